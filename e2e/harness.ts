@@ -1,0 +1,64 @@
+// Starts the test build on 127.0.0.1 and Chromium at a phone viewport, one browser per test file.
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { startServer } from '../tools/serve.ts';
+import { changesDir, testBuildDir } from './paths.ts';
+
+export const phone = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export type TestServer = Awaited<ReturnType<typeof startServer>>;
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export async function startTestServer(options: { dbDir?: string; port?: number } = {}): Promise<TestServer> {
+  return startServer({ root: testBuildDir, port: options.port ?? 0, changesDir, dbDir: options.dbDir });
+}
+
+/** A fresh browser context (empty storage) at a phone viewport. */
+export async function newPhoneContext(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phone, colorScheme: options.colorScheme ?? 'light' });
+  context.on('weberror', (e) => console.error('page error:', e.error()));
+  return context;
+}
+
+export async function openApp(context: BrowserContext, server: TestServer, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(new URL(path, server.url).href);
+  return page;
+}
+
+/** History as the phone sees it: its length and the current entry's index. */
+export async function historyPosition(page: Page): Promise<{ length: number; index: number }> {
+  return page.evaluate(() => ({
+    length: history.length,
+    index: (globalThis as unknown as { navigation: { currentEntry: { index: number } } }).navigation
+      .currentEntry.index,
+  }));
+}
+
+/** Computed CSS colour of the first element matched. */
+export async function colorOf(page: Page, selector: string, property = 'background-color'): Promise<string> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+}

@@ -1,0 +1,163 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  colorOf,
+  historyPosition,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Tovelaka lobavika' });
+
+/** Opens the app in a tab whose previous entry is a blank page, so that leaving the app is visible. */
+async function openFromBlank(options: { colorScheme?: 'light' | 'dark'; storedTheme?: string } = {}) {
+  const context = await newPhoneContext(browser, options);
+  if (options.storedTheme !== undefined) {
+    await context.addInitScript((name) => {
+      if (location.protocol === 'http:' && !sessionStorage.getItem('seeded')) {
+        localStorage.setItem('tovelaka.theme', JSON.stringify({ t: 's', v: name }));
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, options.storedTheme);
+  }
+  const page = await context.newPage();
+  await page.goto('about:blank');
+  await page.goto(server.url);
+  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+  return page;
+}
+
+async function appBarColor(page: Page): Promise<string> {
+  // Colour changes are animated for 200 ms; read the settled colour.
+  await page.waitForTimeout(300);
+  return colorOf(page, 'header');
+}
+
+describe('home screen shell', () => {
+  it('shows the title, the drawer button and the search action in the volontany theme', async () => {
+    const page = await openFromBlank();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Open navigation menu' }).isVisible())
+      .toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Search' }).isVisible()).toBe(true);
+    expect(await page.title()).toBe('Tovelaka Lobavika');
+    expect(await appBarColor(page)).toBe('rgb(128, 51, 0)');
+    await page.context().close();
+  });
+
+  it.each([
+    ['manga', 'rgb(72, 125, 232)'],
+    ['volomparasy', 'rgb(120, 18, 129)'],
+    ['Manga', 'rgb(128, 51, 0)'],
+  ])('a stored theme %s is shown once it is read', async (stored, color) => {
+    const page = await openFromBlank({ storedTheme: stored });
+    expect(await appBarColor(page)).toBe(color);
+    await page.context().close();
+  });
+
+  it('shows mainty while the device is in dark mode, whatever is stored', async () => {
+    const page = await openFromBlank({ colorScheme: 'dark', storedTheme: 'manga' });
+    expect(await appBarColor(page)).toBe('rgb(28, 28, 28)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await appBarColor(page)).toBe('rgb(72, 125, 232)');
+    await page.context().close();
+  });
+});
+
+describe('overlays and history', () => {
+  const drawer = (page: Page) => page.getByRole('navigation', { name: 'Tovelaka' });
+
+  async function openDrawer(page: Page) {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await expect.poll(() => drawer(page).isVisible()).toBe(true);
+    expect((await historyPosition(page)).index).toBe(1);
+  }
+
+  it.each([
+    ['the back action', (page: Page) => page.goBack()],
+    ['a backdrop tap', (page: Page) => page.mouse.click(400, 400)],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ])('closing the drawer by %s leaves no dead entry', async (_way, close) => {
+    const page = await openFromBlank();
+    const before = await historyPosition(page);
+    // The blank page before the app counts in history.length, not in the app's own entries.
+    expect(before).toEqual({ length: 2, index: 0 });
+    for (let i = 0; i < 3; i++) {
+      await openDrawer(page);
+      await close(page);
+      await expect.poll(() => drawer(page).count()).toBe(0);
+      await expect.poll(() => historyPosition(page)).toEqual({ length: 3, index: 0 });
+    }
+    // One more back leaves the app.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+
+  it('a reload starts at the first entry with a fresh home screen', async () => {
+    const page = await openFromBlank();
+    await openDrawer(page);
+    await page.reload();
+    await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+    await expect.poll(() => historyPosition(page).then((h) => h.index)).toBe(0);
+    expect(await drawer(page).count()).toBe(0);
+    // The entry the drawer had leads nowhere now.
+    await page.goForward().catch(() => {});
+    await expect.poll(() => historyPosition(page).then((h) => h.index)).toBe(0);
+    expect(await drawer(page).count()).toBe(0);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+
+  it('a theme change discards the open overlay and one back then leaves the app', async () => {
+    const page = await openFromBlank({ storedTheme: 'volontany' });
+    await openDrawer(page);
+    await page.evaluate(() =>
+      (window as unknown as { tovelakaTest: { themeChanged: () => void } }).tovelakaTest.themeChanged(),
+    );
+    await expect.poll(() => drawer(page).count()).toBe(0);
+    await expect.poll(() => historyPosition(page).then((h) => h.index)).toBe(0);
+    await page.goForward().catch(() => {});
+    await expect.poll(() => historyPosition(page).then((h) => h.index)).toBe(0);
+    expect(await drawer(page).count()).toBe(0);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+});
+
+describe('offline', () => {
+  it('starts again with the server stopped after one visit', async () => {
+    const own = await startTestServer();
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context, own);
+    await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await own.close();
+    await page.reload();
+    await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+    const fresh = await context.newPage();
+    await fresh.goto(own.url);
+    await expect.poll(() => homeHeading(fresh).isVisible()).toBe(true);
+    await context.close();
+  });
+});

@@ -1,0 +1,73 @@
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { BriefMessageHost } from '../platform/briefMessage.tsx';
+import { Navigator } from '../platform/navigation.tsx';
+import { themeProperties } from '../platform/themeStyle.ts';
+import { PreferenceStore } from '../settings/PreferenceStore.ts';
+import { HomeScreen } from './HomeScreen.tsx';
+import { type AppTheme, maintyTheme, themeForName, volontanyTheme } from './ThemeCatalogue.ts';
+
+/** The theme of the stored name ("volontany" when none is stored). */
+export async function loadStoredTheme(): Promise<AppTheme> {
+  const prefs = await PreferenceStore.instance();
+  return themeForName(prefs.getString('theme') ?? 'volontany');
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function useDeviceDarkMode(): boolean {
+  const [dark, setDark] = useState(() => window.matchMedia(darkQuery).matches);
+  useEffect(() => {
+    const mq = window.matchMedia(darkQuery);
+    const onChange = () => setDark(mq.matches);
+    mq.addEventListener('change', onChange);
+    return () => mq.removeEventListener('change', onChange);
+  }, []);
+  return dark;
+}
+
+let keys = 0;
+const freshKey = () => ++keys;
+
+export function AppRoot() {
+  const [appKey, setAppKey] = useState(freshKey);
+  const [currentTheme, setCurrentTheme] = useState<AppTheme | undefined>(undefined);
+  const dark = useDeviceDarkMode();
+
+  const loadTheme = async () => {
+    try {
+      setCurrentTheme(await loadStoredTheme());
+    } catch (e) {
+      console.error('Could not read the stored theme', e);
+    }
+  };
+
+  // A fresh identity discards every open screen and shows a new home screen.
+  const themeChanged = () => {
+    setAppKey(freshKey());
+    void loadTheme();
+  };
+
+  useEffect(() => {
+    void loadTheme();
+    if (import.meta.env.VITE_TEST_HOOKS) {
+      (window as unknown as { tovelakaTest: object }).tovelakaTest = { themeChanged };
+    }
+  }, []);
+
+  const theme = dark ? maintyTheme() : (currentTheme ?? volontanyTheme());
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(themeProperties(theme))) root.style.setProperty(name, value);
+    root.dataset.theme = theme.name;
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', themeProperties(theme)['--appbar-bg'] ?? '');
+  }, [theme.name]);
+
+  return (
+    <>
+      <Navigator key={appKey} home={() => <HomeScreen onThemeChanged={themeChanged} />} />
+      <BriefMessageHost />
+    </>
+  );
+}

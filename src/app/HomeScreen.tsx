@@ -1,0 +1,63 @@
+import { useState } from 'preact/hooks';
+import { openHymnal } from '../browse/HymnalScreen.tsx';
+import { openSearch } from '../browse/SearchScreen.tsx';
+import type { Hymnal } from '../data/records.ts';
+import { HymnDatabase } from '../data/HymnDatabase.ts';
+import { AppBar } from '../platform/AppBar.tsx';
+import { Glyph, Icon } from '../platform/Icon.tsx';
+import { useNavigation } from '../platform/navigation.tsx';
+import { BottomProgress } from '../platform/Progress.tsx';
+import { logFailure, useStart } from '../platform/screen.ts';
+import { MainDrawer } from './MainDrawer.tsx';
+
+export function HomeScreen({ onThemeChanged }: { onThemeChanged: () => void }) {
+  const nav = useNavigation();
+  const [hymnals, setHymnals] = useState<readonly Hymnal[]>([]);
+  const [loading, setLoading] = useState(false);
+
+  useStart((alive) => {
+    const loadHymnals = async () => {
+      setLoading(true);
+      const result = await HymnDatabase.instance.getHymnals();
+      if (!alive()) return;
+      if (result.length > 0) setHymnals(result);
+      setLoading(false);
+    };
+    // On failure the indicator stays: the list could not be read.
+    loadHymnals().catch(logFailure('Reading the hymnals'));
+  });
+
+  return (
+    <div class="screen">
+      <AppBar
+        title="Tovelaka lobavika"
+        onOpenDrawer={() => nav.openOverlay(<MainDrawer onThemeChanged={onThemeChanged} />)}
+        actions={[{ glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) }]}
+      />
+      <div class="screen-body">
+        <div class="scroll fill">
+          <ul class="plain-list hymnal-list">
+            {hymnals.map((h) => (
+              <li key={String(h.id)} class="row row-outlined">
+                <button type="button" class="row-main row-with-leading" onClick={() => openHymnal(nav, h)}>
+                  <span class="row-leading">
+                    <Icon glyph={Glyph.menuBook} color="var(--accent)" />
+                  </span>
+                  <span class="row-text">
+                    <span class="row-title" lang="mg">
+                      {h.f_title}
+                    </span>
+                    <span class="row-subtitle" lang="mg">
+                      {h.f_description}
+                    </span>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+        {loading ? <BottomProgress /> : null}
+      </div>
+    </div>
+  );
+}

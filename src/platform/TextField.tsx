@@ -1,0 +1,89 @@
+import type { JSX } from 'preact';
+import { useId, useRef } from 'preact/hooks';
+import { Glyph, Icon } from './Icon.tsx';
+
+interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Accept only the digits 0 to 9; anything else typed, composed or pasted is dropped. */
+  digitsOnly?: boolean;
+  inputMode?: 'text' | 'numeric';
+  /** Shows the keyboard's action key as a search key and reports it. */
+  onSearchKey?: () => void;
+  clearable?: boolean;
+  filled?: boolean;
+  class?: string;
+}
+
+export function TextField({
+  label,
+  value,
+  onChange,
+  digitsOnly,
+  inputMode = 'text',
+  onSearchKey,
+  clearable,
+  filled,
+  class: className,
+}: TextFieldProps) {
+  const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+
+  // Android keyboards compose text and ignore a cancelled beforeinput: filter what arrived instead.
+  const onInput = (e: JSX.TargetedEvent<HTMLInputElement>) => {
+    const el = e.currentTarget;
+    let text = el.value;
+    if (digitsOnly) {
+      const filtered = text.replace(/[^0-9]/g, '');
+      if (filtered !== text) {
+        const caret = (el.selectionStart ?? text.length) - (text.length - filtered.length);
+        el.value = filtered;
+        el.setSelectionRange(Math.max(0, caret), Math.max(0, caret));
+        text = filtered;
+      }
+    }
+    if (text !== value) onChange(text);
+  };
+
+  const clear = () => {
+    onChange('');
+    const el = input.current;
+    if (el) {
+      el.value = '';
+      el.focus();
+      el.setSelectionRange(0, 0);
+    }
+  };
+
+  return (
+    <div class={`text-field ${filled ? 'text-field-filled' : ''} ${value ? 'has-value' : ''} ${className ?? ''}`}>
+      <input
+        ref={input}
+        id={id}
+        class="text-field-input"
+        value={value}
+        placeholder=" "
+        inputMode={inputMode}
+        enterKeyHint={onSearchKey ? 'search' : undefined}
+        autocomplete="off"
+        spellcheck={false}
+        onInput={onInput}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && onSearchKey) {
+            e.preventDefault();
+            onSearchKey();
+          }
+        }}
+      />
+      <label for={id} class="text-field-label" lang="mg">
+        {label}
+      </label>
+      {clearable && value ? (
+        <button type="button" class="icon-button text-field-clear" aria-label="Clear" onClick={clear}>
+          <Icon glyph={Glyph.clear} size={20} />
+        </button>
+      ) : null}
+    </div>
+  );
+}

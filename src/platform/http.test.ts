@@ -1,0 +1,141 @@
+import type { Server } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bodyText, charsetOf, charsetParameter, DecodeError, HttpTimeoutError, httpGet } from './http.ts';
+
+function response(contentType: string | null, bytes: number[]) {
+  const headers = new Headers();
+  if (contentType !== null) headers.set('content-type', contentType);
+  return { headers, body: new Uint8Array(bytes) };
+}
+
+// Code points of each byte, for comparing with what a decoder gives.
+const codePoints = (s: string) => [...s].map((c) => c.codePointAt(0));
+
+describe('bodyText decoding', () => {
+  it('reads 0x80–0x9F and 0xE9 under Latin-1 as the code points of the same value', () => {
+    const bytes = [...Array.from({ length: 32 }, (_, i) => 0x80 + i), 0xe9, 0x41];
+    const text = bodyText(response('application/json; charset=ISO-8859-1', bytes));
+    expect(codePoints(text)).toEqual(bytes);
+    expect(text.endsWith('éA')).toBe(true);
+  });
+
+  it.each([
+    ['a two-byte sequence', [0xc3, 0xa9], 'é'],
+    ['a leading byte order mark, which is dropped', [0xef, 0xbb, 0xbf, 0x5b, 0x5d], '[]'],
+  ])('reads %s under UTF-8', (_, bytes, text) => {
+    expect(bodyText(response('application/json; charset=utf-8', bytes))).toBe(text);
+  });
+
+  it.each([
+    ['a lone 0xC3 under UTF-8', 'text/plain; charset=UTF-8', [0x61, 0xc3]],
+    ['0x80 under US-ASCII', 'text/plain; charset=us-ascii', [0x61, 0x80]],
+    ['0xFF under US-ASCII', 'text/plain; charset=US-ASCII', [0xff]],
+  ])('fails on %s', (_, type, bytes) => {
+    expect(() => bodyText(response(type, bytes))).toThrow(DecodeError);
+  });
+
+  it('keeps a byte order mark under Latin-1 as the three characters it is there', () => {
+    expect(codePoints(bodyText(response('text/plain', [0xef, 0xbb, 0xbf])))).toEqual([0xef, 0xbb, 0xbf]);
+  });
+
+  it('decodes a body larger than one conversion chunk under Latin-1', () => {
+    const bytes = Array.from({ length: 20000 }, (_, i) => i % 256);
+    expect(codePoints(bodyText(response(null, bytes)))).toEqual(bytes);
+  });
+});
+
+describe('charset labels', () => {
+  it.each([
+    ['application/json; charset=UTF-8', 'utf-8'],
+    ['application/json;charset=utf-8', 'utf-8'],
+    ['application/json; charset="utf-8"', 'utf-8'],
+    ['application/json; CHARSET=csUTF8', 'utf-8'],
+    ['text/plain; format=flowed; charset=UTF-8', 'utf-8'],
+    ['text/plain; charset=ISO_8859-1:1987', 'iso-8859-1'],
+    ['text/plain; charset=l1', 'iso-8859-1'],
+    ['text/plain; charset=latin1', 'iso-8859-1'],
+    ['text/plain; charset=cp819', 'iso-8859-1'],
+    ['text/plain; charset=IBM819', 'iso-8859-1'],
+    ['text/plain; charset=iso-ir-100', 'iso-8859-1'],
+    ['text/plain; charset=us', 'us-ascii'],
+    ['text/plain; charset=ANSI_X3.4-1968', 'us-ascii'],
+    ['text/plain; charset="ISO646-US"', 'us-ascii'],
+    ['text/plain; charset=csASCII', 'us-ascii'],
+    // "utf8" is a common misspelling, not a registered name: read as an unknown set.
+    ['application/json; charset=utf8', 'iso-8859-1'],
+    ['application/json; charset=windows-1252', 'iso-8859-1'],
+    ['application/json; charset=', 'iso-8859-1'],
+    ['application/json', 'iso-8859-1'],
+    ['text/plain; name="a; charset=utf-8"', 'iso-8859-1'],
+    [null, 'iso-8859-1'],
+  ])('%s → %s', (type, charset) => {
+    expect(charsetOf(type)).toBe(charset);
+  });
+
+  it('unquotes a quoted value with escapes', () => {
+    expect(charsetParameter('text/plain; charset="ut\\f-8"')).toBe('utf-8');
+  });
+
+  it('reads UTF-8 text through a quoted label and Latin-1 through an unknown one', () => {
+    const bytes = [0xc3, 0xa9];
+    expect(bodyText(response('application/json; charset="UTF-8"', bytes))).toBe('é');
+    expect(codePoints(bodyText(response('application/json; charset=utf8', bytes)))).toEqual(bytes);
+  });
+});
+
+describe('httpGet', () => {
+  let server: Server;
+  let base: string;
+  const hits: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      if (req.url === '/slow') {
+        setTimeout(() => res.end('late'), 2000).unref();
+      } else if (req.url === '/drop') {
+        req.socket.destroy();
+      } else if (req.url === '/missing') {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('nope');
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'X-Test': 'yes' });
+        res.end(Buffer.from([0x5b, 0xc3, 0xa9, 0x5d]));
+      }
+    });
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+
+  it('gives status, headers and the body bytes, and asks the server every time', async () => {
+    hits.length = 0;
+    const first = await httpGet(`${base}/ok`);
+    const second = await httpGet(`${base}/ok`, { timeoutMs: 5000 });
+    expect(first.status).toBe(200);
+    expect(first.headers.get('x-test')).toBe('yes');
+    expect([...first.body]).toEqual([0x5b, 0xc3, 0xa9, 0x5d]);
+    expect([...second.body]).toEqual([...first.body]);
+    expect(hits).toEqual(['/ok', '/ok']);
+  });
+
+  it('returns a status other than 200 as an answer, not a failure', async () => {
+    const r = await httpGet(`${base}/missing`);
+    expect(r.status).toBe(404);
+    expect(bodyText(r)).toBe('nope');
+  });
+
+  it('fails when the answer does not come within the time limit', async () => {
+    await expect(httpGet(`${base}/slow`, { timeoutMs: 100 })).rejects.toThrow(HttpTimeoutError);
+  });
+
+  it('fails on a dropped connection', async () => {
+    await expect(httpGet(`${base}/drop`)).rejects.toThrow();
+  });
+});

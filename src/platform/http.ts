@@ -1,0 +1,142 @@
+/** A whole HTTP response: status, headers and the body's bytes. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: Uint8Array;
+}
+
+export interface HttpGetOptions {
+  /** Fails the request when the whole response has not arrived in this time. */
+  timeoutMs?: number;
+}
+
+export class HttpTimeoutError extends Error {
+  override name = 'HttpTimeoutError';
+}
+
+/**
+ * A GET with no request headers of our own. `cache: 'no-store'` makes every call a real request, so
+ * that being offline is a failure rather than a stale answer (the browser then adds `Pragma` and
+ * `Cache-Control: no-cache` itself).
+ */
+export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+  const { timeoutMs } = options;
+  if (timeoutMs === undefined) return read(await fetch(url, { cache: 'no-store' }));
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    return await read(await fetch(url, { cache: 'no-store', signal: abort.signal }));
+  } catch (e) {
+    if (abort.signal.aborted) throw new HttpTimeoutError(`no complete answer within ${timeoutMs} ms: ${url}`);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function read(response: Response): Promise<HttpResponse> {
+  const body = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, headers: response.headers, body };
+}
+
+export class DecodeError extends Error {
+  override name = 'DecodeError';
+}
+
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// The registered names and aliases of the three sets we read, lower-cased.
+const CHARSETS = new Map<string, Charset>();
+for (const name of ['utf-8', 'csutf8']) CHARSETS.set(name, 'utf-8');
+for (const name of [
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'iso_8859-1',
+  'iso-8859-1',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]) {
+  CHARSETS.set(name, 'iso-8859-1');
+}
+for (const name of [
+  'ansi_x3.4-1968',
+  'iso-ir-6',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us-ascii',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]) {
+  CHARSETS.set(name, 'us-ascii');
+}
+
+/**
+ * The value of the `charset` parameter of a Content-Type header, unquoted; null when the header or
+ * the parameter is missing.
+ */
+export function charsetParameter(contentType: string | null): string | null {
+  if (contentType === null) return null;
+  // type/subtype *( ";" name "=" ( token / quoted-string ) )
+  const param = /;\s*([^\s;=]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
+  for (let m = param.exec(contentType); m !== null; m = param.exec(contentType)) {
+    if ((m[1] as string).toLowerCase() !== 'charset') continue;
+    const raw = (m[2] as string).trim();
+    return raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
+  }
+  return null;
+}
+
+/** The set a Content-Type header names; Latin-1 when it names none or one we do not know. */
+export function charsetOf(contentType: string | null): Charset {
+  const label = charsetParameter(contentType);
+  return (label !== null && CHARSETS.get(label.trim().toLowerCase())) || 'iso-8859-1';
+}
+
+/** The body as text, in the set its Content-Type names. Bytes invalid in that set fail. */
+export function bodyText(response: Pick<HttpResponse, 'headers' | 'body'>): string {
+  return decode(response.body, charsetOf(response.headers.get('content-type')));
+}
+
+export function decode(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'iso-8859-1':
+      return decodeLatin1(bytes);
+    case 'us-ascii':
+      return decodeAscii(bytes);
+  }
+}
+
+/** Strict UTF-8; a leading byte order mark is dropped (it is not part of the text). */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new DecodeError('the body is not valid UTF-8');
+  }
+}
+
+// TextDecoder's "latin1" and "us-ascii" are windows-1252 in browsers: 0x80–0x9F would become
+// curly quotes and the euro sign. Each byte stands for the code point of the same value here.
+export function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  const CHUNK = 8192;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return out;
+}
+
+export function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((b) => b > 0x7f);
+  if (bad >= 0)
+    throw new DecodeError(`byte 0x${(bytes[bad] as number).toString(16)} at ${bad} is not US-ASCII`);
+  return decodeLatin1(bytes);
+}

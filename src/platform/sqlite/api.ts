@@ -1,0 +1,84 @@
+import type { Int, Row, SqlValue } from './values.ts';
+
+/** Runs statements on one database. */
+export interface StatementRunner {
+  /** Runs a statement and returns every result row. */
+  query(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs a statement for its effect. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Runs an INSERT and returns the row id SQLite reports. */
+  insert(sql: string, args?: readonly SqlValue[]): Promise<Int>;
+}
+
+/**
+ * One shared connection per database path. Statements run one at a time in the order issued;
+ * while a transaction is open, statements issued on the connection itself wait until it ends.
+ */
+export interface Connection extends StatementRunner {
+  readonly path: string;
+  /**
+   * "BEGIN IMMEDIATE", the steps (whose statements go through `tx`), then "COMMIT";
+   * "ROLLBACK" when the steps fail, after which their failure is rethrown.
+   */
+  transaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T>;
+}
+
+export interface OpenOptions {
+  /** Schema version kept in "PRAGMA user_version"; the app uses 1. */
+  version: number;
+  /** Run inside the version transaction when the file is at version 0. */
+  onCreate?: (tx: StatementRunner) => Promise<void>;
+}
+
+/** The SQLite layer: databases and the plain file operations on their files. Paths are absolute. */
+export interface SqliteLayer {
+  /** The app's documents folder, e.g. "/documents". */
+  documentsDirectory(): Promise<string>;
+  /** The default folder for databases, e.g. "/databases". */
+  databasesDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  deleteFile(path: string): Promise<void>;
+  /**
+   * Writes the pieces, in order, as the whole content of the file. The file gets its name only once
+   * every piece has been written: a failure part-way leaves no file of that name.
+   */
+  writeFile(path: string, pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void>;
+  /**
+   * Opens (creating if needed) the database at `path` read-write, following the version protocol.
+   * One connection per path: a second call for an open path returns the same connection.
+   * A failed open is not remembered.
+   */
+  openDatabase(path: string, options: OpenOptions): Promise<Connection>;
+}
+
+/** Joins a folder and a file name with the platform's separator. */
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+/** A failure reported by SQLite (or by the layer, with the result code SQLite would use). */
+export class SqliteError extends Error {
+  constructor(
+    message: string,
+    /** SQLite's primary result code, e.g. 19 for a constraint failure. */
+    readonly code: number,
+    /** SQLite's extended result code, e.g. 2067 for a UNIQUE constraint; `code` when there is none. */
+    readonly extendedCode: number = code,
+    /** The statement that failed, when a statement did. */
+    readonly sql?: string,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+/**
+ * A newer window of the app has taken the databases over: every operation in this window fails
+ * with this error until the page is reloaded.
+ */
+export class DatabasesTakenOverError extends SqliteError {
+  constructor(message: string) {
+    super(message, 5);
+    this.name = 'DatabasesTakenOverError';
+  }
+}

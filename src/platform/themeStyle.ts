@@ -1,0 +1,88 @@
+// Turns an AppTheme into CSS custom properties. Whatever a theme leaves unset takes the
+// Material Design 2 baseline written down here, once.
+import type { AppTheme, Argb, EdgeInsets } from '../app/ThemeCatalogue.ts';
+
+export const materialDefaults = {
+  fontFamily: 'Roboto, "Noto Sans", system-ui, sans-serif',
+  bodySize: 14,
+  listTitleSize: 16,
+  listSubtitleSize: 14,
+  subtitleOpacityLight: 0.6,
+  subtitleOpacityDark: 0.7,
+  appBarHeight: 56,
+  dialogTitleSize: 20,
+  dialogActionsPadding: { left: 8, top: 8, right: 8, bottom: 8 },
+  smallFabSize: 40,
+  drawerWidth: 304,
+  textLight: 0xde000000,
+  textDark: 0xffffffff,
+} as const;
+
+export function cssColor(argb: Argb, opacity = 1): string {
+  const a = (((argb >>> 24) & 0xff) / 255) * opacity;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 1) return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+function insets(e: EdgeInsets): string {
+  return `${e.top}px ${e.right}px ${e.bottom}px ${e.left}px`;
+}
+
+export function themeProperties(t: AppTheme): Record<string, string> {
+  const dark = t.brightness === 'dark';
+  const text = dark ? materialDefaults.textDark : materialDefaults.textLight;
+  const body = t.bodyText.color ?? text;
+  const subtitleOpacity = dark ? materialDefaults.subtitleOpacityDark : materialDefaults.subtitleOpacityLight;
+  return {
+    '--primary': cssColor(t.primary),
+    '--on-primary': cssColor(t.onPrimary),
+    '--secondary': cssColor(t.secondary),
+    '--on-secondary': cssColor(t.onSecondary),
+    '--error': cssColor(t.error),
+    '--on-error': cssColor(t.onError),
+    '--surface': cssColor(t.surface),
+    '--on-surface': cssColor(t.onSurface),
+    '--accent': cssColor(t.accent),
+    '--panel-bg': cssColor(t.panelBackground),
+    '--screen-bg': cssColor(t.screenBackground),
+    '--field-label': cssColor(t.fieldLabelColor),
+    '--shadow': cssColor(t.shadowColor),
+    '--appbar-bg': cssColor(t.appBarBackground),
+    '--appbar-fg': cssColor(t.appBarForeground),
+    '--appbar-title-color': cssColor(t.appBarTitleStyle.color ?? t.appBarForeground),
+    '--appbar-title-size': `${t.appBarTitleStyle.size ?? 20}px`,
+    '--row-title-color': cssColor(t.listRowTitleStyle.color ?? text),
+    '--row-title-size': `${t.listRowTitleStyle.size ?? materialDefaults.listTitleSize}px`,
+    '--row-title-weight': String(t.listRowTitleStyle.weight ?? 400),
+    '--row-subtitle-color': t.listRowSubtitleStyle.color
+      ? cssColor(t.listRowSubtitleStyle.color)
+      : cssColor(body, subtitleOpacity),
+    '--row-subtitle-size': `${t.listRowSubtitleStyle.size ?? materialDefaults.listSubtitleSize}px`,
+    '--row-bg': cssColor(t.listRowBackground),
+    '--dialog-bg': cssColor(t.dialogBackground ?? t.surface),
+    '--dialog-title-color': cssColor(t.dialogTitleStyle.color ?? text),
+    '--dialog-title-size': `${t.dialogTitleStyle.size ?? materialDefaults.dialogTitleSize}px`,
+    '--dialog-content-color': cssColor(t.dialogContentStyle.color ?? body),
+    '--dialog-content-size': `${t.dialogContentStyle.size ?? materialDefaults.bodySize}px`,
+    '--dialog-actions-padding': insets(t.dialogActionsPadding ?? materialDefaults.dialogActionsPadding),
+    '--button-bg': cssColor(t.buttonBackground),
+    '--button-fg': cssColor(t.buttonForeground),
+    '--button-padding': insets(t.buttonPadding),
+    '--button-radius': `${t.buttonCornerRadius}px`,
+    '--large-body-color': cssColor(t.largeBodyText.color ?? text),
+    '--large-body-size': `${t.largeBodyText.size ?? 16}px`,
+    '--large-body-weight': String(t.largeBodyText.weight ?? 400),
+    '--body-color': cssColor(body),
+    '--body-size': `${t.bodyText.size ?? materialDefaults.bodySize}px`,
+    '--label-color': cssColor(t.labelText.color ?? text),
+    '--label-size': `${t.labelText.size ?? 14}px`,
+    '--font-family': materialDefaults.fontFamily,
+    '--appbar-height': `${materialDefaults.appBarHeight}px`,
+    '--drawer-width': `${materialDefaults.drawerWidth}px`,
+    '--small-fab': `${materialDefaults.smallFabSize}px`,
+    'color-scheme': dark ? 'dark' : 'light',
+  };
+}

@@ -1,0 +1,75 @@
+// Typed access to the app's preferences. Values are read from an in-memory copy loaded once;
+// a write updates that copy at once, so a write that is not awaited is still seen by the next read.
+import {
+  localStorageBackend,
+  type PreferenceBackend,
+  type PrefValue,
+} from '../platform/preferenceBackend.ts';
+import type { Int } from '../platform/sqlite/values.ts';
+
+export class PreferenceStore {
+  private static backend: PreferenceBackend | undefined;
+  private static loading: Promise<PreferenceStore> | undefined;
+
+  private constructor(
+    private readonly values: Map<string, PrefValue>,
+    private readonly backend: PreferenceBackend,
+  ) {}
+
+  /** The shared store; concurrent first calls share one load, and a failed load is not remembered. */
+  static instance(): Promise<PreferenceStore> {
+    if (!PreferenceStore.loading) {
+      const backend = PreferenceStore.backend ?? localStorageBackend();
+      PreferenceStore.backend = backend;
+      const load = backend.loadAll().then((values) => new PreferenceStore(values, backend));
+      PreferenceStore.loading = load;
+      load.catch(() => {
+        if (PreferenceStore.loading === load) PreferenceStore.loading = undefined;
+      });
+    }
+    return PreferenceStore.loading;
+  }
+
+  /** Replaces the platform store (tests) and forgets the loaded store. */
+  static useBackend(backend: PreferenceBackend | undefined): void {
+    PreferenceStore.backend = backend;
+    PreferenceStore.loading = undefined;
+  }
+
+  getString(key: string): string | undefined {
+    return this.read(key, 'text') as string | undefined;
+  }
+
+  getInt(key: string): Int | undefined {
+    return this.read(key, 'int') as Int | undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    return this.read(key, 'real') as number | undefined;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, { type: 'text', value });
+  }
+
+  setInt(key: string, value: Int): Promise<boolean> {
+    return this.write(key, { type: 'int', value });
+  }
+
+  setDouble(key: string, value: number): Promise<boolean> {
+    return this.write(key, { type: 'real', value });
+  }
+
+  private read(key: string, type: PrefValue['type']): string | Int | number | undefined {
+    const entry = this.values.get(key);
+    if (!entry) return undefined;
+    if (entry.type !== type)
+      throw new TypeError(`Preference ${key} holds a ${entry.type} value, not ${type}`);
+    return entry.value;
+  }
+
+  private write(key: string, value: PrefValue): Promise<boolean> {
+    this.values.set(key, value);
+    return this.backend.write(key, value);
+  }
+}

@@ -1,0 +1,73 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+// Tests and the benchmark build into their own folder so they never overwrite what `npm start` serves.
+const outDir = process.env.TOVELAKA_OUT_DIR ?? 'dist';
+
+export default defineConfig({
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  define: {
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
+  },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+  plugins: [
+    VitePWA({
+      injectRegister: false,
+      // The glob patterns already take the icons; listing them twice breaks the precache.
+      includeManifestIcons: false,
+      registerType: 'prompt',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        name: 'Tovelaka Lobavika',
+        short_name: 'Tovelaka',
+        description: 'Hira fiderana malagasy: tovelaka, sokajy, salamo ary fitadiavana.',
+        lang: 'mg',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#803300',
+        background_color: '#dce1b8',
+        icons: [
+          { src: '/assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/assets/images/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: '/assets/images/logo.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // The database pieces are copied into storage once; a second copy in the cache would only
+        // double the first download.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}'],
+        globIgnores: ['assets/db/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/tovelaka\//, /^\/assets\//, /announcement\.json$/],
+        cleanupOutdatedCaches: true,
+        // One plain script: its install handler must be in place when the script first runs.
+        inlineWorkboxRuntime: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
+});
