@@ -1,0 +1,448 @@
+// The app's side of the layer: connections, their ordering, the version step on open and the file
+// operations, all as requests to the engine. The queueing lives here, per connection, so that one
+// database's open transaction never holds up another database.
+import {
+  type Connection,
+  DatabasesTakenOverError,
+  type OpenOptions,
+  SqliteError,
+  type SqliteLayer,
+  type StatementRunner,
+} from './api.ts';
+import {
+  decodeValue,
+  type EngineMessage,
+  encodeValue,
+  isReply,
+  normalisePath,
+  type OperationName,
+  type Operations,
+  type Request,
+  ResultCode,
+  type RowSet,
+  type Want,
+  type WireError,
+  type WireValue,
+} from './protocol.ts';
+import type { Int, Row, SqlValue } from './values.ts';
+
+/** How requests reach the engine. */
+export interface EngineLink {
+  send(request: Request): void;
+}
+
+/**
+ * Opens a link to the engine. The engine's messages go to `receive`; `fail` reports that the engine
+ * is gone (a worker that failed to load), after which the next request opens a new link.
+ */
+export type ConnectEngine = (
+  receive: (message: EngineMessage) => void,
+  fail: (error: Error) => void,
+) => EngineLink;
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+  sql: string | undefined;
+  /** Where the operation was called, for the stack of its error. */
+  origin: Error;
+}
+
+function toError(error: WireError, pending: Pending): SqliteError {
+  const e =
+    error.kind === 'takenOver'
+      ? new DatabasesTakenOverError(error.message)
+      : new SqliteError(error.message, error.code, error.extendedCode, pending.sql);
+  // The reply arrives from the engine; the stack that helps is the caller's.
+  const frames = pending.origin.stack?.replace(/^Error\n/, '');
+  if (frames) e.stack = `${e.name}: ${e.message}\n${frames}`;
+  return e;
+}
+
+/** Requests and replies, matched by id. */
+export class EngineChannel {
+  readonly #connect: ConnectEngine;
+  #link: EngineLink | undefined;
+  /** Counts the engines that failed; handles of one mean nothing to the next. */
+  #generation = 0;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #takenOver: DatabasesTakenOverError | undefined;
+  readonly #takenOverListeners = new Set<() => void>();
+
+  constructor(connect: ConnectEngine) {
+    this.#connect = connect;
+  }
+
+  /** The current engine's generation, to pass back with its handles. */
+  generation(): number {
+    return this.#generation;
+  }
+
+  /** `generation`, when given, is that of the link whose handle the request names. */
+  call<K extends OperationName>(
+    op: K,
+    fields: Operations[K]['request'],
+    sql?: string,
+    generation?: number,
+  ): Promise<Operations[K]['result']> {
+    if (this.#takenOver) return Promise.reject(this.#takenOver);
+    if (generation !== undefined && generation !== this.generation()) {
+      return Promise.reject(
+        new SqliteError('The database engine was restarted; this connection is gone', ResultCode.MISUSE),
+      );
+    }
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, {
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        sql,
+        origin: new Error(),
+      });
+      try {
+        this.#linked().send({ id, op, ...fields } as Request);
+      } catch (e) {
+        this.#pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  onTakenOver(listener: () => void): () => void {
+    if (this.#takenOver) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.#takenOverListeners.add(listener);
+    return () => this.#takenOverListeners.delete(listener);
+  }
+
+  #linked(): EngineLink {
+    if (!this.#link) {
+      let link: EngineLink | undefined;
+      const fail = (error: Error) => {
+        if (this.#link !== link) return;
+        this.#link = undefined;
+        this.#generation++;
+        this.#failAll(new SqliteError(`The database engine failed: ${error.message}`, ResultCode.ERROR));
+      };
+      link = this.#connect((message) => this.#receive(message), fail);
+      this.#link = link;
+    }
+    return this.#link;
+  }
+
+  #receive(message: EngineMessage): void {
+    if (isReply(message)) {
+      const pending = this.#pending.get(message.id);
+      if (!pending) return;
+      this.#pending.delete(message.id);
+      if (message.ok) pending.resolve(message.result);
+      else pending.reject(toError(message.error, pending));
+      return;
+    }
+    if (message.event === 'takenOver' && !this.#takenOver) {
+      this.#takenOver = new DatabasesTakenOverError(
+        'The databases were taken over by a newer window of the app; reload this page to use them here.',
+      );
+      for (const listener of this.#takenOverListeners) listener();
+      this.#takenOverListeners.clear();
+    }
+  }
+
+  #failAll(error: Error): void {
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const p of pending) p.reject(error);
+  }
+}
+
+/** Runs tasks one at a time in the order they were given. */
+class TaskQueue {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(task);
+    this.#tail = result.catch(() => {});
+    return result;
+  }
+
+  /** Settles once every task given so far has settled. */
+  async idle(): Promise<void> {
+    await this.#tail;
+  }
+}
+
+function toRows(rowSet: RowSet): Row[] {
+  const rows: Row[] = new Array(rowSet.rows.length);
+  for (let r = 0; r < rowSet.rows.length; r++) {
+    const values = rowSet.rows[r] ?? [];
+    const row = new Map<string, SqlValue>();
+    // A name that appears twice keeps its last value.
+    rowSet.columns.forEach((name, c) => {
+      row.set(name, decodeValue(values[c] ?? null));
+    });
+    rows[r] = row;
+  }
+  return rows;
+}
+
+function toInt(value: SqlValue): Int {
+  if (typeof value === 'number' || typeof value === 'bigint') return value;
+  throw new SqliteError(`Expected an integer row id, got ${String(value)}`, ResultCode.ERROR);
+}
+
+/** Sends statements of one open database; no ordering of its own. */
+class StatementSender {
+  constructor(
+    private readonly channel: EngineChannel,
+    readonly handle: number,
+    private readonly generation: number,
+  ) {}
+
+  async send(
+    sql: string,
+    args: readonly SqlValue[],
+    want: Want,
+  ): Promise<RowSet | { rowId: WireValue } | null> {
+    const encoded = args.map(encodeValue);
+    return this.channel.call('run', { handle: this.handle, sql, args: encoded, want }, sql, this.generation);
+  }
+
+  async query(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
+    return toRows((await this.send(sql, args, 'rows')) as RowSet);
+  }
+
+  async execute(sql: string, args: readonly SqlValue[]): Promise<void> {
+    await this.send(sql, args, 'none');
+  }
+
+  async insert(sql: string, args: readonly SqlValue[]): Promise<Int> {
+    const result = (await this.send(sql, args, 'rowId')) as { rowId: WireValue };
+    return toInt(decodeValue(result.rowId));
+  }
+}
+
+/** The statements of one transaction: in order, and only while it is open. */
+class TransactionRunner implements StatementRunner {
+  readonly #sender: StatementSender;
+  readonly #queue = new TaskQueue();
+  #open = true;
+
+  constructor(sender: StatementSender) {
+    this.#sender = sender;
+  }
+
+  #run<T>(task: () => Promise<T>): Promise<T> {
+    if (!this.#open) {
+      return Promise.reject(new SqliteError('The transaction has already ended', ResultCode.MISUSE));
+    }
+    return this.#queue.run(task);
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.#run(() => this.#sender.query(sql, args));
+  }
+
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return this.#run(() => this.#sender.execute(sql, args));
+  }
+
+  insert(sql: string, args: readonly SqlValue[] = []): Promise<Int> {
+    return this.#run(() => this.#sender.insert(sql, args));
+  }
+
+  /** Refuses further statements and waits for those already issued. */
+  async end(): Promise<void> {
+    this.#open = false;
+    await this.#queue.idle();
+  }
+}
+
+class EngineConnection implements Connection {
+  readonly #sender: StatementSender;
+  readonly #queue = new TaskQueue();
+
+  constructor(
+    readonly path: string,
+    sender: StatementSender,
+  ) {
+    this.#sender = sender;
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.#queue.run(() => this.#sender.query(sql, args));
+  }
+
+  execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return this.#queue.run(() => this.#sender.execute(sql, args));
+  }
+
+  insert(sql: string, args: readonly SqlValue[] = []): Promise<Int> {
+    return this.#queue.run(() => this.#sender.insert(sql, args));
+  }
+
+  /**
+   * The steps must issue their statements through `tx`: a statement issued on the connection itself
+   * waits for the transaction to end, so awaiting one inside the steps never completes.
+   */
+  transaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T> {
+    return this.#queue.run(() => this.#transaction('BEGIN IMMEDIATE', steps));
+  }
+
+  /** The version step of opening: a no-op for a file already at `version`. */
+  upgrade(version: number, onCreate: OpenOptions['onCreate']): Promise<void> {
+    return this.#queue.run(async () => {
+      if ((await userVersion(this.#sender)) === version) return;
+      await this.#transaction('BEGIN EXCLUSIVE', async (tx) => {
+        const current = await userVersion(tx);
+        if (current === 0 && onCreate) await onCreate(tx);
+        if (current !== version) await tx.execute(`PRAGMA user_version = ${version}`);
+      });
+    });
+  }
+
+  async #transaction<T>(begin: string, steps: (tx: StatementRunner) => Promise<T>): Promise<T> {
+    await this.#sender.execute(begin, []);
+    const tx = new TransactionRunner(this.#sender);
+    let value: T;
+    try {
+      value = await steps(tx);
+      await tx.end();
+    } catch (e) {
+      await tx.end();
+      await this.#rollback();
+      throw e;
+    }
+    try {
+      await this.#sender.execute('COMMIT', []);
+    } catch (e) {
+      // A failed COMMIT (a deferred constraint, say) leaves the transaction open.
+      await this.#rollback();
+      throw e;
+    }
+    return value;
+  }
+
+  async #rollback(): Promise<void> {
+    try {
+      await this.#sender.execute('ROLLBACK', []);
+    } catch {
+      // SQLite may have rolled back already (it does on some errors); the steps' failure is the news.
+    }
+  }
+}
+
+async function userVersion(runner: Pick<StatementRunner, 'query'>): Promise<number> {
+  const rows = await runner.query('PRAGMA user_version', []);
+  const value = rows[0]?.get('user_version');
+  if (typeof value !== 'number') {
+    throw new SqliteError(`Unexpected user_version: ${String(value)}`, ResultCode.ERROR);
+  }
+  return value;
+}
+
+export interface Directories {
+  readonly documents: string;
+  readonly databases: string;
+}
+
+export const DEFAULT_DIRECTORIES: Directories = { documents: '/documents', databases: '/databases' };
+
+export class SqliteClient implements SqliteLayer {
+  readonly #channel: EngineChannel;
+  readonly #directories: Directories;
+  readonly #connections = new Map<string, { generation: number; opening: Promise<EngineConnection> }>();
+
+  constructor(channel: EngineChannel, directories: Directories = DEFAULT_DIRECTORIES) {
+    this.#channel = channel;
+    this.#directories = directories;
+  }
+
+  /** Starts the engine and its file store without opening anything. */
+  async start(): Promise<void> {
+    await this.#channel.call('start', {});
+  }
+
+  /** False when the files live in memory (no OPFS here) and will not outlast the page. */
+  async storageIsPersistent(): Promise<boolean> {
+    return (await this.#channel.call('start', {})).persistent;
+  }
+
+  /** `listener` runs once when a newer window takes the databases over. Returns an unsubscribe. */
+  onDatabasesTakenOver(listener: () => void): () => void {
+    return this.#channel.onTakenOver(listener);
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return this.#directories.documents;
+  }
+
+  async databasesDirectory(): Promise<string> {
+    return this.#directories.databases;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.#channel.call('exists', { path: normalisePath(path) });
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this.#channel.call('delete', { path: normalisePath(path) });
+  }
+
+  async writeFile(path: string, pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void> {
+    const { writeId } = await this.#channel.call('writeBegin', { path: normalisePath(path) });
+    try {
+      for await (const piece of pieces) {
+        if (!(piece instanceof Uint8Array)) throw new TypeError('Each piece of a file must be a Uint8Array');
+        await this.#channel.call('writeChunk', { writeId, bytes: piece });
+      }
+    } catch (e) {
+      await this.#channel.call('writeAbort', { writeId }).catch(() => {});
+      throw e;
+    }
+    await this.#channel.call('writeEnd', { writeId });
+  }
+
+  openDatabase(path: string, options: OpenOptions): Promise<Connection> {
+    let key: string;
+    try {
+      key = normalisePath(path);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const generation = this.#channel.generation();
+    const existing = this.#connections.get(key);
+    // A connection of an engine that has failed since is gone for good.
+    if (existing && existing.generation === generation) return existing.opening;
+    const opening = this.#open(key, options, generation);
+    const entry = { generation, opening };
+    this.#connections.set(key, entry);
+    // Not remembered when it fails: the next call starts again.
+    opening.catch(() => {
+      if (this.#connections.get(key) === entry) this.#connections.delete(key);
+    });
+    return opening;
+  }
+
+  async #open(
+    path: string,
+    { version, onCreate }: OpenOptions,
+    generation: number,
+  ): Promise<EngineConnection> {
+    // user_version is a signed 32-bit integer, and the value goes into the statement's text.
+    if (!Number.isInteger(version) || version < -(2 ** 31) || version >= 2 ** 31) {
+      throw new RangeError(`Not a schema version: ${version}`);
+    }
+    const { handle } = await this.#channel.call('open', { path }, undefined, generation);
+    const connection = new EngineConnection(path, new StatementSender(this.#channel, handle, generation));
+    try {
+      await connection.upgrade(version, onCreate);
+    } catch (e) {
+      await this.#channel.call('close', { handle }, undefined, generation).catch(() => {});
+      throw e;
+    }
+    return connection;
+  }
+}

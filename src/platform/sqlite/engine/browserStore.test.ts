@@ -1,0 +1,258 @@
+// The browser's store with the package's real OPFS pool, run over an in-memory OPFS.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DatabasesTakenOverError, type StatementRunner } from '../api.ts';
+import type { SqliteClient } from '../client.ts';
+import { buildDatabaseFile, inProcessLayer } from '../node.ts';
+import { openBrowserStore } from './browserStore.ts';
+import { lockOwnership, type Ownership } from './ownership.ts';
+import { FakeDirectoryHandle, FakeFileHandle, FakeLockManager, opfsGlobals } from './testing/fakeOpfs.ts';
+
+type Init = (options: {
+  instantiateWasm: (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) => object;
+}) => Promise<Sqlite3Static>;
+
+let init: Init;
+let wasmModule: WebAssembly.Module;
+
+beforeAll(async () => {
+  // The browser build: the Node build of the package has no pool.
+  const dist = join(
+    dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json')),
+    'dist',
+  );
+  init = (await import(pathToFileURL(join(dist, 'index.mjs')).href)).default as Init;
+  wasmModule = await WebAssembly.compile(readFileSync(join(dist, 'sqlite3.wasm')));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  FakeFileHandle.nextRequests = [];
+});
+
+/** One window's SQLite module: each window loads its own. */
+function loadSqlite(): Promise<Sqlite3Static> {
+  vi.stubGlobal('sqlite3ApiConfig', {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+    // The failed installs these tests cause on purpose would be logged.
+    error: () => {},
+    warn: () => {},
+  });
+  return init({
+    instantiateWasm(imports, done) {
+      void WebAssembly.instantiate(wasmModule, imports).then(done);
+      return {};
+    },
+  });
+}
+
+/** An ownership this test hands over by hand. */
+function manualOwnership(): Ownership & { lose: () => void } {
+  let lost = () => {};
+  return {
+    async claim(onLost) {
+      lost = onLost;
+    },
+    lose: () => lost(),
+  };
+}
+
+interface WindowOptions {
+  ownership: Ownership | null;
+  retryDelaysMs?: readonly number[];
+  sleep?: (ms: number) => Promise<void>;
+}
+
+function openWindow({ ownership, retryDelaysMs, sleep }: WindowOptions): SqliteClient {
+  return inProcessLayer({
+    loadSqlite,
+    openStore: (sqlite3, onLost) =>
+      openBrowserStore(sqlite3, onLost, { ownership, retryDelaysMs, sleep: sleep ?? (() => tick()) }),
+  });
+}
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const favourites = '/databases/FavoriteDB';
+const createSaved = (tx: StatementRunner) => tx.execute('CREATE TABLE saved (title TEXT)');
+
+async function titles(db: StatementRunner): Promise<unknown[]> {
+  return (await db.query('SELECT title FROM saved ORDER BY rowid')).map((row) => row.get('title'));
+}
+
+function useFakeOpfs(locks?: FakeLockManager): FakeDirectoryHandle {
+  const root = new FakeDirectoryHandle('');
+  for (const [name, value] of Object.entries(opfsGlobals(root, locks))) vi.stubGlobal(name, value);
+  return root;
+}
+
+describe('the pool store', () => {
+  it('keeps the databases in OPFS for the next page', async () => {
+    const root = useFakeOpfs();
+    const first = manualOwnership();
+    const page = openWindow({ ownership: first });
+    expect(await page.storageIsPersistent()).toBe(true);
+    const db = await page.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    await db.execute("INSERT INTO saved (title) VALUES ('Ry Tompo ô')");
+    first.lose();
+
+    const reloaded = openWindow({ ownership: manualOwnership() });
+    expect(
+      await titles(await reloaded.openDatabase(favourites, { version: 1, onCreate: createSaved })),
+    ).toEqual(['Ry Tompo ô']);
+    expect(root.files().length).toBeGreaterThanOrEqual(10);
+  });
+
+  it.each([
+    ['the pieces fail on the second one', false],
+    ['the second piece leaves a size no database has', true],
+  ])('leaves no file of that name when %s', async (_, badSize) => {
+    useFakeOpfs();
+    const layer = openWindow({ ownership: null });
+    const bytes = await buildDatabaseFile('CREATE TABLE t (x); PRAGMA user_version = 1;');
+    const failure = new Error('piece unavailable');
+    function* pieces() {
+      yield bytes.subarray(0, 4096);
+      if (badSize) yield new Uint8Array(100);
+      else throw failure;
+    }
+    const path = '/documents/tovelaka_7.1.0.db';
+    const written = layer.writeFile(path, pieces());
+    if (badSize) await expect(written).rejects.toThrow(/not correct for an SQLite database/);
+    else await expect(written).rejects.toBe(failure);
+    expect(await layer.exists(path)).toBe(false);
+    const db = await layer.openDatabase(path, { version: 1 });
+    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+  });
+
+  it('finds a written file under the name it was written with', async () => {
+    useFakeOpfs();
+    const layer = openWindow({ ownership: null });
+    const path = '/documents/old/../tovelaka_7.1.0.db';
+    await layer.writeFile(path, [
+      await buildDatabaseFile("CREATE TABLE t (x); INSERT INTO t VALUES ('here');"),
+    ]);
+    expect(await layer.exists('/documents/tovelaka_7.1.0.db')).toBe(true);
+    const db = await layer.openDatabase('/documents/tovelaka_7.1.0.db', { version: 1 });
+    expect((await db.query('SELECT x FROM t'))[0]?.get('x')).toBe('here');
+  });
+
+  it('keeps every file when the install fails, and retries until the other window lets go', async () => {
+    const root = useFakeOpfs();
+    const older = manualOwnership();
+    const olderWindow = openWindow({ ownership: older });
+    const db = await olderWindow.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    await db.execute("INSERT INTO saved (title) VALUES ('kept')");
+    const filesBefore = root.files().length;
+
+    let waits = 0;
+    const newer = openWindow({
+      ownership: null,
+      retryDelaysMs: [1, 1, 1, 1],
+      sleep: async () => {
+        // The older window still holds the handles through the first two attempts.
+        if (++waits === 2) older.lose();
+        await tick();
+      },
+    });
+    const reopened = await newer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    expect(waits).toBe(2);
+    expect(await titles(reopened)).toEqual(['kept']);
+    expect(root.files().length).toBe(filesBefore);
+  });
+
+  it('keeps every file through an install that fails on its own', async () => {
+    const root = useFakeOpfs();
+    const first = manualOwnership();
+    const db = await openWindow({ ownership: first }).openDatabase(favourites, {
+      version: 1,
+      onCreate: createSaved,
+    });
+    await db.execute("INSERT INTO saved (title) VALUES ('kept')");
+    first.lose();
+    await tick();
+    const filesBefore = root.files().length;
+
+    // The pool's own check takes the first handle, its files the next ones: one of those fails.
+    FakeFileHandle.nextRequests = ['ok', 'ok', 'ok', 'fail'];
+    const reloaded = openWindow({ ownership: manualOwnership(), retryDelaysMs: [1] });
+    expect(await titles(await reloaded.openDatabase(favourites, { version: 1 }))).toEqual(['kept']);
+    expect(FakeFileHandle.nextRequests).toEqual([]);
+    expect(root.files().length).toBe(filesBefore);
+  });
+
+  it('reports an install that keeps failing, and tries again on the next request', async () => {
+    useFakeOpfs();
+    const older = manualOwnership();
+    const olderWindow = openWindow({ ownership: older });
+    const db = await olderWindow.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    await db.execute("INSERT INTO saved (title) VALUES ('kept')");
+
+    const newer = openWindow({ ownership: null, retryDelaysMs: [1] });
+    await expect(newer.exists(favourites)).rejects.toThrow();
+    older.lose();
+    await tick();
+    expect(await newer.exists(favourites)).toBe(true);
+    expect(await titles(await newer.openDatabase(favourites, { version: 1 }))).toEqual(['kept']);
+  });
+
+  it('runs in memory where there is no OPFS', async () => {
+    const layer = openWindow({ ownership: null });
+    expect(await layer.storageIsPersistent()).toBe(false);
+    const db = await layer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    expect(await titles(db)).toEqual([]);
+  });
+});
+
+describe('taking the databases over', () => {
+  it('closes the older window: its committed writes stay, its open transaction is rolled back', async () => {
+    const locks = new FakeLockManager();
+    useFakeOpfs(locks);
+    const older = openWindow({ ownership: lockOwnership(locks as unknown as LockManager) });
+    const db = await older.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    await db.execute("INSERT INTO saved (title) VALUES ('committed')");
+    let told = 0;
+    older.onDatabasesTakenOver(() => told++);
+    let resume = () => {};
+    const waiting = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    const update = db
+      .transaction(async (tx) => {
+        await tx.execute("INSERT INTO saved (title) VALUES ('uncommitted')");
+        await waiting;
+        await tx.execute("INSERT INTO saved (title) VALUES ('after the takeover')");
+      })
+      .catch((e: unknown) => e);
+    await tick();
+
+    const newer = openWindow({ ownership: lockOwnership(locks as unknown as LockManager) });
+    const taken = await newer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    expect(await titles(taken)).toEqual(['committed']);
+    expect(told).toBe(1);
+
+    resume();
+    expect(await update).toBeInstanceOf(DatabasesTakenOverError);
+    await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(DatabasesTakenOverError);
+    await expect(older.exists(favourites)).rejects.toBeInstanceOf(DatabasesTakenOverError);
+
+    await taken.execute("INSERT INTO saved (title) VALUES ('newer')");
+    expect(await titles(taken)).toEqual(['committed', 'newer']);
+    expect(told).toBe(1);
+  });
+
+  it('tells a listener that subscribes after the takeover', async () => {
+    const locks = new FakeLockManager();
+    useFakeOpfs(locks);
+    const older = openWindow({ ownership: lockOwnership(locks as unknown as LockManager) });
+    await older.start();
+    await openWindow({ ownership: lockOwnership(locks as unknown as LockManager) }).start();
+    await tick();
+    const told = new Promise<void>((resolve) => older.onDatabasesTakenOver(resolve));
+    await expect(told).resolves.toBeUndefined();
+  });
+});

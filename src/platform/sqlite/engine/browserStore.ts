@@ -1,0 +1,100 @@
+// The browser's file store: the OPFS pool when the browser offers OPFS, memory otherwise.
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { FileStore } from './fileStore.ts';
+import { createMemoryStore } from './memoryStore.ts';
+import type { Ownership } from './ownership.ts';
+
+/** Both databases, their journals and room to spare. */
+export const POOL_CAPACITY = 10;
+
+/**
+ * Waits between install attempts: another window, or the worker of a page being reloaded, may still
+ * hold the handles for a moment. About two seconds in all.
+ */
+export const INSTALL_RETRY_DELAYS_MS: readonly number[] = [100, 200, 300, 400, 500, 600];
+
+export interface BrowserStoreOptions {
+  /** Coordinates with other windows; null where the browser has no Web Locks. */
+  ownership: Ownership | null;
+  retryDelaysMs?: readonly number[];
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Whether this browser offers OPFS at all. A private window or a page not served from a secure
+ * origin lacks the interfaces or is refused the folder. Anything that fails later (the handles) is
+ * retried and reported, never taken as a reason to keep the databases in memory instead.
+ */
+export async function opfsAvailable(): Promise<boolean> {
+  const storage = globalThis.navigator?.storage;
+  // Synchronous access handles exist in workers only (the page's types do not know them).
+  const fileHandle = globalThis.FileSystemFileHandle?.prototype as
+    | { createSyncAccessHandle?: unknown }
+    | undefined;
+  if (!storage?.getDirectory || !fileHandle?.createSyncAccessHandle) return false;
+  try {
+    await storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// `forceReinitIfPreviouslyFailed` is missing from the package's types but documented and honoured.
+const installOptions: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed: boolean;
+} = {
+  initialCapacity: POOL_CAPACITY,
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+
+/**
+ * Installs the pool. A failed install must never remove the pool's files (the default would delete
+ * them all, favourites included) and must not be remembered, so that the next attempt tries again.
+ */
+export async function installPool(
+  sqlite3: Sqlite3Static,
+  retryDelaysMs: readonly number[] = INSTALL_RETRY_DELAYS_MS,
+  sleep: (ms: number) => Promise<void> = defaultSleep,
+): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs(installOptions);
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return pool;
+    } catch (e) {
+      const delay = retryDelaysMs[attempt];
+      if (delay === undefined) throw e;
+      await sleep(delay);
+    }
+  }
+}
+
+export function poolStore(pool: SAHPoolUtil): FileStore {
+  return {
+    vfsName: pool.vfsName,
+    persistent: true,
+    has: (name) => pool.getFileNames().includes(name),
+    unlink: (name) => {
+      pool.unlink(name);
+    },
+    importDb: (name, next) => pool.importDb(name, next),
+    release: () => {
+      pool.pauseVfs();
+    },
+  };
+}
+
+export async function openBrowserStore(
+  sqlite3: Sqlite3Static,
+  onLost: () => void,
+  options: BrowserStoreOptions,
+): Promise<FileStore> {
+  if (!(await opfsAvailable())) return createMemoryStore(sqlite3);
+  await options.ownership?.claim(onLost);
+  const pool = await installPool(sqlite3, options.retryDelaysMs, options.sleep);
+  return poolStore(pool);
+}

@@ -1,0 +1,431 @@
+// The database engine: executes the requests it is sent on SQLite and its file store, and knows
+// nothing of what the databases hold. The worker and the Node layer both run it.
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  type EngineMessage,
+  type ErrorKind,
+  normalisePath,
+  type Request,
+  type RequestOf,
+  ResultCode,
+  type RowSet,
+  type WireError,
+  type WireValue,
+} from '../protocol.ts';
+import type { FileStore } from './fileStore.ts';
+
+export interface EngineOptions {
+  loadSqlite: () => Promise<Sqlite3Static>;
+  /** Opens the file store; `onLost` is to be called when a newer window takes the databases. */
+  openStore: (sqlite3: Sqlite3Static, onLost: () => void) => Promise<FileStore>;
+  /** Delivers replies and events to the app. */
+  post: (message: EngineMessage) => void;
+  /** Told of every statement before it runs (tests read it as a statement log). */
+  onStatement?: (path: string, sql: string, args: readonly WireValue[]) => void;
+}
+
+export class EngineError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+    readonly kind: ErrorKind = 'sqlite',
+    readonly extendedCode: number = code,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
+
+const TAKEN_OVER_MESSAGE =
+  'The databases were taken over by a newer window of the app; reload this page to use them here.';
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function toWireError(e: unknown): WireError {
+  if (e instanceof EngineError) {
+    return { kind: e.kind, message: e.message, code: e.code, extendedCode: e.extendedCode };
+  }
+  // Errors of the SQLite package carry the result code; others (the pool's own checks) count as I/O.
+  const resultCode = (e as { resultCode?: unknown } | null)?.resultCode;
+  const extendedCode = typeof resultCode === 'number' ? resultCode : ResultCode.IOERR;
+  const message = e instanceof Error ? e.message : String(e);
+  return { kind: 'sqlite', message, code: extendedCode & 0xff, extendedCode };
+}
+
+function toWireInt(v: bigint): number | bigint {
+  return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
+}
+
+interface OpenDatabase {
+  readonly path: string;
+  readonly pointer: number;
+}
+
+interface Started {
+  readonly sqlite3: Sqlite3Static;
+  readonly store: FileStore;
+}
+
+export class Engine {
+  readonly #options: EngineOptions;
+  #started: Promise<Started> | undefined;
+  #takenOver = false;
+  #lost = false;
+  readonly #databases = new Map<number, OpenDatabase>();
+  #nextHandle = 1;
+  /** Pieces of each write in progress, kept until its end so the import runs in one go. */
+  readonly #writes = new Map<number, { readonly path: string; readonly pieces: Uint8Array[] }>();
+  #nextWrite = 1;
+
+  constructor(options: EngineOptions) {
+    this.#options = options;
+  }
+
+  receive(request: Request): void {
+    this.#handle(request).then(
+      (result) => this.#reply(request.id, { id: request.id, ok: true, result }),
+      (e: unknown) => this.#reply(request.id, { id: request.id, ok: false, error: toWireError(e) }),
+    );
+  }
+
+  /** A reply that cannot be delivered (it would not clone) still answers, so that no call hangs. */
+  #reply(id: number, message: EngineMessage): void {
+    try {
+      this.#options.post(message);
+    } catch (e) {
+      this.#options.post({
+        id,
+        ok: false,
+        error: toWireError(new EngineError(String(e), ResultCode.ERROR, 'engine')),
+      });
+    }
+  }
+
+  #start(): Promise<Started> {
+    if (!this.#started) {
+      const started = (async () => {
+        const sqlite3 = await this.#options.loadSqlite();
+        const store = await this.#options.openStore(sqlite3, () => this.#onLost());
+        return { sqlite3, store };
+      })();
+      this.#started = started;
+      started.then(
+        () => {
+          if (this.#lost) this.#takeOver();
+        },
+        () => {
+          // Not remembered: the next request starts again.
+          if (this.#started === started) this.#started = undefined;
+        },
+      );
+    }
+    return this.#started;
+  }
+
+  #onLost(): void {
+    this.#lost = true;
+    this.#started?.then(
+      () => this.#takeOver(),
+      () => {},
+    );
+  }
+
+  /** Closes everything and lets go of the files; from now on every request fails. */
+  #takeOver(): void {
+    if (this.#takenOver) return;
+    this.#takenOver = true;
+    this.#writes.clear();
+    void this.#started?.then(({ sqlite3, store }) => {
+      // Closing rolls back a transaction still open; what was committed is in the files.
+      for (const db of this.#databases.values()) sqlite3.capi.sqlite3_close_v2(db.pointer);
+      this.#databases.clear();
+      try {
+        store.release();
+      } catch {
+        // Nothing is open any more, so the handles go with this worker at the latest.
+      }
+      this.#options.post({ event: 'takenOver' });
+    });
+  }
+
+  #affirmRunning(): void {
+    if (this.#takenOver) throw new EngineError(TAKEN_OVER_MESSAGE, ResultCode.BUSY, 'takenOver');
+  }
+
+  async #handle(request: Request): Promise<unknown> {
+    this.#affirmRunning();
+    const started = await this.#start();
+    this.#affirmRunning();
+    switch (request.op) {
+      case 'start':
+        return { persistent: started.store.persistent };
+      case 'open':
+        return this.#open(started, request);
+      case 'close':
+        return this.#close(started, request.handle);
+      case 'run':
+        return this.#run(started.sqlite3, request);
+      case 'exists':
+        return started.store.has(normalisePath(request.path));
+      case 'delete':
+        return this.#delete(started.store, normalisePath(request.path));
+      case 'writeBegin':
+        return this.#writeBegin(started.store, normalisePath(request.path));
+      case 'writeChunk':
+        this.#write(request.writeId).pieces.push(request.bytes);
+        return null;
+      case 'writeEnd':
+        return this.#writeEnd(started.store, request.writeId);
+      case 'writeAbort':
+        this.#writes.delete(request.writeId);
+        return null;
+    }
+  }
+
+  #isOpen(path: string): boolean {
+    for (const db of this.#databases.values()) if (db.path === path) return true;
+    return false;
+  }
+
+  #isBeingWritten(path: string): boolean {
+    for (const w of this.#writes.values()) if (w.path === path) return true;
+    return false;
+  }
+
+  #open({ sqlite3, store }: Started, request: RequestOf<'open'>): { handle: number } {
+    const path = normalisePath(request.path);
+    if (this.#isOpen(path)) throw new EngineError(`Database already open: ${path}`, ResultCode.MISUSE);
+    if (this.#isBeingWritten(path)) throw new EngineError(`File is being written: ${path}`, ResultCode.BUSY);
+    const { capi, wasm } = sqlite3;
+    const stack = wasm.pstack.pointer;
+    try {
+      const ppDb = wasm.pstack.allocPtr();
+      const flags = capi.SQLITE_OPEN_READWRITE | capi.SQLITE_OPEN_CREATE | capi.SQLITE_OPEN_EXRESCODE;
+      const rc = capi.sqlite3_open_v2(path, ppDb, flags, store.vfsName);
+      const pointer = Number(wasm.peekPtr(ppDb));
+      if (rc !== 0) {
+        const message = pointer ? capi.sqlite3_errmsg(pointer) : capi.sqlite3_js_rc_str(rc);
+        if (pointer) capi.sqlite3_close_v2(pointer);
+        throw new EngineError(message, rc & 0xff, 'sqlite', rc);
+      }
+      const handle = this.#nextHandle++;
+      this.#databases.set(handle, { path, pointer });
+      return { handle };
+    } finally {
+      wasm.pstack.restore(stack);
+    }
+  }
+
+  #database(handle: number): OpenDatabase {
+    const db = this.#databases.get(handle);
+    if (!db) throw new EngineError(`No open database with handle ${handle}`, ResultCode.MISUSE);
+    return db;
+  }
+
+  #close({ sqlite3 }: Started, handle: number): null {
+    const db = this.#database(handle);
+    this.#databases.delete(handle);
+    const rc = sqlite3.capi.sqlite3_close_v2(db.pointer);
+    if (rc !== 0) throw new EngineError(sqlite3.capi.sqlite3_js_rc_str(rc), rc & 0xff, 'sqlite', rc);
+    return null;
+  }
+
+  #delete(store: FileStore, path: string): null {
+    if (this.#isOpen(path)) throw new EngineError(`Cannot delete an open database: ${path}`, ResultCode.BUSY);
+    if (this.#isBeingWritten(path)) throw new EngineError(`File is being written: ${path}`, ResultCode.BUSY);
+    store.unlink(path);
+    // A journal left behind would be played back into whatever file later takes this name.
+    store.unlink(`${path}-journal`);
+    return null;
+  }
+
+  #writeBegin(store: FileStore, path: string): { writeId: number } {
+    this.#delete(store, path);
+    const writeId = this.#nextWrite++;
+    this.#writes.set(writeId, { path, pieces: [] });
+    return { writeId };
+  }
+
+  #write(writeId: number): { readonly path: string; readonly pieces: Uint8Array[] } {
+    const w = this.#writes.get(writeId);
+    if (!w) throw new EngineError(`No write in progress with id ${writeId}`, ResultCode.MISUSE);
+    return w;
+  }
+
+  async #writeEnd(store: FileStore, writeId: number): Promise<null> {
+    const { path, pieces } = this.#write(writeId);
+    this.#writes.delete(writeId);
+    // The pieces are all here, so the import never waits on a message: nothing else can take a
+    // pool slot (a journal, a new database) while the unnamed file is being filled.
+    let next = 0;
+    await store.importDb(path, async () => pieces[next++]);
+    return null;
+  }
+
+  #run(sqlite3: Sqlite3Static, request: RequestOf<'run'>): RowSet | { rowId: WireValue } | null {
+    const db = this.#database(request.handle);
+    this.#options.onStatement?.(db.path, request.sql, request.args);
+    const rows = runStatements(sqlite3, db.pointer, request.sql, request.args, request.want === 'rows');
+    if (request.want === 'rows') return rows ?? { columns: [], rows: [] };
+    if (request.want === 'rowId')
+      return { rowId: toWireInt(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer)) };
+    return null;
+  }
+}
+
+function sqliteError(sqlite3: Sqlite3Static, pDb: number, rc: number): EngineError {
+  return new EngineError(sqlite3.capi.sqlite3_errmsg(pDb), rc & 0xff, 'sqlite', rc);
+}
+
+/**
+ * Runs each statement of `sql` in turn. Arguments bind to the first statement, and a text with
+ * arguments must hold that one statement only. Returns the rows of the last statement that has
+ * result columns.
+ */
+function runStatements(
+  sqlite3: Sqlite3Static,
+  pDb: number,
+  sql: string,
+  args: readonly WireValue[],
+  wantRows: boolean,
+): RowSet | undefined {
+  const { capi, wasm } = sqlite3;
+  const scope = wasm.scopedAllocPush();
+  let pStmt = 0;
+  try {
+    // The package's types name `ptrSizeof`; at run time the size is `ptr.size`.
+    const pointerSize = (wasm as unknown as { ptr: { size: number } }).ptr.size;
+    const byteLength = wasm.jstrlen(sql) ?? 0;
+    const ppStmt = wasm.scopedAlloc(2 * pointerSize + byteLength + 1);
+    const pzTail = ppStmt + pointerSize;
+    const pStart = pzTail + pointerSize;
+    const pEnd = pStart + byteLength;
+    wasm.jstrcpy(sql, wasm.heap8u(), pStart, byteLength, false);
+    wasm.poke8(pEnd, 0);
+
+    const prepare = (pSql: number): { stmt: number; tail: number } => {
+      wasm.pokePtr(ppStmt, 0);
+      wasm.pokePtr(pzTail, 0);
+      const rc = capi.sqlite3_prepare_v3(pDb, pSql, pEnd - pSql, 0, ppStmt, pzTail);
+      if (rc !== 0) throw sqliteError(sqlite3, pDb, rc);
+      return { stmt: Number(wasm.peekPtr(ppStmt)), tail: Number(wasm.peekPtr(pzTail)) };
+    };
+
+    let result: RowSet | undefined;
+    let pSql = pStart;
+    let first = true;
+    while (pSql && pSql < pEnd) {
+      const prepared = prepare(pSql);
+      pStmt = prepared.stmt;
+      pSql = prepared.tail;
+      if (!pStmt) continue; // only white space or a comment
+      const parameters = capi.sqlite3_bind_parameter_count(pStmt);
+      const given = first ? args.length : 0;
+      if (parameters !== given) {
+        throw new EngineError(
+          `The statement takes ${parameters} argument(s) but ${given} were given: ${capi.sqlite3_sql(pStmt)}`,
+          ResultCode.RANGE,
+        );
+      }
+      if (first && args.length > 0 && pSql && pSql < pEnd) {
+        const rest = prepare(pSql);
+        if (rest.stmt) {
+          capi.sqlite3_finalize(rest.stmt);
+          throw new EngineError(
+            'A statement with arguments must be the only one in its text',
+            ResultCode.MISUSE,
+          );
+        }
+      }
+      first = false;
+      for (let i = 0; i < args.length && given > 0; i++)
+        bindValue(sqlite3, pDb, pStmt, i + 1, args[i] ?? null);
+      const columnCount = capi.sqlite3_column_count(pStmt);
+      const collect = wantRows && columnCount > 0;
+      const rows: WireValue[][] = [];
+      for (;;) {
+        const rc = capi.sqlite3_step(pStmt);
+        if (rc === capi.SQLITE_DONE) break;
+        if (rc !== capi.SQLITE_ROW) throw sqliteError(sqlite3, pDb, rc);
+        if (collect) rows.push(readRow(sqlite3, pStmt, columnCount));
+      }
+      if (collect) {
+        const columns: string[] = [];
+        for (let i = 0; i < columnCount; i++) columns.push(capi.sqlite3_column_name(pStmt, i));
+        result = { columns, rows };
+      }
+      capi.sqlite3_finalize(pStmt);
+      pStmt = 0;
+    }
+    return result;
+  } finally {
+    if (pStmt) capi.sqlite3_finalize(pStmt);
+    wasm.scopedAllocPop(scope);
+  }
+}
+
+function bindValue(
+  sqlite3: Sqlite3Static,
+  pDb: number,
+  pStmt: number,
+  index: number,
+  value: WireValue,
+): void {
+  const { capi } = sqlite3;
+  let rc: number;
+  if (value === null) {
+    rc = capi.sqlite3_bind_null(pStmt, index);
+  } else if (typeof value === 'string') {
+    rc = capi.sqlite3_bind_text(pStmt, index, value, -1, capi.SQLITE_WASM_DEALLOC);
+  } else if (typeof value === 'bigint') {
+    if (value < INT64_MIN || value > INT64_MAX) {
+      throw new EngineError(`Integer out of the 64-bit range: ${value}`, ResultCode.RANGE);
+    }
+    rc = capi.sqlite3_bind_int64(pStmt, index, value);
+  } else if (typeof value === 'number') {
+    // An integral number binds as an integer when it fits in 64 bits; any other number as a real.
+    const integral = Number.isInteger(value) && value >= -(2 ** 63) && value < 2 ** 63;
+    rc = integral
+      ? capi.sqlite3_bind_int64(pStmt, index, BigInt(value))
+      : capi.sqlite3_bind_double(pStmt, index, value);
+  } else if (value instanceof Uint8Array) {
+    // An empty array would bind as NULL through the blob call.
+    rc =
+      value.byteLength === 0
+        ? capi.sqlite3_bind_zeroblob(pStmt, index, 0)
+        : capi.sqlite3_bind_blob(pStmt, index, value, value.byteLength, capi.SQLITE_WASM_DEALLOC);
+  } else if (typeof value === 'object' && typeof value.real === 'number') {
+    rc = capi.sqlite3_bind_double(pStmt, index, value.real);
+  } else {
+    throw new EngineError(`Not an SQL value: ${String(value)}`, ResultCode.MISUSE);
+  }
+  if (rc !== 0) throw sqliteError(sqlite3, pDb, rc);
+}
+
+function readRow(sqlite3: Sqlite3Static, pStmt: number, columnCount: number): WireValue[] {
+  const { capi, wasm } = sqlite3;
+  const row: WireValue[] = new Array(columnCount);
+  for (let i = 0; i < columnCount; i++) {
+    switch (capi.sqlite3_column_type(pStmt, i)) {
+      case capi.SQLITE_INTEGER:
+        row[i] = toWireInt(capi.sqlite3_column_int64(pStmt, i));
+        break;
+      case capi.SQLITE_FLOAT:
+        row[i] = { real: capi.sqlite3_column_double(pStmt, i) };
+        break;
+      case capi.SQLITE_TEXT:
+        row[i] = capi.sqlite3_column_text(pStmt, i) ?? '';
+        break;
+      case capi.SQLITE_BLOB: {
+        const n = capi.sqlite3_column_bytes(pStmt, i);
+        const p = Number(capi.sqlite3_column_blob(pStmt, i));
+        row[i] = n > 0 ? wasm.heap8u().slice(p, p + n) : new Uint8Array(0);
+        break;
+      }
+      default:
+        row[i] = null;
+    }
+  }
+  return row;
+}

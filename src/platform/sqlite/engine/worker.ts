@@ -1,0 +1,24 @@
+// The database worker: one engine over the OPFS pool (or memory where there is no OPFS).
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Request } from '../protocol.ts';
+import { openBrowserStore } from './browserStore.ts';
+import { Engine } from './engine.ts';
+import { lockOwnership } from './ownership.ts';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+// Only the pool is used. The other OPFS back-ends would look for cross-origin isolation and warn.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+};
+
+const locks = scope.navigator.locks as LockManager | undefined;
+
+const engine = new Engine({
+  loadSqlite: () => sqlite3InitModule(),
+  openStore: (sqlite3, onLost) =>
+    openBrowserStore(sqlite3, onLost, { ownership: locks ? lockOwnership(locks) : null }),
+  post: (message) => scope.postMessage(message),
+});
+
+scope.onmessage = (event: MessageEvent<Request>) => engine.receive(event.data);

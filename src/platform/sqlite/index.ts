@@ -1,0 +1,56 @@
+// The SQLite layer in the browser: one module worker runs the engine; everything else is here.
+import type { SqliteLayer } from './api.ts';
+import { type ConnectEngine, EngineChannel, SqliteClient } from './client.ts';
+import type { EngineMessage } from './protocol.ts';
+
+export type { Connection, OpenOptions, SqliteLayer, StatementRunner } from './api.ts';
+export { DatabasesTakenOverError, joinPath, SqliteError } from './api.ts';
+
+const connectWorker: ConnectEngine = (receive, fail) => {
+  // A plain URL (no query string), so that the service worker's precache can serve it offline.
+  const worker = new Worker(new URL('./engine/worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = (event: MessageEvent<EngineMessage>) => receive(event.data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    worker.terminate();
+    fail(new Error(event.message || 'the database worker could not start'));
+  };
+  worker.onmessageerror = () => fail(new Error('a message from the database worker could not be read'));
+  return { send: (request) => worker.postMessage(request) };
+};
+
+let layer: SqliteClient | undefined;
+
+function client(): SqliteClient {
+  layer ??= new SqliteClient(new EngineChannel(connectWorker));
+  return layer;
+}
+
+/** The app's SQLite layer. The worker starts on first use. */
+export function browserSqliteLayer(): SqliteLayer {
+  return client();
+}
+
+/**
+ * Starts the worker, the engine and the file store early, without opening anything. A failure here
+ * is not kept: the first real operation tries again and reports it.
+ */
+export function startSqlite(): Promise<void> {
+  return client()
+    .start()
+    .catch(() => {});
+}
+
+/** False when the databases live in memory (no OPFS in this browser or window): nothing is kept. */
+export function storageIsPersistent(): Promise<boolean> {
+  return client().storageIsPersistent();
+}
+
+/**
+ * `listener` runs once when a newer window of the app takes the databases over; from then on every
+ * operation here fails with a `DatabasesTakenOverError`. Reloading the page takes them back.
+ * Returns a function that removes the listener.
+ */
+export function onDatabasesTakenOver(listener: () => void): () => void {
+  return client().onDatabasesTakenOver(listener);
+}

@@ -1,0 +1,113 @@
+// The messages between the app and the database engine (a Web Worker in the browser, in-process in
+// Node). Both sides import this file; every request carries an id and gets exactly one reply.
+import { Real, type SqlValue } from './values.ts';
+
+/**
+ * A value as it crosses postMessage. Structured cloning keeps bigint, string, Uint8Array and null,
+ * but a class instance arrives as a plain object, so a real travels tagged.
+ */
+export type WireValue = null | number | bigint | string | Uint8Array | { readonly real: number };
+
+export function encodeValue(value: SqlValue): WireValue {
+  if (value instanceof Real) return { real: value.value };
+  if (
+    value === null ||
+    typeof value === 'number' ||
+    typeof value === 'bigint' ||
+    typeof value === 'string' ||
+    value instanceof Uint8Array
+  ) {
+    return value;
+  }
+  // Anything else (undefined, a boolean, an object) would bind as something nobody asked for.
+  throw new TypeError(`Not an SQL value: ${String(value)}`);
+}
+
+export function decodeValue(value: WireValue): SqlValue {
+  if (value === null || typeof value !== 'object' || value instanceof Uint8Array) return value;
+  return new Real(value.real);
+}
+
+/** What a statement should give back. */
+export type Want = 'rows' | 'none' | 'rowId';
+
+export interface RowSet {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly WireValue[])[];
+}
+
+/** Each operation's request fields and result. */
+export interface Operations {
+  /** Starts the engine and its file store; safe to send more than once. */
+  start: { request: Record<never, never>; result: { persistent: boolean } };
+  open: { request: { path: string }; result: { handle: number } };
+  close: { request: { handle: number }; result: null };
+  run: {
+    request: { handle: number; sql: string; args: readonly WireValue[]; want: Want };
+    /** Rows for 'rows', the row id for 'rowId', null for 'none'. */
+    result: RowSet | { rowId: WireValue } | null;
+  };
+  exists: { request: { path: string }; result: boolean };
+  delete: { request: { path: string }; result: null };
+  writeBegin: { request: { path: string }; result: { writeId: number } };
+  /** Replies once the engine has taken the piece; the next one may then be sent. */
+  writeChunk: { request: { writeId: number; bytes: Uint8Array }; result: null };
+  /** Replies once the file is complete and named. */
+  writeEnd: { request: { writeId: number }; result: null };
+  /** Drops a write whose pieces failed on the app's side; the file gets no name. */
+  writeAbort: { request: { writeId: number }; result: null };
+}
+
+export type OperationName = keyof Operations;
+
+export type Request = {
+  [K in OperationName]: { readonly id: number; readonly op: K } & Operations[K]['request'];
+}[OperationName];
+
+export type RequestOf<K extends OperationName> = Extract<Request, { op: K }>;
+
+/** 'takenOver': a newer window owns the databases now; 'engine': the layer itself failed. */
+export type ErrorKind = 'sqlite' | 'takenOver' | 'engine';
+
+export interface WireError {
+  readonly kind: ErrorKind;
+  readonly message: string;
+  /** SQLite's primary result code. */
+  readonly code: number;
+  /** SQLite's extended result code (equal to `code` when there is none). */
+  readonly extendedCode: number;
+}
+
+export type Reply =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };
+
+/** Sent by the engine on its own: a newer window took the databases over. */
+export interface TakenOverEvent {
+  readonly event: 'takenOver';
+}
+
+export type EngineMessage = Reply | TakenOverEvent;
+
+export function isReply(message: EngineMessage): message is Reply {
+  return 'id' in message;
+}
+
+/** SQLite result codes used by the layer itself. */
+export const ResultCode = {
+  ERROR: 1,
+  BUSY: 5,
+  IOERR: 10,
+  CANTOPEN: 14,
+  MISUSE: 21,
+  RANGE: 25,
+} as const;
+
+/**
+ * The pool stores names exactly as given for file operations but resolves them like a URL path when
+ * SQLite opens them, so every name is brought to that resolved form first. Names must be absolute.
+ */
+export function normalisePath(path: string): string {
+  if (!path.startsWith('/')) throw new TypeError(`Database paths must be absolute: "${path}"`);
+  return new URL(path, 'file://localhost/').pathname;
+}
