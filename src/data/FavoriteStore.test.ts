@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { recordingLayer } from '../../tools/fixtures.ts';
+import { FormatError } from '../platform/decimal.ts';
+import type { SqliteLayer } from '../platform/sqlite/api.ts';
+import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
+import { FavoriteStore } from './FavoriteStore.ts';
+import type { Favorite } from './records.ts';
+
+async function newStore() {
+  const inner = await createMemorySqliteLayer();
+  const { layer, log } = recordingLayer(inner);
+  return { store: new FavoriteStore({ sqlite: layer }), inner, log };
+}
+
+const favorite = (h_id: number, h_title: string, f_title: string | null, f_page: number): Favorite => ({
+  id: null,
+  h_id,
+  h_title,
+  f_title,
+  f_page,
+});
+
+describe('FavoriteStore', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('creates the database on first use: its file, its table and version 1', async () => {
+    const { store, inner, log } = await newStore();
+    expect(await store.getFavorites()).toEqual([]);
+    const path = `${await inner.databasesDirectory()}/FavoriteDB`;
+    expect(log.opens).toEqual([path]);
+    expect(await inner.exists(path)).toBe(true);
+    const db = await store.database();
+    const [version] = await db.query('PRAGMA user_version');
+    expect(version && [...version.values()]).toEqual([1]);
+    const [table] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'android_favorite'");
+    expect(table?.get('sql')?.toString().replace(/\s+/g, ' ')).toBe(
+      'CREATE TABLE android_favorite ( id INTEGER PRIMARY KEY AUTOINCREMENT, h_id INTEGER, h_title TEXT, f_title TEXT, f_page TEXT )',
+    );
+  });
+
+  it('stores the page as text and reads it back as an integer', async () => {
+    const { store, log } = await newStore();
+    const id = await store.addFavorite(favorite(5, 'Ry Jeso Tompo', 'Fihirana', 12));
+    expect(log.statements.filter((s) => s.sql.startsWith('INSERT'))).toEqual([
+      {
+        sql: 'INSERT INTO android_favorite (id, h_id, h_title, f_title, f_page) VALUES (NULL, ?, ?, ?, ?)',
+        args: [5, 'Ry Jeso Tompo', 'Fihirana', 12],
+      },
+    ]);
+    const [stored] = await (await store.database()).query(
+      'SELECT typeof(f_page) AS kind, f_page FROM android_favorite WHERE id = ?',
+      [id],
+    );
+    expect(stored && Object.fromEntries(stored)).toEqual({ kind: 'text', f_page: '12' });
+    expect(await store.getFavorites()).toEqual([{ ...favorite(5, 'Ry Jeso Tompo', 'Fihirana', 12), id }]);
+  });
+
+  it('writes a NULL hymnal name as the word NULL', async () => {
+    const { store, log } = await newStore();
+    await store.addFavorite(favorite(6, 'A', null, 3));
+    expect(log.statements.find((s) => s.sql.startsWith('INSERT'))).toEqual({
+      sql: 'INSERT INTO android_favorite (id, h_id, h_title, f_title, f_page) VALUES (NULL, ?, ?, NULL, ?)',
+      args: [6, 'A', 3],
+    });
+    expect((await store.getFavorites())[0]).toMatchObject({ f_title: null, f_page: 3 });
+  });
+
+  it('keeps a hymn in no hymnal with its placeholder name and page 0', async () => {
+    const { store } = await newStore();
+    await store.addFavorite(favorite(8, 'Tsy misy', 'Tsy anaty tovelaka', 0));
+    const [saved] = await store.getFavorites();
+    expect(saved).toMatchObject({ h_id: 8, f_title: 'Tsy anaty tovelaka', f_page: 0 });
+    expect(typeof saved?.f_page).toBe('number');
+  });
+
+  it('counts 1, 2, then 0 after removal, and 0 for a hymn never saved', async () => {
+    const { store } = await newStore();
+    const counts: number[] = [];
+    await store.addFavorite(favorite(5, 'A', 'F', 1));
+    counts.push(await store.countFavorites(5));
+    await store.addFavorite(favorite(5, 'A', 'F', 1));
+    counts.push(await store.countFavorites(5));
+    await store.addFavorite(favorite(9, 'B', 'F', 2));
+    await store.removeFavorite(5);
+    counts.push(await store.countFavorites(5));
+    expect(counts).toEqual([1, 2, 0]);
+    expect(await store.countFavorites(9)).toBe(1);
+    expect(await store.countFavorites(77)).toBe(0);
+    await store.removeFavorite(77);
+  });
+
+  it('gives new ids and lists by title in byte order', async () => {
+    const { store } = await newStore();
+    const ids = [];
+    for (const title of ['b', 'B', 'a', 'É']) ids.push(await store.addFavorite(favorite(1, title, null, 1)));
+    expect(new Set(ids).size).toBe(4);
+    expect((await store.getFavorites()).map((f) => f.h_title)).toEqual(['B', 'a', 'b', 'É']);
+  });
+
+  it('fails the whole list when one stored page is not a decimal integer', async () => {
+    const { store } = await newStore();
+    await store.addFavorite(favorite(1, 'A', null, 1));
+    const db = await store.database();
+    await db.execute(
+      "INSERT INTO android_favorite (h_id, h_title, f_title, f_page) VALUES (2, 'B', NULL, 'abc')",
+    );
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(store.getFavorites()).rejects.toThrow(FormatError);
+    expect(log).toHaveBeenCalled();
+  });
+
+  it('opens one connection for concurrent first calls', async () => {
+    const { store, log } = await newStore();
+    const [a, b, list, count] = await Promise.all([
+      store.database(),
+      store.database(),
+      store.getFavorites(),
+      store.countFavorites(1),
+    ]);
+    expect(a).toBe(b);
+    expect([list, count]).toEqual([[], 0]);
+    expect(log.opens).toHaveLength(1);
+  });
+
+  it('forgets a failed open and tries again on the next call', async () => {
+    const inner = await createMemorySqliteLayer();
+    let lookups = 0;
+    const layer: SqliteLayer = {
+      documentsDirectory: () => inner.documentsDirectory(),
+      databasesDirectory: async () => {
+        lookups++;
+        if (lookups === 1) throw new Error('not ready');
+        return inner.databasesDirectory();
+      },
+      exists: (p) => inner.exists(p),
+      deleteFile: (p) => inner.deleteFile(p),
+      writeFile: (p, pieces) => inner.writeFile(p, pieces),
+      openDatabase: (p, o) => inner.openDatabase(p, o),
+    };
+    const store = new FavoriteStore({ sqlite: layer });
+    await expect(store.countFavorites(1)).rejects.toThrow('not ready');
+    expect(await store.countFavorites(1)).toBe(0);
+  });
+});

@@ -1,0 +1,570 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HymnDbSpec } from '../../tools/fixtures.ts';
+import {
+  buildHymnDb,
+  hymnsWithIds,
+  queryEdgeCases,
+  recordingLayer,
+  shippedAssets,
+} from '../../tools/fixtures.ts';
+import type { SqliteLayer } from '../platform/sqlite/api.ts';
+import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
+import type { SqlValue } from '../platform/sqlite/values.ts';
+import { Real } from '../platform/sqlite/values.ts';
+import { HymnDatabase, HymnPageSize } from './HymnDatabase.ts';
+
+const DB_PATH_NAME = 'tovelaka_7.1.0.db';
+const OLD_NAME = 'tovelaka_1.0.0.1.db';
+
+/** A fresh in-memory layer and a HymnDatabase that provisions it from the given rows. */
+async function hymnDatabaseOf(content: HymnDbSpec) {
+  const inner = await createMemorySqliteLayer();
+  const { layer, log } = recordingLayer(inner);
+  const bytes = await buildHymnDb(content);
+  const assets = shippedAssets(bytes);
+  const db = new HymnDatabase({ sqlite: layer, readAsset: assets.readAsset });
+  return { db, layer, log, bytes, reads: assets.reads };
+}
+
+async function scalar(db: HymnDatabase, sql: string): Promise<SqlValue | undefined> {
+  const [row] = await (await db.database()).query(sql);
+  return row ? [...row.values()][0] : undefined;
+}
+
+const edge = queryEdgeCases.content;
+const titleOf = (id: number) => edge.hymns.find((h) => h.id === id)?.h_title;
+
+describe('queries on the edge-case database', async () => {
+  const { db, log } = await hymnDatabaseOf(edge);
+
+  it('lists the hymnals in table order', async () => {
+    expect(await db.getHymnals()).toEqual(edge.hymnals);
+  });
+
+  describe('getHymnsOfHymnal', () => {
+    it.each([
+      ['1', [1, 10, 12, 12, 12, 19, 100, 120, 129, 199, 1000]],
+      ['12', [12, 12, 12, 120, 129]],
+      ['2', [2, 20]],
+      ['', [1, 2, 10, 12, 12, 12, 19, 20, 100, 120, 129, 199, 1000]],
+      ['5', []],
+    ])('keeps the pages starting with %j, ordered as numbers', async (prefix, pages) => {
+      const hymns = await db.getHymnsOfHymnal(queryEdgeCases.pagedHymnalId, prefix);
+      expect(hymns.map((h) => h.f_page)).toEqual(pages);
+    });
+
+    it('orders one page by title and lists a hymn once per page', async () => {
+      const hymns = await db.getHymnsOfHymnal(queryEdgeCases.pagedHymnalId, '12');
+      const onPage12 = hymns.filter((h) => h.f_page === 12).map((h) => h.h_title);
+      expect(onPage12).toEqual([...onPage12].sort());
+      expect(onPage12).toHaveLength(3);
+      expect(hymns.filter((h) => h.id === 100).map((h) => h.f_page)).toEqual([12, 120]);
+    });
+
+    it('fills text and page but no hymnal name', async () => {
+      const hymns = await db.getHymnsOfHymnal(queryEdgeCases.leadingHymnalId, '');
+      expect(hymns).toEqual([
+        {
+          id: 1,
+          h_title: titleOf(1),
+          h_text: edge.hymns[0]?.h_text,
+          f_page: 8,
+          f_title: null,
+          tovelakaItems: null,
+        },
+        {
+          id: 2,
+          h_title: titleOf(2),
+          h_text: edge.hymns[1]?.h_text,
+          f_page: 40,
+          f_title: null,
+          tovelakaItems: null,
+        },
+      ]);
+    });
+  });
+
+  describe('the leading membership (hymnal with the greatest f_description)', () => {
+    // Hymns 1 and 2 hold their hymnal-2 membership in opposite row order, so neither the first
+    // nor the last joined row gives the right answer for both.
+    const leading = edge.hymnals.find((f) => f.id === queryEdgeCases.leadingHymnalId)?.f_title;
+    const queries: [string, () => Promise<{ id: unknown; f_title: unknown; f_page: unknown }[]>][] = [
+      ['getNewHymns', () => db.getNewHymns(0)],
+      ['searchHymns', () => db.searchHymns('', '', 0)],
+      ['getHymnsOfCategory', () => db.getHymnsOfCategory(1)],
+    ];
+    it.each(queries)('%s', async (_, run) => {
+      const hymns = await run();
+      expect(hymns.find((h) => h.id === 1)).toMatchObject({ f_title: leading, f_page: 8 });
+      expect(hymns.find((h) => h.id === 2)).toMatchObject({ f_title: leading, f_page: 40 });
+      expect(hymns.filter((h) => h.id === 1)).toHaveLength(1);
+    });
+
+    it('leaves a hymn in no hymnal without one', async () => {
+      const hymn = (await db.getNewHymns(0)).find((h) => h.id === 3);
+      expect(hymn).toMatchObject({ f_title: null, f_page: null, h_text: null });
+    });
+  });
+
+  it('gets one hymn by id, or nothing', async () => {
+    expect(await db.getHymn(2)).toEqual({
+      ...edge.hymns[1],
+      f_page: null,
+      f_title: null,
+      tovelakaItems: null,
+    });
+    expect(await db.getHymn(queryEdgeCases.missingHymnId)).toBeUndefined();
+  });
+
+  it('lists memberships by hymnal name, a missing hymnal first', async () => {
+    expect(await db.getHymnalEntries(2)).toEqual([
+      { f_page: 3, f_title: null },
+      { f_page: 40, f_title: 'Fihirana Faharoa' },
+      { f_page: 41, f_title: 'Fihirana Voalohany' },
+    ]);
+    expect(await db.getHymnalEntries(queryEdgeCases.missingHymnId)).toEqual([]);
+  });
+
+  describe('searchHymns', () => {
+    it.each<[string, string, string, number[]]>([
+      ['a title word, any ASCII case', 'jESO', '', [1]],
+      ['titles by byte order', 'tompo', '', [1, 3]],
+      ['every title word', 'Ry Tompo', '', [1]],
+      ['a text word', '', 'jeso', [2]],
+      ['a text word inside markup', '', 'b', [2, 1]],
+      ['title and text words together', 'jeso', 'lalana', []],
+      ['a non-ASCII letter as written', 'ô', '', [2, 3]],
+      ['no case folding beyond ASCII', 'Ô', '', []],
+      ['"_" as a wildcard', 'pejy_1', '', [102, 101]],
+      ['a tab is not a separator', 'Ry\tJeso', '', []],
+    ])('%s', async (_, title, text, ids) => {
+      expect((await db.searchHymns(title, text, 0)).map((h) => h.id)).toEqual(ids);
+    });
+
+    it('splits at single blanks and skips empty pieces', async () => {
+      log.statements.length = 0;
+      const hymns = await db.searchHymns('  Jeso  Tompo  ', '', 0);
+      expect(hymns.map((h) => h.id)).toEqual([1]);
+      const [statement] = log.statements;
+      expect(log.statements).toHaveLength(1);
+      expect(statement?.args).toEqual(['%Jeso%', '%Tompo%', '50', '0']);
+      expect(statement?.sql.split(' AND h.h_title LIKE ? ')).toHaveLength(3);
+      expect(statement?.sql).not.toContain('h.h_text LIKE');
+    });
+  });
+
+  it('counts category links, leaving out a category without any', async () => {
+    const linked = (id: number) => edge.links.filter((l) => l.s_id === id).length;
+    expect(await db.getCategories()).toEqual([
+      { id: 3, s_title: 'Alahelo', hira: linked(3) },
+      { id: 1, s_title: 'Fiderana', hira: 3 },
+    ]);
+  });
+
+  it('gets one category without its count, or nothing', async () => {
+    expect(await db.getCategory(1)).toEqual({ id: 1, s_title: 'Fiderana', hira: null });
+    expect(await db.getCategory(2)).toEqual({ id: 2, s_title: 'Fahatongavana', hira: null });
+    expect(await db.getCategory(42)).toBeUndefined();
+  });
+
+  it('lists the existing hymns of a category by title, without text', async () => {
+    const hymns = await db.getHymnsOfCategory(1);
+    expect(hymns.map((h) => [h.id, h.h_text])).toEqual([
+      [2, null],
+      [1, null],
+    ]);
+    expect(await db.getHymnsOfCategory(2)).toEqual([]);
+  });
+
+  describe('getPsalms', () => {
+    it.each([
+      ['1', [1, 10, 12, 19, 100, 120, 121, 129, 199, 1000]],
+      ['12', [12, 120, 121, 129]],
+      ['2', [2, 20, 23, 200]],
+      ['', [1, 2, 3, 10, 12, 19, 20, 23, 100, 120, 121, 129, 199, 200, 1000]],
+    ])(
+      'keeps the numbers starting with %j, ordered as numbers, and only existing hymns',
+      async (prefix, numbers) => {
+        const psalms = await db.getPsalms(prefix);
+        expect(psalms.map((p) => p.faha)).toEqual(numbers);
+        expect(psalms.map((p) => p.h_id)).not.toContain(queryEdgeCases.missingHymnId);
+      },
+    );
+
+    it('gives the page as text and none for a hymn in no hymnal', async () => {
+      const psalms = await db.getPsalms('');
+      expect(psalms.find((p) => p.h_id === 101)).toEqual({
+        h_id: 101,
+        faha: 3,
+        f_title: 'Pejy',
+        f_page: '12',
+        h_title: titleOf(101),
+      });
+      expect(psalms.find((p) => p.h_id === 3)).toMatchObject({ f_title: null, f_page: null });
+      const pagesOf2 = edge.memberships.filter((m) => m.h_id === 2).map((m) => String(m.f_page));
+      expect(pagesOf2).toContain(psalms.find((p) => p.h_id === 2)?.f_page);
+    });
+  });
+
+  it('counts the hymns', async () => {
+    expect(await db.countHymns()).toBe(edge.hymns.length);
+  });
+});
+
+describe('paging over 120 hymns', async () => {
+  const { db, log } = await hymnDatabaseOf({ hymns: hymnsWithIds(1, 120) });
+  const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i);
+
+  it.each([
+    [0, range(120, 71)],
+    [50, range(70, 21)],
+    [100, range(20, 1)],
+    [150, []],
+  ])('getNewHymns at offset %i', async (offset, ids) => {
+    log.statements.length = 0;
+    expect((await db.getNewHymns(offset)).map((h) => h.id)).toEqual(ids);
+    expect(log.statements.map((s) => s.args)).toEqual([[String(HymnPageSize), String(offset)]]);
+  });
+
+  it('searches with both fields empty: every hymn by title, a page at a time', async () => {
+    const byTitle = hymnsWithIds(1, 120)
+      .map((h) => h.h_title)
+      .sort();
+    expect((await db.searchHymns('', '', 0)).map((h) => h.h_title)).toEqual(byTitle.slice(0, HymnPageSize));
+    expect((await db.searchHymns('', '', 100)).map((h) => h.h_title)).toEqual(byTitle.slice(100));
+  });
+});
+
+describe('getLastChangeDate', () => {
+  it.each<[string, HymnDbSpec['changes'], string]>([
+    ['an empty table', [], ''],
+    ['texts', queryEdgeCases.content.changes, '20240315'],
+    [
+      'integers',
+      [
+        { id: 1, c_date: 20240101 },
+        { id: 2, c_date: 20231231 },
+      ],
+      '20240101',
+    ],
+    ['an integer beyond 2^53', [{ id: 1, c_date: 2n ** 62n }], (2n ** 62n).toString()],
+    ['a real', [{ id: 1, c_date: new Real(2.5) }], '2.5'],
+    ['a whole real', [{ id: 1, c_date: new Real(20240101) }], '20240101.0'],
+    ['only NULL dates', [{ id: 1, c_date: null }], ''],
+  ])('on %s', async (_, changes, expected) => {
+    const { db } = await hymnDatabaseOf({ changes });
+    expect(await db.getLastChangeDate()).toBe(expected);
+  });
+});
+
+describe('write steps', () => {
+  it('writes columns in map order, NULL or no value as the word NULL, and returns the row id', async () => {
+    const { db, log } = await hymnDatabaseOf({
+      hymns: [{ id: 5, h_title: 'Taloha', h_text: '<p>taloha</p>' }],
+    });
+    const values = new Map<string, SqlValue>([
+      ['h_title', 'Vaovao'],
+      ['id', 5],
+      ['h_text', null],
+    ]);
+    const rowId = await db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_hira', values));
+    expect(rowId).toBe(5);
+    const insert = log.statements.find((s) => s.sql.startsWith('INSERT'));
+    expect(insert).toEqual({
+      sql: 'INSERT OR REPLACE INTO android_hira (h_title, id, h_text) VALUES (?, ?, NULL)',
+      args: ['Vaovao', 5],
+    });
+    // The row is replaced as a whole: the old text does not survive a NULL.
+    expect(await db.getHymn(5)).toMatchObject({ h_title: 'Vaovao', h_text: null });
+
+    log.statements.length = 0;
+    const sparse = new Map<string, SqlValue>([
+      ['id', 'c1'],
+      ['c_date', new Real(3)],
+      ['c_table', undefined as unknown as SqlValue],
+      ['c_id', 2n ** 60n],
+    ]);
+    await db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_tovelaka_changes', sparse));
+    expect(log.statements.find((s) => s.sql.startsWith('INSERT'))).toEqual({
+      sql: 'INSERT OR REPLACE INTO android_tovelaka_changes (id, c_date, c_table, c_id) VALUES (?, ?, NULL, ?)',
+      args: ['c1', new Real(3), 2n ** 60n],
+    });
+    const [kinds] = await (await db.database()).query(
+      "SELECT typeof(c_date) AS d, typeof(c_table) AS t, c_id FROM android_tovelaka_changes WHERE id = 'c1'",
+    );
+    expect(kinds && Object.fromEntries(kinds)).toEqual({ d: 'real', t: 'null', c_id: 2n ** 60n });
+  });
+
+  it.each<[string, string, SqlValue[], SqlValue, SqlValue[]]>([
+    ['an integer key', 'android_tovelaka_changes', [12, '12', 13], 12, ['12', 13]],
+    ['a text key', 'android_tovelaka_changes', [12, '12', 13], '12', [12, 13]],
+    ['a key that is not there', 'android_tovelaka_changes', [12, 13], 14, [12, 13]],
+  ])('deletes by %s, passed on as given', async (_, table, ids, key, left) => {
+    const { db } = await hymnDatabaseOf({ changes: ids.map((id) => ({ id, c_date: '1' })) });
+    await db.runInTransaction((tx) => db.deleteRowById(tx, table, key));
+    const rows = await (await db.database()).query(`SELECT id FROM ${table} ORDER BY rowid`);
+    expect(rows.map((r) => r.get('id'))).toEqual(left);
+  });
+
+  it('deletes a hymn by its integer id', async () => {
+    const { db } = await hymnDatabaseOf({ hymns: hymnsWithIds(11, 13) });
+    await db.runInTransaction((tx) => db.deleteRowById(tx, 'android_hira', 12));
+    expect(await db.getHymn(12)).toBeUndefined();
+    expect(await db.countHymns()).toBe(2);
+  });
+
+  it('commits the steps, or rolls all of them back when one fails', async () => {
+    const { db } = await hymnDatabaseOf({ hymns: hymnsWithIds(1, 3) });
+    const write = (tx: Parameters<Parameters<HymnDatabase['runInTransaction']>[0]>[0], id: number) =>
+      db.insertOrReplaceRow(
+        tx,
+        'android_hira',
+        new Map<string, SqlValue>([
+          ['id', id],
+          ['h_title', `New ${id}`],
+        ]),
+      );
+
+    await expect(
+      db.runInTransaction(async (tx) => {
+        await write(tx, 10);
+        await db.deleteRowById(tx, 'android_hira', 1);
+        throw new Error('detail request failed');
+      }),
+    ).rejects.toThrow('detail request failed');
+    expect(await db.countHymns()).toBe(3);
+    expect(await db.getHymn(1)).toBeDefined();
+
+    const result = await db.runInTransaction(async (tx) => {
+      await write(tx, 10);
+      await db.deleteRowById(tx, 'android_hira', 1);
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect(await db.getHymn(10)).toMatchObject({ h_title: 'New 10' });
+    expect(await db.getHymn(1)).toBeUndefined();
+  });
+
+  it.each([
+    'android_sokajy',
+    'android_favorite',
+    'sqlite_master',
+    'android_hira; DROP TABLE android_salamo',
+    '',
+  ])('refuses the table %j', async (table) => {
+    const { db, log } = await hymnDatabaseOf({});
+    const values = new Map<string, SqlValue>([['id', 1]]);
+    await expect(db.runInTransaction((tx) => db.insertOrReplaceRow(tx, table, values))).rejects.toThrow(
+      'Not a table',
+    );
+    await expect(db.runInTransaction((tx) => db.deleteRowById(tx, table, 1))).rejects.toThrow('Not a table');
+    expect(log.statements.filter((s) => /^(INSERT|DELETE)/.test(s.sql))).toEqual([]);
+  });
+
+  it('refuses a column name that is not a plain identifier', async () => {
+    const { db } = await hymnDatabaseOf({});
+    const values = new Map<string, SqlValue>([
+      ['id', 1],
+      ['h_title) VALUES (1); --', 'x'],
+    ]);
+    await expect(
+      db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_hira', values)),
+    ).rejects.toThrow('Not a column name');
+  });
+});
+
+describe('a rejected row', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('fails the whole query and is logged', async () => {
+    // A psalm link row with a text psalm number (no declared type forbids it in a changed file).
+    const { db } = await hymnDatabaseOf({ hymns: hymnsWithIds(1, 2) });
+    await db.runInTransaction(async (tx) => {
+      await tx.execute("INSERT INTO android_salamo (id, h_id, faha) VALUES (1, 1, 5), (2, 2, 'x')");
+    });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(db.getPsalms('')).rejects.toThrow('Psalm.faha');
+    expect(log).toHaveBeenCalled();
+  });
+});
+
+describe('provisioning', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  async function start(layer: SqliteLayer, bytes: Uint8Array, persistStorage?: () => Promise<unknown>) {
+    const assets = shippedAssets(bytes);
+    const db = new HymnDatabase({ sqlite: layer, readAsset: assets.readAsset, persistStorage });
+    return { db, reads: assets.reads };
+  }
+
+  it('copies the pieces on the first start and opens the copy as version 1', async () => {
+    const inner = await createMemorySqliteLayer();
+    const { layer, log } = recordingLayer(inner);
+    const bytes = await buildHymnDb({ ...queryEdgeCases.content, userVersion: 0 });
+    const persist = vi.fn(() => Promise.resolve(true));
+    const { db, reads } = await start(layer, bytes, persist);
+    const dir = await inner.documentsDirectory();
+
+    expect(await db.getHymnals()).toEqual(queryEdgeCases.content.hymnals);
+    expect(reads).toEqual(['assets/db/tovelaka.db', 'assets/db/data']);
+    expect(log.writes).toEqual([`${dir}/${DB_PATH_NAME}`]);
+    expect(log.opens).toEqual([`${dir}/${DB_PATH_NAME}`]);
+    expect(persist).toHaveBeenCalledTimes(1);
+    const size = Number(await scalar(db, 'PRAGMA page_size')) * Number(await scalar(db, 'PRAGMA page_count'));
+    expect(size).toBe(bytes.length);
+    expect(await scalar(db, 'PRAGMA user_version')).toBe(1);
+  });
+
+  it('opens a present file as it is, reading no asset', async () => {
+    const inner = await createMemorySqliteLayer();
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
+    const first = await start(inner, bytes);
+    // A change applied by an update must survive the next start.
+    await first.db.runInTransaction((tx) =>
+      first.db.insertOrReplaceRow(
+        tx,
+        'android_hira',
+        new Map<string, SqlValue>([
+          ['id', 50],
+          ['h_title', 'Nampiana'],
+        ]),
+      ),
+    );
+
+    const { layer, log } = recordingLayer(inner);
+    const persist = vi.fn(() => Promise.resolve(true));
+    const second = await start(layer, bytes, persist);
+    expect(await second.db.countHymns()).toBe(4);
+    expect(await second.db.getHymn(50)).toMatchObject({ h_title: 'Nampiana' });
+    expect(second.reads).toEqual([]);
+    expect(log.writes).toEqual([]);
+    expect(log.deletes).toEqual([]);
+    expect(persist).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['deletes the old file when it copies', false, false],
+    ['leaves the old file beside a present current file', true, true],
+  ])('%s', async (_, currentPresent, oldLeft) => {
+    const inner = await createMemorySqliteLayer();
+    const dir = await inner.documentsDirectory();
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 2) });
+    await inner.writeFile(`${dir}/${OLD_NAME}`, [bytes]);
+    if (currentPresent) await inner.writeFile(`${dir}/${DB_PATH_NAME}`, [bytes]);
+    const { db } = await start(inner, bytes);
+    expect(await db.countHymns()).toBe(2);
+    expect(await inner.exists(`${dir}/${OLD_NAME}`)).toBe(oldLeft);
+  });
+
+  it('shares the first open between concurrent calls: one copy, one connection', async () => {
+    const inner = await createMemorySqliteLayer();
+    const { layer, log } = recordingLayer(inner);
+    const bytes = await buildHymnDb(queryEdgeCases.content);
+    const { db, reads } = await start(layer, bytes);
+    const [hymnals, count, handle, again] = await Promise.all([
+      db.getHymnals(),
+      db.countHymns(),
+      db.database(),
+      db.database(),
+    ]);
+    expect(hymnals).toHaveLength(queryEdgeCases.content.hymnals.length);
+    expect(count).toBe(queryEdgeCases.content.hymns.length);
+    expect(handle).toBe(again);
+    expect(await db.database()).toBe(handle);
+    expect(reads).toHaveLength(2);
+    expect(log.writes).toHaveLength(1);
+    expect(log.opens).toHaveLength(1);
+  });
+
+  it('leaves no file when the second piece cannot be read, and the next call starts again', async () => {
+    const inner = await createMemorySqliteLayer();
+    const dir = await inner.documentsDirectory();
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 4) });
+    const assets = shippedAssets(bytes);
+    let failSecond = true;
+    const readAsset = async (path: string) => {
+      const piece = await assets.readAsset(path);
+      if (failSecond && path === 'assets/db/data') throw new Error('asset read failed');
+      return piece;
+    };
+    const db = new HymnDatabase({ sqlite: inner, readAsset });
+
+    await expect(db.countHymns()).rejects.toThrow('asset read failed');
+    expect(await inner.exists(`${dir}/${DB_PATH_NAME}`)).toBe(false);
+
+    failSecond = false;
+    expect(await db.countHymns()).toBe(4);
+    expect(assets.reads).toEqual([
+      'assets/db/tovelaka.db',
+      'assets/db/data',
+      'assets/db/tovelaka.db',
+      'assets/db/data',
+    ]);
+  });
+
+  it('forgets a failed write and copies again on the next call', async () => {
+    const inner = await createMemorySqliteLayer();
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 4) });
+    let writes = 0;
+    const layer: SqliteLayer = {
+      documentsDirectory: () => inner.documentsDirectory(),
+      databasesDirectory: () => inner.databasesDirectory(),
+      exists: (p) => inner.exists(p),
+      deleteFile: (p) => inner.deleteFile(p),
+      openDatabase: (p, o) => inner.openDatabase(p, o),
+      writeFile: async (p, pieces) => {
+        writes++;
+        if (writes === 1) throw new Error('disk full');
+        return inner.writeFile(p, pieces);
+      },
+    };
+    const { db } = await start(layer, bytes);
+    await expect(db.database()).rejects.toThrow('disk full');
+    expect(await db.countHymns()).toBe(4);
+    expect(writes).toBe(2);
+  });
+
+  it('does not wait for or fail on the storage request', async () => {
+    const inner = await createMemorySqliteLayer();
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 2) });
+    for (const persist of [() => new Promise<never>(() => {}), () => Promise.reject(new Error('denied'))]) {
+      const { db } = await start(await createMemorySqliteLayer(), bytes, persist);
+      expect(await db.countHymns()).toBe(2);
+    }
+    const throwing = await start(inner, bytes, () => {
+      throw new Error('no storage manager');
+    });
+    expect(await throwing.db.countHymns()).toBe(2);
+  });
+
+  it.each([
+    ['an empty folder name', async () => ''],
+    [
+      'a failing lookup',
+      async () => Promise.reject(new Error('Unable to get application documents directory')),
+    ],
+  ])('fails without a documents folder (%s)', async (_, documentsDirectory) => {
+    const inner = await createMemorySqliteLayer();
+    const layer: SqliteLayer = {
+      documentsDirectory,
+      databasesDirectory: () => inner.databasesDirectory(),
+      exists: (p) => inner.exists(p),
+      deleteFile: (p) => inner.deleteFile(p),
+      writeFile: (p, pieces) => inner.writeFile(p, pieces),
+      openDatabase: (p, o) => inner.openDatabase(p, o),
+    };
+    const { db, reads } = await start(layer, await buildHymnDb({}));
+    await expect(db.getHymnals()).rejects.toThrow('Unable to get application documents directory');
+    expect(reads).toEqual([]);
+  });
+
+  it('passes on the error of a damaged file and leaves the file in place', async () => {
+    const inner = await createMemorySqliteLayer();
+    const damaged = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
+    damaged.fill(0xab, 100);
+    const { db } = await start(inner, damaged);
+    await expect(db.getHymnals()).rejects.toThrow('malformed');
+    const dir = await inner.documentsDirectory();
+    expect(await inner.exists(`${dir}/${DB_PATH_NAME}`)).toBe(true);
+  });
+});

@@ -1,0 +1,295 @@
+import type { Connection, SqliteLayer, StatementRunner } from '../platform/sqlite/api.ts';
+import { joinPath } from '../platform/sqlite/api.ts';
+import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
+import { isInt, Real } from '../platform/sqlite/values.ts';
+import { Category, fromRowLogged, fromRows, Hymn, Hymnal, HymnalEntry, Psalm, realText } from './records.ts';
+
+/** Hymns per page of the two lists that can hold every hymn. */
+export const HymnPageSize = 50;
+
+export const DATABASE_FILE = 'tovelaka_7.1.0.db';
+export const OLD_DATABASE_FILE = 'tovelaka_1.0.0.1.db';
+export const DATABASE_PIECES: readonly string[] = ['assets/db/tovelaka.db', 'assets/db/data'];
+
+/** The tables the content update writes; nothing else may be named in a write step. */
+const WRITABLE_TABLES: ReadonlySet<string> = new Set([
+  'android_hira',
+  'android_tovelaka',
+  'android_hira_tovelaka',
+  'android_hira_sokajy',
+  'android_salamo',
+  'android_tovelaka_changes',
+]);
+
+const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export interface HymnDatabaseDeps {
+  sqlite: SqliteLayer;
+  /** The whole of a shipped asset, e.g. "assets/db/data". */
+  readAsset(path: string): Promise<Uint8Array>;
+  /** Asks the platform to keep the stored data (called after the first copy, not awaited). */
+  persistStorage?(): Promise<unknown>;
+}
+
+// Statements keep SQLite's bare-column rule: with a single MAX() the other columns come from its row,
+// which is how each hymn gets the membership of the hymnal with the greatest f_description.
+const SQL = {
+  hymnals: 'SELECT * FROM android_tovelaka',
+  hymnsOfHymnal:
+    'SELECT android_hira.*, android_hira_tovelaka.f_page FROM android_hira' +
+    ' LEFT JOIN android_hira_tovelaka ON android_hira_tovelaka.h_id = android_hira.id' +
+    ' LEFT JOIN android_tovelaka ON android_tovelaka.id = android_hira_tovelaka.f_id' +
+    ' WHERE android_tovelaka.id = ? AND f_page LIKE ?' +
+    ' ORDER BY android_hira_tovelaka.f_page, android_hira.h_title',
+  hymn: 'SELECT * FROM android_hira WHERE id = ?',
+  hymnalEntries:
+    'SELECT android_hira_tovelaka.*, android_tovelaka.f_title FROM android_hira_tovelaka' +
+    ' LEFT JOIN android_tovelaka ON android_tovelaka.id = android_hira_tovelaka.f_id' +
+    ' WHERE android_hira_tovelaka.h_id = ? ORDER BY android_tovelaka.f_title',
+  leadingMembership:
+    'SELECT h.id, h.h_title, h.h_text, f.f_title, MAX(f.f_description) f_description, hf.f_page' +
+    ' FROM android_hira h LEFT JOIN android_hira_tovelaka hf ON h.id=hf.h_id' +
+    ' LEFT JOIN android_tovelaka f ON f.id=hf.f_id',
+  newHymnsTail: ' WHERE h.id NOTNULL GROUP BY h.id ORDER BY h.id DESC LIMIT ? OFFSET ?',
+  categories:
+    'SELECT s.id, s.s_title, s.s_description, count(hs.h_id) AS hira FROM android_sokajy s' +
+    ' LEFT JOIN android_hira_sokajy hs ON s.id=hs.s_id' +
+    ' GROUP BY s.id, s.s_title, s.s_description HAVING h_id NOT NULL ORDER BY s.s_title',
+  category: 'SELECT * FROM android_sokajy WHERE id = ?',
+  hymnsOfCategory:
+    'SELECT h.id, h.h_title, f.f_title, MAX(f.f_description), hf.f_page FROM android_hira h' +
+    ' LEFT JOIN android_hira_tovelaka hf ON h.id=hf.h_id' +
+    ' LEFT JOIN android_tovelaka f ON f.id=hf.f_id' +
+    ' LEFT JOIN android_hira_sokajy hs ON hs.h_id=h.id' +
+    ' LEFT JOIN android_sokajy s ON hs.s_id = s.id' +
+    ' WHERE h.id NOTNULL AND s.id = ? GROUP BY h.id, h.h_title, h.h_text ORDER BY h_title',
+  psalms:
+    'SELECT s.id, s.faha, s.h_id, h.h_title, f.f_title, hf.f_page FROM android_salamo s' +
+    ' LEFT JOIN android_hira h ON s.h_id=h.id' +
+    ' LEFT JOIN android_hira_tovelaka hf ON h.id=hf.h_id' +
+    ' LEFT JOIN android_tovelaka f ON f.id=hf.f_id' +
+    ' WHERE h.id NOTNULL AND s.faha LIKE ? GROUP BY s.id, s.faha, s.h_id, h.h_title ORDER BY faha',
+  countHymns: 'SELECT count(id) FROM android_hira',
+  lastChangeDate: 'SELECT c_date FROM android_tovelaka_changes ORDER BY c_date DESC LIMIT 1',
+};
+
+/** The hymn database: provisioning of the shipped file, every query and the content update's writes. */
+export class HymnDatabase {
+  static #instance: HymnDatabase | undefined;
+
+  /** The process-wide instance; the app sets it once at start. */
+  static get instance(): HymnDatabase {
+    if (!HymnDatabase.#instance) throw new Error('HymnDatabase.instance is not set');
+    return HymnDatabase.#instance;
+  }
+
+  static set instance(db: HymnDatabase) {
+    HymnDatabase.#instance = db;
+  }
+
+  readonly #deps: HymnDatabaseDeps;
+  #handle: Connection | undefined;
+  /** The first open while it is under way, so that callers meanwhile share it. */
+  #opening: Promise<Connection> | undefined;
+
+  constructor(deps: HymnDatabaseDeps) {
+    this.#deps = deps;
+  }
+
+  /** The open connection, copying the shipped file into place first when it is absent. */
+  database(): Promise<Connection> {
+    if (this.#handle) return Promise.resolve(this.#handle);
+    // A failed attempt is forgotten, so the next call starts again from the beginning.
+    this.#opening ??= this.#provisionAndOpen().then(
+      (connection) => {
+        this.#handle = connection;
+        this.#opening = undefined;
+        return connection;
+      },
+      (error: unknown) => {
+        this.#opening = undefined;
+        throw error;
+      },
+    );
+    return this.#opening;
+  }
+
+  async #provisionAndOpen(): Promise<Connection> {
+    const { sqlite } = this.#deps;
+    const dir = await sqlite.documentsDirectory();
+    if (!dir) throw new Error('Unable to get application documents directory');
+    const path = joinPath(dir, DATABASE_FILE);
+    if (!(await sqlite.exists(path))) {
+      const old = joinPath(dir, OLD_DATABASE_FILE);
+      if (await sqlite.exists(old)) await sqlite.deleteFile(old);
+      // The layer names the file only once every piece is written, so a failure here leaves no
+      // file that a later start would take for a complete database.
+      await sqlite.writeFile(path, this.#pieces());
+      this.#askToPersist();
+    }
+    return sqlite.openDatabase(path, { version: 1 });
+  }
+
+  async *#pieces(): AsyncGenerator<Uint8Array> {
+    for (const asset of DATABASE_PIECES) yield await this.#deps.readAsset(asset);
+  }
+
+  #askToPersist(): void {
+    try {
+      this.#deps.persistStorage?.()?.catch(() => {});
+    } catch {
+      // Only a wish: the database works without it.
+    }
+  }
+
+  async #query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    const db = await this.database();
+    return db.query(sql, args);
+  }
+
+  async getHymnals(): Promise<Hymnal[]> {
+    return fromRows(await this.#query(SQL.hymnals), Hymnal.fromRow, 'getHymnals');
+  }
+
+  /** The hymns of a hymnal whose page begins with `pagePrefix` (as decimal text), by page then title. */
+  async getHymnsOfHymnal(hymnalId: Int, pagePrefix: string): Promise<Hymn[]> {
+    const rows = await this.#query(SQL.hymnsOfHymnal, [hymnalId, `${pagePrefix}%`]);
+    return fromRows(rows, Hymn.fromRow, 'getHymnsOfHymnal');
+  }
+
+  async getHymn(hymnId: Int): Promise<Hymn | undefined> {
+    const [row] = await this.#query(SQL.hymn, [hymnId]);
+    return row ? fromRowLogged(row, Hymn.fromRow, 'getHymn') : undefined;
+  }
+
+  async getHymnalEntries(hymnId: Int): Promise<HymnalEntry[]> {
+    return fromRows(await this.#query(SQL.hymnalEntries, [hymnId]), HymnalEntry.fromRow, 'getHymnalEntries');
+  }
+
+  /** One page of hymns, the highest id first. */
+  async getNewHymns(offset: number): Promise<Hymn[]> {
+    const rows = await this.#query(SQL.leadingMembership + SQL.newHymnsTail, [
+      String(HymnPageSize),
+      String(offset),
+    ]);
+    return fromRows(rows, Hymn.fromRow, 'getNewHymns');
+  }
+
+  /**
+   * One page of the hymns whose title holds every title word and whose text holds every text word.
+   * Words are separated by single blanks only; empty pieces add nothing.
+   */
+  async searchHymns(titleWords: string, textWords: string, offset: number): Promise<Hymn[]> {
+    let sql = `${SQL.leadingMembership} WHERE h.id NOTNULL `;
+    const args: SqlValue[] = [];
+    for (const [words, column] of [
+      [titleWords, 'h.h_title'],
+      [textWords, 'h.h_text'],
+    ] as const) {
+      for (const piece of words.split(' ')) {
+        if (piece === '') continue;
+        sql += ` AND ${column} LIKE ? `;
+        args.push(`%${piece}%`);
+      }
+    }
+    sql += ' GROUP BY h.id ORDER BY h_title LIMIT ? OFFSET ?';
+    args.push(String(HymnPageSize), String(offset));
+    return fromRows(await this.#query(sql, args), Hymn.fromRow, 'searchHymns');
+  }
+
+  /** The categories that have at least one link, each with its number of links. */
+  async getCategories(): Promise<Category[]> {
+    return fromRows(await this.#query(SQL.categories), Category.fromRow, 'getCategories');
+  }
+
+  async getCategory(categoryId: Int): Promise<Category | undefined> {
+    const [row] = await this.#query(SQL.category, [categoryId]);
+    return row ? fromRowLogged(row, Category.fromRow, 'getCategory') : undefined;
+  }
+
+  async getHymnsOfCategory(categoryId: Int): Promise<Hymn[]> {
+    const rows = await this.#query(SQL.hymnsOfCategory, [categoryId]);
+    return fromRows(rows, Hymn.fromRow, 'getHymnsOfCategory');
+  }
+
+  /** The psalm links whose number begins with `numberPrefix` (as decimal text) and whose hymn exists. */
+  async getPsalms(numberPrefix: string): Promise<Psalm[]> {
+    return fromRows(await this.#query(SQL.psalms, [`${numberPrefix}%`]), Psalm.fromRow, 'getPsalms');
+  }
+
+  async countHymns(): Promise<number> {
+    const [row] = await this.#query(SQL.countHymns);
+    return row ? countOf(row, 'countHymns') : 0;
+  }
+
+  /**
+   * The greatest change date in text form: a text as it is, an integer in decimal, a real as SQLite
+   * writes it; the empty text when no change has been applied.
+   */
+  async getLastChangeDate(): Promise<string> {
+    const [row] = await this.#query(SQL.lastChangeDate);
+    const v = row?.get('c_date');
+    if (v === undefined || v === null) return '';
+    if (typeof v === 'string') return v;
+    if (isInt(v)) return String(v);
+    if (v instanceof Real) return realText(v.value);
+    throw new TypeError('getLastChangeDate: c_date is a blob');
+  }
+
+  /** Runs `steps` in one immediate transaction: committed when they return, rolled back when they fail. */
+  async runInTransaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T> {
+    const db = await this.database();
+    return db.transaction(steps);
+  }
+
+  async deleteRowById(tx: StatementRunner, table: string, id: SqlValue): Promise<void> {
+    checkTable(table);
+    await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
+  }
+
+  /** Writes one row, replacing any row with the same key; NULL values are written as the word NULL. */
+  async insertOrReplaceRow(
+    tx: StatementRunner,
+    table: string,
+    values: ReadonlyMap<string, SqlValue>,
+  ): Promise<Int> {
+    checkTable(table);
+    const { columns, items, args } = insertParts(values);
+    return tx.insert(`INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${items})`, args);
+  }
+}
+
+/** The column list, value items and arguments of an INSERT: NULL (or no value) becomes the word NULL. */
+export function insertParts(values: ReadonlyMap<string, SqlValue | undefined>): {
+  columns: string;
+  items: string;
+  args: SqlValue[];
+} {
+  const names: string[] = [];
+  const items: string[] = [];
+  const args: SqlValue[] = [];
+  for (const [name, value] of values) {
+    // Names are spliced into the statement: refuse anything but a plain identifier.
+    if (!COLUMN_NAME.test(name)) throw new Error(`Not a column name: ${JSON.stringify(name)}`);
+    names.push(name);
+    if (value === null || value === undefined) {
+      items.push('NULL');
+    } else {
+      items.push('?');
+      args.push(value);
+    }
+  }
+  return { columns: names.join(', '), items: items.join(', '), args };
+}
+
+function checkTable(table: string): void {
+  if (!WRITABLE_TABLES.has(table))
+    throw new Error(`Not a table of the hymn database: ${JSON.stringify(table)}`);
+}
+
+/** The first column of a count row, as a number. */
+export function countOf(row: Row, what: string): number {
+  const [first] = row.values();
+  if (!isInt(first)) throw new TypeError(`${what}: the count is not an integer`);
+  return Number(first);
+}
