@@ -1,0 +1,567 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HYMN_TABLES } from '../../tools/schema.ts';
+import type { Override, RunningServer } from '../../tools/serve.ts';
+import { startServer } from '../../tools/serve.ts';
+import type { Connection, StatementRunner } from '../platform/sqlite/api.ts';
+import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
+import type { SqlValue } from '../platform/sqlite/values.ts';
+import { Real } from '../platform/sqlite/values.ts';
+import type { UpdateDatabase, UpdateListener } from './UpdateSynchronizer.ts';
+import { UpdateSynchronizer } from './UpdateSynchronizer.ts';
+
+const LIST = '/tovelaka/api/getupdate/';
+const DETAIL = '/tovelaka/api/getupdatedetails/';
+const TABLES = HYMN_TABLES.map((sql) => (/CREATE TABLE (\w+)/.exec(sql) as RegExpExecArray)[1] as string);
+
+/** The four write steps on a plain connection, as the hymn database runs them; deletions are logged. */
+function testDatabase(conn: Connection) {
+  const deletions: { table: string; id: SqlValue }[] = [];
+  const db: UpdateDatabase = {
+    async getLastChangeDate() {
+      const rows = await conn.query(
+        'SELECT c_date FROM android_tovelaka_changes ORDER BY c_date DESC LIMIT 1',
+      );
+      const v = rows[0]?.get('c_date');
+      return v === undefined || v === null ? '' : String(v instanceof Real ? v.value : v);
+    },
+    runInTransaction: (steps) => conn.transaction(steps),
+    async deleteRowById(tx: StatementRunner, table, id) {
+      deletions.push({ table, id });
+      await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
+    },
+    insertOrReplaceRow(tx: StatementRunner, table, values) {
+      const columns = [...values.keys()];
+      const args = [...values.values()].filter((v) => v !== null);
+      const items = [...values.values()].map((v) => (v === null ? 'NULL' : '?'));
+      return tx.insert(
+        `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${items.join(', ')})`,
+        args,
+      );
+    },
+  };
+  return { db, deletions };
+}
+
+/** Every row of every table, in storage order: "exactly as before" compares these. */
+async function dump(conn: Connection): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const table of TABLES) {
+    out[table] = (await conn.query(`SELECT * FROM ${table} ORDER BY rowid`)).map((r) =>
+      Object.fromEntries(r),
+    );
+  }
+  return out;
+}
+
+function recorder() {
+  const events: (string | number)[] = [];
+  const listener: UpdateListener = {
+    onRejected: () => events.push('rejected'),
+    onNoChanges: () => events.push('noChanges'),
+    onApplying: () => events.push('applying'),
+    onProgress: (f) => events.push(f),
+    onFinished: () => events.push('finished'),
+  };
+  return { events, listener };
+}
+
+type Change = Record<string, unknown>;
+const date = (day: number) => `2025-01-${String(day).padStart(2, '0')} 08:00:00`;
+const hymn = (id: number, day: number, cId: number, row?: unknown): Change => ({
+  id,
+  c_date: date(day),
+  c_table: 'f_hira',
+  c_id: cId,
+  c_type: 'i',
+  ...(row === undefined ? {} : { row }),
+});
+const hymnRow = (id: number, title: string) => ({ _id: id, h_title: title, h_text: `<p>${title}</p>` });
+const deletion = (id: number, day: number, table: string, cId: unknown): Change => ({
+  id,
+  c_date: date(day),
+  c_table: table,
+  c_id: cId,
+  c_type: 'd',
+});
+
+let dir: string;
+let changesDir: string;
+let conn: Connection;
+let server: RunningServer;
+let sync: UpdateSynchronizer;
+let deletions: { table: string; id: SqlValue }[];
+let fileNumber = 0;
+
+async function writeChanges(...changes: (Change | string)[]): Promise<void> {
+  for (const c of changes) {
+    fileNumber++;
+    const text = typeof c === 'string' ? c : JSON.stringify(c);
+    await writeFile(join(changesDir, `${String(fileNumber).padStart(4, '0')}.json`), text);
+  }
+}
+
+const paths = () => server.requests.map((r) => r.path);
+const detailPaths = () => paths().filter((p) => p.startsWith(DETAIL));
+const titles = async () =>
+  (await conn.query('SELECT id, h_title, h_text FROM android_hira ORDER BY id')).map((r) =>
+    Object.fromEntries(r),
+  );
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tovelaka-sync-'));
+  changesDir = join(dir, 'changes');
+  await mkdir(changesDir);
+  await mkdir(join(dir, 'root'));
+  const layer = await createMemorySqliteLayer();
+  conn = await layer.openDatabase('/documents/test.db', {
+    version: 1,
+    onCreate: async (tx) => {
+      for (const sql of HYMN_TABLES) await tx.execute(sql);
+    },
+  });
+  await conn.execute("INSERT INTO android_tovelaka VALUES (1, 'Fihirana', 'A')");
+  await conn.execute(
+    "INSERT INTO android_hira VALUES (1, 'Hira voalohany', '<p>iray</p>'), (2, 'Hira faharoa', '<p>roa</p>'), (3, 'Hira fahatelo', NULL)",
+  );
+  await conn.execute('INSERT INTO android_hira_tovelaka VALUES (1, 1, 1, 1), (2, 2, 1, 2), (3, 3, 1, 3)');
+  await conn.execute('INSERT INTO android_salamo VALUES (1, 2, 23)');
+  server = await startServer({ root: join(dir, 'root'), port: 0, changesDir });
+  const t = testDatabase(conn);
+  deletions = t.deletions;
+  sync = new UpdateSynchronizer(t.db, server.url, { requestTimeoutMs: 2000 });
+});
+
+afterEach(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('change list request', () => {
+  it('asks for everything with the bare path, then for what is newer than the newest record', async () => {
+    await writeChanges(hymn(1, 1, 10, hymnRow(10, 'Vao 10')), hymn(2, 2, 11, hymnRow(11, 'Vao 11')));
+    const first = recorder();
+    await sync.runUpdate(first.listener);
+    expect(paths()).toEqual([LIST, `${DETAIL}1`, `${DETAIL}2`]);
+    expect(first.events).toEqual(['applying', 0, 0.5, 'finished']);
+
+    await writeChanges(hymn(3, 3, 12, hymnRow(12, 'Vao 12')));
+    server.resetLog();
+    const second = recorder();
+    await sync.runUpdate(second.listener);
+    expect(paths()).toEqual([`${LIST}2025-01-02%2008:00:00`, `${DETAIL}3`]);
+    expect(second.events).toEqual(['applying', 0, 'finished']);
+    expect((await titles()).map((r) => r.id)).toEqual([1, 2, 3, 10, 11, 12]);
+  });
+
+  it('sends the since text read as a URL: non-ASCII in UTF-8, "?" starting the query', async () => {
+    await conn.execute("INSERT INTO android_tovelaka_changes VALUES (1, 'é x?y#z', 'f_sokajy', 1, 'i')");
+    const r = recorder();
+    await sync.runUpdate(r.listener);
+    expect(paths()).toEqual([`${LIST}%C3%A9%20x?y`]);
+  });
+
+  it('gives onNoChanges and onFinished for an empty list and writes nothing', async () => {
+    const before = await dump(conn);
+    const r = recorder();
+    await sync.runUpdate(r.listener);
+    expect(r.events).toEqual(['noChanges', 'finished']);
+    expect(await dump(conn)).toEqual(before);
+  });
+
+  it('gives onRejected for a status other than 200, fails with "Failed to load items" and writes nothing', async () => {
+    await writeChanges(hymn(1, 1, 10, hymnRow(10, 'Vao')));
+    server.setOverride({ path: LIST, status: 404, body: '[]' });
+    const before = await dump(conn);
+    const r = recorder();
+    await expect(sync.runUpdate(r.listener)).rejects.toThrow('Failed to load items');
+    expect(r.events).toEqual(['rejected']);
+    expect(paths()).toEqual([LIST]);
+    expect(await dump(conn)).toEqual(before);
+  });
+
+  it.each<[string, Override | 'offline']>([
+    ['no network', 'offline'],
+    ['a body that is not JSON', { path: LIST, body: 'Tsy misy' }],
+    ['JSON that is not an array', { path: LIST, body: '{"id": 1}' }],
+    ['a string instead of the array', { path: LIST, body: '"[]"' }],
+    ['a body that is not UTF-8 as declared', { path: LIST, body: new Uint8Array([0x5b, 0xc3, 0x5d]) }],
+    ['a dropped connection', { path: LIST, drop: true }],
+  ])('fails without any notification on %s', async (_, fault) => {
+    await writeChanges(hymn(1, 1, 10, hymnRow(10, 'Vao')));
+    if (fault === 'offline') await server.close();
+    else server.setOverride(fault);
+    const before = await dump(conn);
+    const r = recorder();
+    await expect(sync.runUpdate(r.listener)).rejects.toThrow();
+    expect(r.events).toEqual([]);
+    expect(await dump(conn)).toEqual(before);
+  });
+
+  it('reads a list served without a charset as Latin-1, byte for byte', async () => {
+    const when = '2025-01-05 Alahadỳ';
+    await writeChanges({
+      id: 1,
+      c_date: when,
+      c_table: 'f_hira',
+      c_id: 10,
+      c_type: 'ô',
+      row: hymnRow(10, 'Fiderana ô'),
+    });
+    server.setOverride({ path: LIST, contentType: 'application/json' });
+    await sync.runUpdate(recorder().listener);
+    const latin1 = (s: string) => String.fromCharCode(...new TextEncoder().encode(s));
+    const [record] = await conn.query('SELECT c_date, c_type FROM android_tovelaka_changes');
+    expect(record?.get('c_date')).toBe(latin1(when));
+    expect(record?.get('c_type')).toBe(latin1('ô'));
+    expect(record?.get('c_date')).not.toBe(when);
+    // The detail declares UTF-8 and keeps its text.
+    expect((await titles()).find((r) => r.id === 10)?.h_title).toBe('Fiderana ô');
+  });
+});
+
+describe('change application', () => {
+  it('reports i/n after each of four entries and writes each table with its values', async () => {
+    await writeChanges(
+      {
+        id: 1,
+        c_date: date(1),
+        c_table: 'f_tovelaka',
+        c_id: 5,
+        row: { _id: 5, f_title: 'Vaovao', f_description: 'B' },
+      },
+      hymn(2, 2, 10, hymnRow(10, 'Hira vaovao')),
+      {
+        id: 3,
+        c_date: date(3),
+        c_table: 'f_hira_tovelaka',
+        c_id: 20,
+        c_type: 'u',
+        row: { _id: 20, h_id: 10, f_id: 5, f_page: 7, extra: 'ignored' },
+      },
+      { id: 4, c_date: date(4), c_table: 'f_salamo', c_id: 30, row: { _id: 30, h_id: 10, faha: 150 } },
+    );
+    const r = recorder();
+    await sync.runUpdate(r.listener);
+    expect(r.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
+    expect(detailPaths()).toEqual([`${DETAIL}1`, `${DETAIL}2`, `${DETAIL}3`, `${DETAIL}4`]);
+    const one = async (sql: string) => Object.fromEntries((await conn.query(sql))[0] ?? new Map());
+    expect(await one('SELECT * FROM android_tovelaka WHERE id = 5')).toEqual({
+      id: 5,
+      f_title: 'Vaovao',
+      f_description: 'B',
+    });
+    expect(await one('SELECT * FROM android_hira WHERE id = 10')).toEqual({
+      id: 10,
+      h_title: 'Hira vaovao',
+      h_text: '<p>Hira vaovao</p>',
+    });
+    expect(await one('SELECT * FROM android_hira_tovelaka WHERE id = 20')).toEqual({
+      id: 20,
+      h_id: 10,
+      f_id: 5,
+      f_page: 7,
+    });
+    expect(await one('SELECT * FROM android_salamo WHERE id = 30')).toEqual({ id: 30, h_id: 10, faha: 150 });
+    const records = (await conn.query('SELECT * FROM android_tovelaka_changes ORDER BY rowid')).map((x) =>
+      Object.fromEntries(x),
+    );
+    expect(records).toEqual([
+      { id: 1, c_date: date(1), c_table: 'f_tovelaka', c_id: 5, c_type: null },
+      { id: 2, c_date: date(2), c_table: 'f_hira', c_id: 10, c_type: 'i' },
+      { id: 3, c_date: date(3), c_table: 'f_hira_tovelaka', c_id: 20, c_type: 'u' },
+      { id: 4, c_date: date(4), c_table: 'f_salamo', c_id: 30, c_type: null },
+    ]);
+  });
+
+  it('reports only 0 for a single entry', async () => {
+    await writeChanges(hymn(1, 1, 10, hymnRow(10, 'Vao')));
+    const r = recorder();
+    await sync.runUpdate(r.listener);
+    expect(r.events).toEqual(['applying', 0, 'finished']);
+  });
+
+  it('deletes by "c_id" as the JSON value is, and makes no request for deletions and unknown tables', async () => {
+    // Served as a whole list: the change log refuses a "c_table" that is not a string.
+    const list = [
+      deletion(1, 1, 'f_hira', 2),
+      deletion(2, 2, 'f_hira', '3'),
+      { id: 3, c_date: date(3), c_table: 'f_sokajy', c_id: 1, c_type: 'i' },
+      { id: 4, c_date: date(4), c_table: 'android_hira', c_id: 1, c_type: 'i' },
+      { id: 5, c_date: date(5), c_table: 'F_HIRA', c_id: 1, c_type: 'i' },
+      { id: 6, c_date: date(6), c_table: 7, c_id: 1 },
+      deletion(7, 7, 'f_sokajy', 1),
+    ];
+    server.setOverride({ path: LIST, body: JSON.stringify(list) });
+    const r = recorder();
+    await sync.runUpdate(r.listener);
+    expect(paths()).toEqual([LIST]);
+    expect(deletions).toEqual([
+      { table: 'android_hira', id: 2 },
+      { table: 'android_hira', id: '3' },
+    ]);
+    expect((await titles()).map((x) => x.id)).toEqual([1]);
+    // Only the named row goes: its memberships and psalm links stay until entries of their own remove them.
+    expect((await conn.query('SELECT id FROM android_hira_tovelaka')).length).toBe(3);
+    expect((await conn.query('SELECT id FROM android_salamo')).length).toBe(1);
+    const ids = (await conn.query('SELECT id FROM android_tovelaka_changes ORDER BY rowid')).map((x) =>
+      x.get('id'),
+    );
+    expect(ids).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(r.events).toEqual(['applying', 0, 1 / 7, 2 / 7, 3 / 7, 4 / 7, 5 / 7, 6 / 7, 'finished']);
+  });
+
+  it('writes the same row twice in list order, the later change winning', async () => {
+    await writeChanges(hymn(1, 1, 10, hymnRow(10, 'Voalohany')), hymn(2, 2, 10, hymnRow(10, 'Farany')));
+    await sync.runUpdate(recorder().listener);
+    expect((await titles()).filter((x) => x.id === 10)).toEqual([
+      { id: 10, h_title: 'Farany', h_text: '<p>Farany</p>' },
+    ]);
+  });
+
+  it('replaces the record of a change id seen before instead of adding one', async () => {
+    await conn.execute("INSERT INTO android_tovelaka_changes VALUES (7, '2024-12-01', 'f_hira', 1, 'i')");
+    await writeChanges(hymn(7, 1, 1, hymnRow(1, 'Nahitsy')));
+    await sync.runUpdate(recorder().listener);
+    const records = (await conn.query('SELECT * FROM android_tovelaka_changes')).map((x) =>
+      Object.fromEntries(x),
+    );
+    expect(records).toEqual([{ id: 7, c_date: date(1), c_table: 'f_hira', c_id: 1, c_type: 'i' }]);
+  });
+
+  it('sets a member the detail lacks to NULL: a hymn without "h_text" loses its text', async () => {
+    await writeChanges(hymn(1, 1, 1, { _id: 1, h_title: 'Lohateny vaovao' }));
+    await sync.runUpdate(recorder().listener);
+    expect((await titles())[0]).toEqual({ id: 1, h_title: 'Lohateny vaovao', h_text: null });
+  });
+
+  it('writes the row named by the detail\'s "_id", whatever "c_id" says', async () => {
+    await writeChanges(hymn(1, 1, 99, { _id: 2, h_title: 'Roa', h_text: null }));
+    await sync.runUpdate(recorder().listener);
+    expect((await titles()).map((x) => [x.id, x.h_title])).toEqual([
+      [1, 'Hira voalohany'],
+      [2, 'Roa'],
+      [3, 'Hira fahatelo'],
+    ]);
+  });
+
+  it('passes JSON values to SQLite with their kinds', async () => {
+    // The change table's columns have no declared type, so SQLite keeps each value's kind there.
+    await writeChanges(
+      '{"id": 9007199254740993, "c_date": 20250101, "c_table": "f_sokajy", "c_id": 2.0}',
+      '{"id": "2", "c_date": "20250102", "c_table": "f_sokajy", "c_id": 2}',
+      '{"id": 3, "c_date": "20250103", "c_table": "f_sokajy", "c_id": true}',
+      '{"id": 4, "c_date": "20250104", "c_table": "f_sokajy", "c_id": [1, 2.0, {"a": null}]}',
+    );
+    await sync.runUpdate(recorder().listener);
+    const rows = (
+      await conn.query('SELECT id, c_date, c_id FROM android_tovelaka_changes ORDER BY rowid')
+    ).map((x) => Object.fromEntries(x));
+    expect(rows).toEqual([
+      { id: 9007199254740993n, c_date: 20250101, c_id: new Real(2) },
+      { id: '2', c_date: '20250102', c_id: 2 },
+      { id: 3, c_date: '20250103', c_id: 1 },
+      { id: 4, c_date: '20250104', c_id: '[1,2.0,{"a":null}]' },
+    ]);
+  });
+
+  it.each<[string, Partial<Override>]>([
+    ['status 500', { status: 500, body: '{"_id": 11, "h_title": "x"}' }],
+    ['a blank body', { body: ' \r\n\t ' }],
+    ['an empty body', { body: '' }],
+    ['[]', { body: '[]' }],
+    ['{}', { body: ' {} ' }],
+    ['""', { body: '""' }],
+  ])('records a change whose detail is %s without its row and goes on', async (_, answer) => {
+    await writeChanges(
+      hymn(1, 1, 10, hymnRow(10, 'Folo')),
+      hymn(2, 2, 11, hymnRow(11, 'Iraika ambin’ ny folo')),
+      hymn(3, 3, 12, hymnRow(12, 'Roa ambin’ ny folo')),
+    );
+    server.setOverride({ path: `${DETAIL}2`, ...answer });
+    const r = recorder();
+    await sync.runUpdate(r.listener);
+    expect(r.events).toEqual(['applying', 0, 1 / 3, 2 / 3, 'finished']);
+    expect((await titles()).map((x) => x.id)).toEqual([1, 2, 3, 10, 12]);
+    const ids = (await conn.query('SELECT id FROM android_tovelaka_changes ORDER BY rowid')).map((x) =>
+      x.get('id'),
+    );
+    expect(ids).toEqual([1, 2, 3]);
+
+    // Handled once: the next run is not asked for it again.
+    server.clearOverrides();
+    server.resetLog();
+    const next = recorder();
+    await sync.runUpdate(next.listener);
+    expect(next.events).toEqual(['noChanges', 'finished']);
+    expect(detailPaths()).toEqual([]);
+  });
+});
+
+describe('a failure while applying', () => {
+  const five = () => [
+    hymn(1, 1, 10, hymnRow(10, 'Folo')),
+    deletion(2, 2, 'f_hira', 2),
+    hymn(3, 3, 12, hymnRow(12, 'Roa ambin’ ny folo')),
+    hymn(4, 4, 13, hymnRow(13, 'Telo ambin’ ny folo')),
+    hymn(5, 5, 14, hymnRow(14, 'Efatra ambin’ ny folo')),
+  ];
+
+  it.each<[string, Partial<Override> | 'not an object']>([
+    ['an element of the list that is not an object', 'not an object'],
+    ['a non-empty array', { body: '[1]' }],
+    ['a non-empty string', { body: '"hira"' }],
+    ['a number', { body: '12' }],
+    ['true', { body: 'true' }],
+    ['false', { body: 'false' }],
+    ['null', { body: 'null' }],
+    ['invalid JSON', { body: '{"_id": 12, "h_title": "x"' }],
+    ['a body that is not UTF-8 as declared', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }],
+    ['a dropped connection', { drop: true }],
+    ['no answer within the time limit', { delayMs: 20_000 }],
+  ])('on the third of five (%s) leaves the database exactly as before', async (_, fault) => {
+    const changes = five();
+    await writeChanges(...changes);
+    if (fault === 'not an object') {
+      const list = changes.map(({ row: _row, ...entry }) => entry) as unknown[];
+      list[2] = 'f_hira';
+      server.setOverride({ path: LIST, body: JSON.stringify(list) });
+    } else {
+      server.setOverride({ path: `${DETAIL}3`, ...fault });
+    }
+    const before = await dump(conn);
+    const r = recorder();
+    await expect(sync.runUpdate(r.listener)).rejects.toThrow();
+    expect(r.events).toEqual(['applying', 0, 1 / 5]);
+    expect(await dump(conn)).toEqual(before);
+    expect(sync.currentRun()).toBeNull();
+
+    // Nothing of the run remains, so the next run asks for the same changes again.
+    const firstList = paths()[0];
+    server.clearOverrides();
+    server.resetLog();
+    const next = recorder();
+    await sync.runUpdate(next.listener);
+    expect(paths()[0]).toBe(firstList);
+    expect(next.events).toEqual(['applying', 0, 1 / 5, 2 / 5, 3 / 5, 4 / 5, 'finished']);
+    expect((await titles()).map((x) => x.id)).toEqual([1, 3, 10, 12, 13, 14]);
+  });
+
+  it.each([
+    ['a hymn without its title', { _id: 10, h_text: '<p>tsy misy lohateny</p>' }, 'f_hira'],
+    ['a hymn whose title is null', { _id: 10, h_title: null, h_text: '<p>x</p>' }, 'f_hira'],
+    ['a hymnal without its description', { _id: 5, f_title: 'Vaovao' }, 'f_tovelaka'],
+    ['a hymnal without its title', { _id: 5, f_description: 'B' }, 'f_tovelaka'],
+  ])('rolls back on %s', async (_, row, table) => {
+    await writeChanges(hymn(1, 1, 11, hymnRow(11, 'Tsara')), {
+      id: 2,
+      c_date: date(2),
+      c_table: table,
+      c_id: row._id,
+      row,
+    });
+    const before = await dump(conn);
+    const r = recorder();
+    await expect(sync.runUpdate(r.listener)).rejects.toThrow();
+    expect(r.events).toEqual(['applying', 0]);
+    expect(await dump(conn)).toEqual(before);
+  });
+});
+
+describe('one run at a time', () => {
+  beforeEach(async () => {
+    await writeChanges(
+      hymn(1, 1, 10, hymnRow(10, 'Folo')),
+      hymn(2, 2, 11, hymnRow(11, 'Iraika ambin’ ny folo')),
+    );
+  });
+
+  it('lets a second runUpdate follow the run under way instead of starting another', async () => {
+    const a = recorder();
+    const b = recorder();
+    const first = sync.runUpdate(a.listener);
+    expect(sync.currentRun()?.state.phase).toBe('fetching');
+    const second = sync.runUpdate(b.listener);
+    await Promise.all([first, second]);
+    expect(paths().filter((p) => p.startsWith(LIST))).toEqual([LIST]);
+    expect(a.events).toEqual(['applying', 0, 0.5, 'finished']);
+    expect(b.events).toEqual(a.events);
+    expect(sync.currentRun()).toBeNull();
+
+    // Once it has ended, the next press starts a new run.
+    const c = recorder();
+    await sync.runUpdate(c.listener);
+    expect(paths().filter((p) => p.startsWith(LIST))).toHaveLength(2);
+    expect(c.events).toEqual(['noChanges', 'finished']);
+  });
+
+  it('brings a screen that follows the run mid-way up to where it is', async () => {
+    const late = recorder();
+    let seen: unknown;
+    const first: UpdateListener = {
+      onProgress: (f) => {
+        if (f !== 0) return;
+        const run = sync.currentRun();
+        seen = run?.state;
+        run?.subscribe(late.listener);
+      },
+    };
+    await sync.runUpdate(first);
+    expect(seen).toMatchObject({ phase: 'applying', startedApplying: true, progress: 0 });
+    expect(late.events).toEqual(['applying', 0, 0.5, 'finished']);
+  });
+
+  it('goes on to its commit when the screen that started it stops listening', async () => {
+    const events: string[] = [];
+    const closing: UpdateListener = {
+      onApplying: () => {
+        events.push('applying');
+        sync.currentRun()?.unsubscribe(closing);
+      },
+      onProgress: () => events.push('progress'),
+      onFinished: () => events.push('finished'),
+    };
+    const follower = recorder();
+    const done = sync.runUpdate(closing);
+    const run = sync.currentRun();
+    const stop = run?.subscribe(follower.listener);
+    await done;
+    expect(events).toEqual(['applying']);
+    expect(follower.events).toEqual(['applying', 0, 0.5, 'finished']);
+    expect((await titles()).map((x) => x.id)).toEqual([1, 2, 3, 10, 11]);
+    expect(await run?.done).toMatchObject({ phase: 'finished', progress: 0.5 });
+    stop?.();
+  });
+
+  it('keeps going when a listener throws', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const steady = recorder();
+      const broken: UpdateListener = {
+        onApplying: () => {
+          throw new Error('screen gone');
+        },
+      };
+      const done = sync.runUpdate(broken);
+      sync.currentRun()?.subscribe(steady.listener);
+      await done;
+      expect(steady.events).toEqual(['applying', 0, 0.5, 'finished']);
+      expect(errors).toHaveBeenCalled();
+      expect((await titles()).map((x) => x.id)).toContain(11);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('reports the failure in the final state of a followed run', async () => {
+    server.setOverride({ path: `${DETAIL}2`, drop: true });
+    const failing = sync.runUpdate({});
+    const run = sync.currentRun();
+    await expect(failing).rejects.toThrow();
+    const state = await run?.done;
+    expect(state).toMatchObject({ phase: 'failed', startedApplying: true, progress: 0 });
+    expect(state?.error).toBeInstanceOf(Error);
+  });
+});

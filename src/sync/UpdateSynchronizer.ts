@@ -1,0 +1,380 @@
+import type { HttpResponse } from '../platform/http.ts';
+import { bodyText, httpGet } from '../platform/http.ts';
+import type { JsonValue } from '../platform/json.ts';
+import { parseJson, stringifyJson } from '../platform/json.ts';
+import type { StatementRunner } from '../platform/sqlite/api.ts';
+import type { Int, SqlValue } from '../platform/sqlite/values.ts';
+import { Real } from '../platform/sqlite/values.ts';
+
+/** One element of the change list: a JSON object naming a table, a row and whether it was deleted. */
+export type ChangeEntry = ReadonlyMap<string, JsonValue>;
+/** The changed row's content as the server sends it; its key member is "_id". */
+export type ChangeDetail = ReadonlyMap<string, JsonValue>;
+
+/** What a run tells the screen following it. Every method is optional. */
+export interface UpdateListener {
+  /** The change list was answered with a status other than 200. */
+  onRejected?(): void;
+  /** The change list is empty. */
+  onNoChanges?(): void;
+  /** The change list holds entries; sent before the first is applied. */
+  onApplying?(): void;
+  /** After each entry: the fraction handled, i / n for the entry at position i. */
+  onProgress?(fraction: number): void;
+  /** The run has ended without failure (also after onNoChanges). */
+  onFinished?(): void;
+}
+
+/** The hymn database as the update writes it (HymnDatabase has these). */
+export interface UpdateDatabase {
+  getLastChangeDate(): Promise<string>;
+  runInTransaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T>;
+  deleteRowById(tx: StatementRunner, table: string, id: SqlValue): Promise<void>;
+  insertOrReplaceRow(tx: StatementRunner, table: string, values: ReadonlyMap<string, SqlValue>): Promise<Int>;
+}
+
+export interface UpdateRunState {
+  /** "fetching" until the change list has been read, "applying" after onApplying, then how it ended. */
+  readonly phase: 'fetching' | 'applying' | 'finished' | 'failed';
+  /** onApplying was sent (a failed run may have failed before or after it). */
+  readonly startedApplying: boolean;
+  /** The last fraction sent with onProgress; null before the first. */
+  readonly progress: number | null;
+  readonly noChanges: boolean;
+  readonly rejected: boolean;
+  /** Why a failed run failed. */
+  readonly error?: unknown;
+}
+
+/** The run under way, for a screen that wants to follow it. */
+export interface UpdateRun {
+  readonly state: UpdateRunState;
+  /**
+   * Sends the run's notifications to `listener` from now on. While the run is applying, the listener
+   * first gets onApplying and the last progress, so that it shows what the run has reached.
+   * Returns the way to stop them.
+   */
+  subscribe(listener: UpdateListener): () => void;
+  unsubscribe(listener: UpdateListener): void;
+  /** Settles with the final state when the run has ended; never rejects. */
+  readonly done: Promise<UpdateRunState>;
+}
+
+/** The change list was answered with a status other than 200. */
+export class UpdateRejectedError extends Error {
+  override name = 'UpdateRejectedError';
+  constructor(readonly status: number) {
+    super('Failed to load items');
+  }
+}
+
+/** A change list or change detail the run cannot use. */
+export class UpdateFormatError extends Error {
+  override name = 'UpdateFormatError';
+}
+
+export const CHANGE_LIST_PATH = 'tovelaka/api/getupdate/';
+export const CHANGE_DETAIL_PATH = 'tovelaka/api/getupdatedetails/';
+export const CHANGES_TABLE = 'android_tovelaka_changes';
+
+/** Server table names → local table and its columns ← detail members, compared in this order. */
+const TABLES: readonly { server: string; local: string; columns: readonly (readonly [string, string])[] }[] =
+  [
+    {
+      server: 'f_hira',
+      local: 'android_hira',
+      columns: [
+        ['id', '_id'],
+        ['h_title', 'h_title'],
+        ['h_text', 'h_text'],
+      ],
+    },
+    {
+      server: 'f_tovelaka',
+      local: 'android_tovelaka',
+      columns: [
+        ['id', '_id'],
+        ['f_title', 'f_title'],
+        ['f_description', 'f_description'],
+      ],
+    },
+    {
+      server: 'f_hira_tovelaka',
+      local: 'android_hira_tovelaka',
+      columns: [
+        ['id', '_id'],
+        ['h_id', 'h_id'],
+        ['f_id', 'f_id'],
+        ['f_page', 'f_page'],
+      ],
+    },
+    {
+      server: 'f_hira_sokajy',
+      local: 'android_hira_sokajy',
+      columns: [
+        ['id', '_id'],
+        ['h_id', 'h_id'],
+        ['s_id', 's_id'],
+      ],
+    },
+    {
+      server: 'f_salamo',
+      local: 'android_salamo',
+      columns: [
+        ['id', '_id'],
+        ['h_id', 'h_id'],
+        ['faha', 'faha'],
+      ],
+    },
+  ];
+
+const RECORD_COLUMNS = ['id', 'c_date', 'c_table', 'c_id', 'c_type'] as const;
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+export interface UpdateSynchronizerOptions {
+  /** Time limit of each request of a run; past it the run fails like a lost connection. */
+  requestTimeoutMs?: number;
+}
+
+/**
+ * Brings the hymn database up to date from the content server: fetches the changes newer than the
+ * newest one recorded and applies them all in one transaction. One run at a time: a `runUpdate`
+ * while a run is under way follows that run instead of starting another.
+ */
+export class UpdateSynchronizer {
+  private readonly baseUrl: string;
+  private readonly requestTimeoutMs: number;
+  private active: Run | null = null;
+
+  /** `baseUrl` is the server's base address ending in "/" (see `contentServerBaseUrl`). */
+  constructor(
+    private readonly db: UpdateDatabase,
+    baseUrl: string,
+    options: UpdateSynchronizerOptions = {},
+  ) {
+    this.baseUrl = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  }
+
+  /**
+   * One update run, reporting to `listener`; resolves when it has finished and rejects with the
+   * failure otherwise. The run goes on to its commit or rollback whatever becomes of the listener.
+   */
+  runUpdate(listener: UpdateListener): Promise<void> {
+    let run = this.active;
+    if (run === null) {
+      run = new Run();
+      this.active = run;
+      run.subscribe(listener);
+      void this.execute(run);
+    } else {
+      run.subscribe(listener);
+    }
+    return run.done.then((state) => {
+      if (state.phase === 'failed') throw state.error;
+    });
+  }
+
+  /** The run under way, or null. */
+  currentRun(): UpdateRun | null {
+    return this.active;
+  }
+
+  private async execute(run: Run): Promise<void> {
+    const notify = run.broadcaster;
+    try {
+      const since = await this.db.getLastChangeDate();
+      let entries: JsonValue[];
+      try {
+        entries = await this.fetchChangeList(since);
+      } catch (e) {
+        if (e instanceof UpdateRejectedError) notify.onRejected();
+        throw e;
+      }
+      if (entries.length === 0) {
+        notify.onNoChanges();
+      } else {
+        notify.onApplying();
+        await this.applyChanges(entries, notify);
+      }
+      this.end(run);
+      notify.onFinished();
+      run.settle();
+    } catch (e) {
+      this.end(run);
+      run.settle({ error: e });
+    }
+  }
+
+  // A notification handler that starts a new run must not join the one ending.
+  private end(run: Run): void {
+    if (this.active === run) this.active = null;
+  }
+
+  /** The change list since `since`: the array's elements as they came (each is checked when applied). */
+  async fetchChangeList(since: string): Promise<JsonValue[]> {
+    const response = await this.get(CHANGE_LIST_PATH, since);
+    if (response.status !== 200) throw new UpdateRejectedError(response.status);
+    const value = parseJson(bodyText(response).trim());
+    if (!Array.isArray(value))
+      throw new UpdateFormatError(`the change list is not a JSON array but ${kindOf(value)}`);
+    return value;
+  }
+
+  /**
+   * The detail of a written row, or null when the server has none to give (a status other than 200, a
+   * blank body, an empty object, array or string). Fails on transport errors, undecodable bodies,
+   * invalid JSON and values of any other kind.
+   */
+  async fetchChangeDetail(entry: ChangeEntry): Promise<ChangeDetail | null> {
+    const id = entry.get('id');
+    const response = await this.get(CHANGE_DETAIL_PATH, textForm(id));
+    if (response.status !== 200) return null;
+    const text = bodyText(response).trim();
+    if (text === '') return null;
+    const value = parseJson(text);
+    if (value instanceof Map) return value.size === 0 ? null : value;
+    if ((Array.isArray(value) && value.length === 0) || value === '') return null;
+    throw new UpdateFormatError(`the detail of change ${textForm(id)} is not an object but ${kindOf(value)}`);
+  }
+
+  /**
+   * Applies the entries in order inside one transaction: each one's data statement (if any), its
+   * change record and its progress. Any failure rolls back everything of the run.
+   */
+  async applyChanges(entries: readonly JsonValue[], listener: UpdateListener): Promise<void> {
+    const n = entries.length;
+    await this.db.runInTransaction(async (tx) => {
+      for (let i = 0; i < n; i++) {
+        const entry = entries[i];
+        if (!(entry instanceof Map)) {
+          throw new UpdateFormatError(
+            `change list element ${i} is not an object but ${kindOf(entry ?? null)}`,
+          );
+        }
+        const cTable = entry.get('c_table');
+        const table = TABLES.find((t) => t.server === cTable);
+        if (table !== undefined) {
+          if (entry.get('c_type') === 'd') {
+            await this.db.deleteRowById(tx, table.local, sqlValue(entry.get('c_id')));
+          } else {
+            const detail = await this.fetchChangeDetail(entry);
+            if (detail !== null) {
+              const row = new Map<string, SqlValue>();
+              for (const [column, member] of table.columns) row.set(column, sqlValue(detail.get(member)));
+              await this.db.insertOrReplaceRow(tx, table.local, row);
+            }
+          }
+        }
+        const record = new Map<string, SqlValue>();
+        for (const column of RECORD_COLUMNS) record.set(column, sqlValue(entry.get(column)));
+        await this.db.insertOrReplaceRow(tx, CHANGES_TABLE, record);
+        listener.onProgress?.(i / n);
+      }
+    });
+  }
+
+  private get(path: string, value: string): Promise<HttpResponse> {
+    // Read as a URL: what may not stand in a path is percent-encoded, "?" and "#" begin query and fragment.
+    const url = new URL(this.baseUrl + path + value).href;
+    return httpGet(url, { timeoutMs: this.requestTimeoutMs });
+  }
+}
+
+/** A JSON value as the SQLite layer takes it. */
+export function sqlValue(v: JsonValue | undefined): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint' || v instanceof Real) return v;
+  // SQLite has no booleans (its TRUE is 1) and no structured values: these get SQLite's forms.
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return stringifyJson(v);
+}
+
+/** An appended value's text form: a string unchanged, an integer in decimal digits. */
+export function textForm(v: JsonValue | undefined): string {
+  if (v === undefined) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  return stringifyJson(v);
+}
+
+function kindOf(v: JsonValue): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return `an array of ${v.length}`;
+  if (v instanceof Map) return 'an object';
+  if (v instanceof Real || typeof v === 'number' || typeof v === 'bigint') return 'a number';
+  if (typeof v === 'string') return 'a string';
+  return String(v);
+}
+
+type Notifier = Required<UpdateListener>;
+
+class Run implements UpdateRun {
+  private readonly listeners = new Set<UpdateListener>();
+  private current: UpdateRunState = {
+    phase: 'fetching',
+    startedApplying: false,
+    progress: null,
+    noChanges: false,
+    rejected: false,
+  };
+  private resolve!: (state: UpdateRunState) => void;
+  readonly done = new Promise<UpdateRunState>((resolve) => {
+    this.resolve = resolve;
+  });
+
+  /** Updates the state, then tells every listener. */
+  readonly broadcaster: Notifier = {
+    onRejected: () => this.emit({ rejected: true }, (l) => l.onRejected?.()),
+    onNoChanges: () => this.emit({ noChanges: true }, (l) => l.onNoChanges?.()),
+    onApplying: () => this.emit({ phase: 'applying', startedApplying: true }, (l) => l.onApplying?.()),
+    onProgress: (f) => this.emit({ progress: f }, (l) => l.onProgress?.(f)),
+    onFinished: () => this.emit({ phase: 'finished' }, (l) => l.onFinished?.()),
+  };
+
+  get state(): UpdateRunState {
+    return this.current;
+  }
+
+  subscribe(listener: UpdateListener): () => void {
+    if (this.ended()) return () => {};
+    const known = this.listeners.has(listener);
+    this.listeners.add(listener);
+    if (!known && this.current.phase === 'applying') {
+      const progress = this.current.progress;
+      deliver(listener, (l) => l.onApplying?.());
+      if (progress !== null) deliver(listener, (l) => l.onProgress?.(progress));
+    }
+    return () => this.unsubscribe(listener);
+  }
+
+  unsubscribe(listener: UpdateListener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Ends the run: failed when an error is given. */
+  settle(failure?: { error: unknown }): void {
+    if (failure !== undefined) this.current = { ...this.current, phase: 'failed', error: failure.error };
+    this.listeners.clear();
+    this.resolve(this.current);
+  }
+
+  private ended(): boolean {
+    return this.current.phase === 'finished' || this.current.phase === 'failed';
+  }
+
+  private emit(change: Partial<UpdateRunState>, call: (l: UpdateListener) => void): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) deliver(listener, call);
+  }
+}
+
+// A listener's failure (a screen gone wrong) must not end the run for the others or leave it half done.
+function deliver(listener: UpdateListener, call: (l: UpdateListener) => void): void {
+  try {
+    call(listener);
+  } catch (e) {
+    console.error('update listener failed', e);
+  }
+}

@@ -1,0 +1,195 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from './serve.ts';
+import { startServer } from './serve.ts';
+
+let dir: string;
+let server: RunningServer;
+
+async function get(path: string, init?: RequestInit) {
+  const r = await fetch(new URL(path.replace(/^\//, ''), server.url), init);
+  return { status: r.status, headers: r.headers, body: new Uint8Array(await r.arrayBuffer()) };
+}
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+
+/** A request sent as written, without the URL parser tidying the path. */
+function rawGet(path: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path }, (res) => {
+      res.resume();
+      done(res.statusCode ?? 0);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tovelaka-serve-'));
+  const root = join(dir, 'dist');
+  await mkdir(join(root, 'assets', 'db'), { recursive: true });
+  await mkdir(join(root, 'sub'), { recursive: true });
+  await mkdir(join(dir, 'other-db'));
+  await mkdir(join(dir, 'changes'));
+  await writeFile(join(root, 'index.html'), '<!doctype html><title>Tovelaka</title>');
+  await writeFile(join(root, 'sw.js'), 'self.x = 1;');
+  await writeFile(join(root, 'manifest.webmanifest'), '{}');
+  await writeFile(join(root, 'assets', 'app-1a2b.js'), 'export {};');
+  await writeFile(join(root, 'assets', 'sqlite3.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d]));
+  await writeFile(join(root, 'assets', 'db', 'tovelaka.db'), 'first piece from dist');
+  await writeFile(join(root, 'assets', 'db', 'data'), 'rest from dist');
+  await writeFile(join(root, 'sub', 'index.html'), 'sub page');
+  await writeFile(join(dir, 'other-db', 'tovelaka.db'), 'first piece from elsewhere');
+  await writeFile(join(dir, 'secret.txt'), 'outside the root');
+  await writeFile(
+    join(dir, 'changes', '0001.json'),
+    '{"id": 1, "c_date": "2025-01-01", "c_table": "f_hira", "c_id": 5, "row": {"_id": 5, "h_title": "Dimy"}}',
+  );
+  server = await startServer({ root, port: 0, changesDir: join(dir, 'changes') });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  server.clearOverrides();
+  server.setDbDir(undefined);
+  server.resetLog();
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8', null],
+    ['/assets/sqlite3.wasm', 'application/wasm', null],
+    ['/assets/db/data', 'application/octet-stream', 'no-cache'],
+  ])('serves %s as %s', async (path, type, cache) => {
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe(type);
+    expect(r.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('serves a folder by its index.html', async () => {
+    expect(text((await get('/sub/')).body)).toBe('sub page');
+  });
+
+  it.each([
+    '/missing.js',
+    '/assets/',
+    '/%2e%2e/secret.txt',
+    '/assets/db/%2e%2e/%2e%2e/%2e%2e/secret.txt',
+    '/a%00b',
+  ])('does not serve %s', async (path) => {
+    expect([400, 404]).toContain(await rawGet(path));
+  });
+
+  it('serves the database pieces from another folder once told', async () => {
+    expect(text((await get('/assets/db/tovelaka.db')).body)).toBe('first piece from dist');
+    server.setDbDir(join(dir, 'other-db'));
+    expect(text((await get('/assets/db/tovelaka.db')).body)).toBe('first piece from elsewhere');
+    expect((await get('/assets/db/data')).status).toBe(404);
+    expect(text((await get('/index.html')).body)).toContain('Tovelaka');
+  });
+
+  it('answers HEAD without a body', async () => {
+    const r = await get('/index.html', { method: 'HEAD' });
+    expect(r.status).toBe(200);
+    expect(r.body.length).toBe(0);
+  });
+});
+
+describe('content server on the same origin', () => {
+  it('answers the change list and details', async () => {
+    const list = await get('/tovelaka/api/getupdate/');
+    expect(list.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(text(list.body))).toEqual([
+      { id: 1, c_date: '2025-01-01', c_table: 'f_hira', c_id: 5 },
+    ]);
+    expect(JSON.parse(text((await get('/tovelaka/api/getupdatedetails/1')).body))).toEqual({
+      _id: 5,
+      h_title: 'Dimy',
+    });
+  });
+});
+
+describe('overrides', () => {
+  it('answers an exact path with the status, body and content type given', async () => {
+    server.setOverride({
+      path: '/tovelaka/api/getupdatedetails/1',
+      status: 503,
+      body: 'busy',
+      contentType: 'text/plain',
+    });
+    const r = await get('/tovelaka/api/getupdatedetails/1');
+    expect([r.status, r.headers.get('content-type'), text(r.body)]).toEqual([503, 'text/plain', 'busy']);
+    expect((await get('/tovelaka/api/getupdatedetails/12')).status).toBe(404);
+  });
+
+  it('matches a prefix when told, the latest override winning', async () => {
+    server.setOverride({ path: '/tovelaka/api/', prefix: true, status: 500 });
+    server.setOverride({ path: '/tovelaka/api/getupdatedetails/', prefix: true, status: 502 });
+    expect((await get('/tovelaka/api/getupdate/x')).status).toBe(500);
+    expect((await get('/tovelaka/api/getupdatedetails/1')).status).toBe(502);
+    server.setOverride({ path: '/tovelaka/api/', prefix: true, status: 501 });
+    expect((await get('/tovelaka/api/getupdatedetails/1')).status).toBe(501);
+    server.clearOverrides();
+    expect((await get('/tovelaka/api/getupdatedetails/1')).status).toBe(200);
+  });
+
+  it('replaces only the content type of the normal answer, or removes it', async () => {
+    server.setOverride({ path: '/tovelaka/api/getupdate/', contentType: 'application/json; charset=latin1' });
+    const changed = await get('/tovelaka/api/getupdate/');
+    expect(changed.headers.get('content-type')).toBe('application/json; charset=latin1');
+    expect(JSON.parse(text(changed.body))).toHaveLength(1);
+    server.setOverride({ path: '/tovelaka/api/getupdate/', contentType: null });
+    expect((await get('/tovelaka/api/getupdate/')).headers.get('content-type')).toBeNull();
+  });
+
+  it('drops the connection when told', async () => {
+    server.setOverride({ path: '/index.html', drop: true });
+    await expect(get('/index.html')).rejects.toThrow();
+    expect(server.requests.at(-1)).toMatchObject({ path: '/index.html', status: 0, bytes: 0 });
+  });
+
+  it('answers after a delay with the normal answer', async () => {
+    server.setOverride({ path: '/sw.js', delayMs: 50 });
+    expect(text((await get('/sw.js')).body)).toBe('self.x = 1;');
+  });
+});
+
+describe('request log', () => {
+  it('records path, status and body bytes of each request in order', async () => {
+    const wasm = await get('/assets/sqlite3.wasm');
+    const list = await get('/tovelaka/api/getupdate/a%20b?x=1');
+    const missing = await get('/nothing');
+    expect(server.requests).toEqual([
+      { method: 'GET', path: '/assets/sqlite3.wasm', status: 200, bytes: wasm.body.length },
+      { method: 'GET', path: '/tovelaka/api/getupdate/a%20b?x=1', status: 200, bytes: list.body.length },
+      { method: 'GET', path: '/nothing', status: 404, bytes: missing.body.length },
+    ]);
+    expect(list.body.length).toBeGreaterThan(0);
+    server.resetLog();
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('closing', () => {
+  it('closes at once with a delayed answer pending', async () => {
+    const other = await startServer({ root: join(dir, 'dist'), port: 0, changesDir: join(dir, 'changes') });
+    other.setOverride({ path: '/index.html', delayMs: 60_000 });
+    const pending = fetch(`${other.url}index.html`).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(other.requests).toHaveLength(1));
+    await other.close();
+    expect(await pending).toBeInstanceOf(Error);
+    await expect(fetch(`${other.url}index.html`)).rejects.toThrow();
+  });
+});
