@@ -1,5 +1,9 @@
 // Starts the test build on 127.0.0.1 and Chromium at a phone viewport, one browser per test file.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildHymnDb, type HymnDbSpec, writeFixture } from '../tools/fixtures.ts';
 import { startServer } from '../tools/serve.ts';
 import { changesDir, testBuildDir } from './paths.ts';
 
@@ -61,4 +65,21 @@ export async function colorOf(page: Page, selector: string, property = 'backgrou
     .locator(selector)
     .first()
     .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+}
+
+/** A server whose database pieces are built from the given rows. */
+export async function startFixtureServer(spec: HymnDbSpec): Promise<TestServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'tovelaka-e2e-'));
+  await writeFixture(dir, await buildHymnDb(spec));
+  return startTestServer({ dbDir: dir });
+}
+
+/** The visible list row whose title (or any line) is exactly `title`. */
+export function row(page: Page, title: string) {
+  return page.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
+}
+
+/** Waits until the home screen has listed its hymnals (the database is open). */
+export async function waitForHome(page: Page, firstHymnal: string): Promise<void> {
+  await row(page, firstHymnal).first().waitFor();
 }

@@ -4,6 +4,7 @@ import { Navigator } from '../platform/navigation.tsx';
 import { themeProperties } from '../platform/themeStyle.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 import { HomeScreen } from './HomeScreen.tsx';
+import { StorageNotice } from './StorageNotice.tsx';
 import { type AppTheme, maintyTheme, themeForName, volontanyTheme } from './ThemeCatalogue.ts';
 
 /** The theme of the stored name ("volontany" when none is stored). */
@@ -68,6 +69,7 @@ export function AppRoot() {
     <>
       <Navigator key={appKey} home={() => <HomeScreen onThemeChanged={themeChanged} />} />
       <BriefMessageHost />
+      <StorageNotice />
     </>
   );
 }

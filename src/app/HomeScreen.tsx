@@ -1,8 +1,8 @@
 import { useState } from 'preact/hooks';
 import { openHymnal } from '../browse/HymnalScreen.tsx';
 import { openSearch } from '../browse/SearchScreen.tsx';
-import type { Hymnal } from '../data/records.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
+import type { Hymnal } from '../data/records.ts';
 import { AppBar } from '../platform/AppBar.tsx';
 import { Glyph, Icon } from '../platform/Icon.tsx';
 import { useNavigation } from '../platform/navigation.tsx';

@@ -1,7 +1,13 @@
 import type { VNode } from 'preact';
+import { CategoriesScreen } from '../browse/CategoriesScreen.tsx';
+import { FavoritesScreen } from '../browse/FavoritesScreen.tsx';
+import { NewHymnsScreen } from '../browse/NewHymnsScreen.tsx';
+import { PsalmsScreen } from '../browse/PsalmsScreen.tsx';
 import { Drawer } from '../platform/Drawer.tsx';
 import { Glyph, Icon } from '../platform/Icon.tsx';
 import { useNavigation } from '../platform/navigation.tsx';
+import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+import { AboutScreen } from './AboutScreen.tsx';
 
 interface DrawerEntry {
   glyph: number;
@@ -11,15 +17,20 @@ interface DrawerEntry {
   screen?: () => VNode;
 }
 
-export function MainDrawer({ onThemeChanged: _onThemeChanged }: { onThemeChanged: () => void }) {
+export function MainDrawer({ onThemeChanged }: { onThemeChanged: () => void }) {
   const nav = useNavigation();
   const entries: DrawerEntry[] = [
-    { glyph: Glyph.queueMusic, mirrored: true, label: 'Salamo' },
-    { glyph: Glyph.category, mirrored: false, label: 'Sokajy' },
-    { glyph: Glyph.star, mirrored: false, label: 'Tahiry' },
-    { glyph: Glyph.list, mirrored: true, label: 'Hira vao tonga' },
-    { glyph: Glyph.settings, mirrored: false, label: 'Safidy' },
-    { glyph: Glyph.info, mirrored: false, label: 'Mikasika ny app' },
+    { glyph: Glyph.queueMusic, mirrored: true, label: 'Salamo', screen: () => <PsalmsScreen /> },
+    { glyph: Glyph.category, mirrored: false, label: 'Sokajy', screen: () => <CategoriesScreen /> },
+    { glyph: Glyph.star, mirrored: false, label: 'Tahiry', screen: () => <FavoritesScreen /> },
+    { glyph: Glyph.list, mirrored: true, label: 'Hira vao tonga', screen: () => <NewHymnsScreen /> },
+    {
+      glyph: Glyph.settings,
+      mirrored: false,
+      label: 'Safidy',
+      screen: () => <SettingsScreen onThemeChanged={onThemeChanged} />,
+    },
+    { glyph: Glyph.info, mirrored: false, label: 'Mikasika ny app', screen: () => <AboutScreen /> },
   ];
   return (
     <Drawer label="Tovelaka">

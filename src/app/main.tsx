@@ -1,7 +1,9 @@
 import { render } from 'preact';
 import { AppRoot } from './AppRoot.tsx';
+import { configureServices } from './services.ts';
 import './app.css';
 
+configureServices();
 render(<AppRoot />, document.getElementById('app') as HTMLElement);
 
 // The service worker makes later starts work offline; a new version waits until every window

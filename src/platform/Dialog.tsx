@@ -24,6 +24,7 @@ export function Dialog({ title, label, children, actions, class: className }: Di
     if (dialog && !dialog.open) dialog.showModal();
   }, []);
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a click on the dialog itself is a tap on its backdrop; Escape is the dialog's own
     <dialog
       ref={ref}
       class={`dialog ${className ?? ''}`}

@@ -5,7 +5,19 @@
 import DOMPurify from 'dompurify';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 
-const FORBIDDEN = ['form', 'input', 'button', 'textarea', 'select', 'option', 'fieldset', 'dialog', 'base', 'link', 'meta'];
+const FORBIDDEN = [
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'fieldset',
+  'dialog',
+  'base',
+  'link',
+  'meta',
+];
 
 export function sanitizeHtml(html: string): DocumentFragment {
   const fragment = DOMPurify.sanitize(html, {

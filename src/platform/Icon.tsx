@@ -51,13 +51,13 @@ export function Icon({ glyph, mirrored, color, size = 24 }: IconProps) {
   const name = fontName[glyph];
   const cp = name ? codepoints[name] : undefined;
   return (
+    // The glyph is drawn as generated content, so it is never part of the page's text.
     <span
       class={mirrored ? 'icon icon-mirror' : 'icon'}
       aria-hidden="true"
       data-glyph={glyph}
+      data-icon={cp === undefined ? '' : String.fromCodePoint(cp)}
       style={{ color, fontSize: `${size}px` }}
-    >
-      {cp === undefined ? '' : String.fromCodePoint(cp)}
-    </span>
+    />
   );
 }

@@ -9,7 +9,14 @@ export function BottomProgress() {
 
 export function CircularProgress() {
   return (
-    <svg class="circular-progress" role="progressbar" aria-label="Loading" viewBox="0 0 48 48" width="36" height="36">
+    <svg
+      class="circular-progress"
+      role="progressbar"
+      aria-label="Loading"
+      viewBox="0 0 48 48"
+      width="36"
+      height="36"
+    >
       <circle cx="24" cy="24" r="20" fill="none" stroke-width="4" />
     </svg>
   );

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useId, useRef } from 'preact/hooks';
+import { useEffect, useId, useRef } from 'preact/hooks';
 import { Glyph, Icon } from './Icon.tsx';
 
 interface TextFieldProps {
@@ -30,9 +30,9 @@ export function TextField({
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
 
-  // Android keyboards compose text and ignore a cancelled beforeinput: filter what arrived instead.
-  const onInput = (e: JSX.TargetedEvent<HTMLInputElement>) => {
-    const el = e.currentTarget;
+  // Android keyboards compose text and ignore a cancelled beforeinput: filter what arrived instead, once
+  // the composition has ended (changing the text under a composition makes the keyboard insert it twice).
+  const accept = (el: HTMLInputElement) => {
     let text = el.value;
     if (digitsOnly) {
       const filtered = text.replace(/[^0-9]/g, '');
@@ -46,6 +46,21 @@ export function TextField({
     if (text !== value) onChange(text);
   };
 
+  const onInput = (e: JSX.TargetedEvent<HTMLInputElement, InputEvent>) => {
+    if (e.isComposing) return;
+    accept(e.currentTarget);
+  };
+  const acceptRef = useRef(accept);
+  acceptRef.current = accept;
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    // Added by hand: Preact would listen for "CompositionEnd", which no browser sends.
+    const onEnd = () => acceptRef.current(el);
+    el.addEventListener('compositionend', onEnd);
+    return () => el.removeEventListener('compositionend', onEnd);
+  }, []);
+
   const clear = () => {
     onChange('');
     const el = input.current;
@@ -57,7 +72,9 @@ export function TextField({
   };
 
   return (
-    <div class={`text-field ${filled ? 'text-field-filled' : ''} ${value ? 'has-value' : ''} ${className ?? ''}`}>
+    <div
+      class={`text-field ${filled ? 'text-field-filled' : ''} ${value ? 'has-value' : ''} ${className ?? ''}`}
+    >
       <input
         ref={input}
         id={id}

@@ -37,7 +37,7 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const options: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
+  const options: VirtualizerOptions<HTMLDivElement, HTMLLIElement> = {
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimateSize,
@@ -67,14 +67,16 @@ export function VirtualList<T>({
 
   return (
     <div ref={scrollRef} class={`scroll virtual-list ${className ?? ''}`} onScroll={onScrollEvent}>
-      <div role="list" aria-label={label} style={{ position: 'relative', height: `${virtualizer.getTotalSize()}px` }}>
+      <ul aria-label={label} style={{ position: 'relative', height: `${virtualizer.getTotalSize()}px` }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];
           if (item === undefined) return null;
           return (
-            <div
+            <li
               key={row.key}
-              role="listitem"
+              // Only the rows in view exist: tell assistive technology where each one stands.
+              aria-setsize={items.length}
+              aria-posinset={row.index + 1}
               data-index={row.index}
               ref={virtualizer.measureElement}
               style={{
@@ -86,10 +88,10 @@ export function VirtualList<T>({
               }}
             >
               {renderRow(item, row.index)}
-            </div>
+            </li>
           );
         })}
-      </div>
+      </ul>
     </div>
   );
 }

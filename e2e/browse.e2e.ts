@@ -1,0 +1,377 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HymnDbSpec, hymnsWithIds } from '../tools/fixtures.ts';
+import {
+  historyPosition,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  row,
+  startFixtureServer,
+  type TestServer,
+  waitForHome,
+} from './harness.ts';
+
+// 120 hymns: "Hira 1" to "Hira 120". Exactly 50 texts hold "fifaliana" and 51 hold "fiadanana".
+// Hymns 1 to 100 are in the hymnal on the page of their number; 101 to 120 are in none.
+const hymns = hymnsWithIds(1, 120).map((h) => ({
+  ...h,
+  h_text: `<p>Andininy ${h.id}${Number(h.id) <= 50 ? ' fifaliana' : ''}${Number(h.id) <= 51 ? ' fiadanana' : ''}</p>`,
+}));
+
+const spec: HymnDbSpec = {
+  hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
+  hymns,
+  memberships: hymns.slice(0, 100).map((h) => ({ id: h.id, h_id: h.id, f_id: 1, f_page: h.id })),
+  categories: [
+    { id: 1, s_title: 'Fiderana', s_description: null },
+    { id: 2, s_title: 'Tsy misy hira', s_description: null },
+  ],
+  links: [
+    { id: 1, h_id: 2, s_id: 1 },
+    { id: 2, h_id: 999, s_id: 1 },
+    { id: 3, h_id: 110, s_id: 1 },
+  ],
+  psalms: [
+    { id: 1, h_id: 1, faha: 1 },
+    { id: 2, h_id: 10, faha: 10 },
+    { id: 3, h_id: 100, faha: 100 },
+    { id: 4, h_id: 2, faha: 2 },
+    { id: 5, h_id: 23, faha: 23 },
+    { id: 6, h_id: 24, faha: 23 },
+    { id: 7, h_id: 999, faha: 5 },
+    { id: 8, h_id: 110, faha: 7 },
+  ],
+};
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startFixtureServer(spec);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function start(): Promise<Page> {
+  const page = await openApp(await newPhoneContext(browser), server);
+  await waitForHome(page, 'Fihirana');
+  return page;
+}
+
+const rowLines = async (page: Page) =>
+  (await page.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n').filter((l) => l.trim()));
+const rowTitles = async (page: Page) => (await rowLines(page)).map((l) => l[0] ?? '');
+const rowTexts = (page: Page) => page.getByRole('listitem').allTextContents();
+const message = (page: Page) => page.getByRole('status');
+
+/** How many rows the list holds (only those in view are drawn). */
+const rowCount = async (page: Page) =>
+  Number(await page.getByRole('listitem').first().getAttribute('aria-setsize'));
+
+async function scrollToEnd(page: Page) {
+  await page.locator('.page:not(.page-covered) .virtual-list').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+}
+
+async function lastRowTitle(page: Page) {
+  const titles = await rowTitles(page);
+  return titles[titles.length - 1];
+}
+
+function openDrawerEntry(page: Page, label: string) {
+  return page
+    .getByRole('button', { name: 'Open navigation menu' })
+    .click()
+    .then(() =>
+      page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: label }).click(),
+    );
+}
+
+async function search(page: Page, title: string, text: string) {
+  await page.getByRole('button', { name: 'Search' }).last().click();
+  const dialog = page.getByRole('dialog', { name: 'Fitadiavana' });
+  await dialog.waitFor();
+  await dialog.getByLabel("Eo amin'ny lohateny").fill(title);
+  await dialog.getByLabel("Ao amin'ny hira").fill(text);
+  await dialog.getByRole('button', { name: 'Tadiavo' }).click();
+}
+
+describe('paged lists', () => {
+  it('pages 120 newest hymns in by 50, shows the end message once and then fetches nothing', async () => {
+    const page = await start();
+    await openDrawerEntry(page, 'Hira vao tonga');
+    await page.getByRole('heading', { name: 'Lisitry ny hira rehetra' }).waitFor();
+    // The subtitle of a hymn in no hymnal keeps its two spaces.
+    await expect.poll(async () => (await rowLines(page))[0]).toEqual(['Hira 120', 'Tsy anaty tovelaka  ']);
+    expect(await rowCount(page)).toBe(50);
+    for (const count of [100, 120]) {
+      await scrollToEnd(page);
+      await expect.poll(() => rowCount(page)).toBe(count);
+      expect(await message(page).isVisible()).toBe(false);
+    }
+    await scrollToEnd(page);
+    await expect.poll(() => message(page).textContent()).toBe('Tsy misy hira hita intsony');
+    // The oldest hymn is last; a hymn in a hymnal shows the bare page.
+    await expect.poll(() => lastRowTitle(page)).toBe('Hira 1');
+    expect((await rowTexts(page)).at(-1)).toBe('Hira 1Fihirana  1');
+    await page.waitForTimeout(1200);
+    expect(await message(page).isVisible()).toBe(false);
+    await page.mouse.wheel(0, -400);
+    await scrollToEnd(page);
+    await page.waitForTimeout(400);
+    expect(await message(page).isVisible()).toBe(false);
+    expect(await rowCount(page)).toBe(120);
+    await page.context().close();
+  });
+
+  it.each([
+    ['fifaliana', 50],
+    ['fiadanana', 51],
+  ])('a search for %s (%i hymns) pages in and ends on one empty page', async (word, count) => {
+    const page = await start();
+    await search(page, '', word);
+    await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+    await expect.poll(() => rowCount(page)).toBe(50);
+    await scrollToEnd(page);
+    if (count === 51) {
+      await expect.poll(() => rowCount(page)).toBe(51);
+      expect(await message(page).isVisible()).toBe(false);
+      await scrollToEnd(page);
+    }
+    await expect.poll(() => message(page).textContent()).toBe('Tsy misy hira hita intsony');
+    // Byte-wise title order: the last is "Hira 9".
+    expect(await lastRowTitle(page)).toBe('Hira 9');
+    expect(await rowCount(page)).toBe(count);
+    await page.context().close();
+  });
+
+  it('a burst of scroll events while a page loads fetches that page once', async () => {
+    const page = await start();
+    await openDrawerEntry(page, 'Hira vao tonga');
+    await expect.poll(async () => (await rowTitles(page))[0]).toBe('Hira 120');
+    await page.locator('.page:not(.page-covered) .virtual-list').evaluate((el) => {
+      for (let i = 0; i < 30; i++) {
+        el.scrollTop = el.scrollHeight - i;
+        el.dispatchEvent(new Event('scroll'));
+      }
+    });
+    // Offset 50 once: a second fetch of it, or of offset 100, would give more rows.
+    await expect.poll(() => rowCount(page)).toBe(100);
+    await page.waitForTimeout(300);
+    expect(await rowCount(page)).toBe(100);
+    await page.context().close();
+  });
+});
+
+describe('the search dialog', () => {
+  it('keeps the trimmed words, lists matches with hymnal and page, and prefills the next search', async () => {
+    const page = await start();
+    await search(page, '  Hira  12  ', '');
+    await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+    await expect.poll(() => rowTitles(page)).toEqual(['Hira 112', 'Hira 12', 'Hira 120']);
+    expect(await rowTexts(page)).toEqual([
+      'Hira 112Tsy anaty tovelaka  ',
+      'Hira 12Fihirana  p. 12',
+      'Hira 120Tsy anaty tovelaka  ',
+    ]);
+    await page.getByRole('button', { name: 'Search' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Fitadiavana' });
+    await expect.poll(() => dialog.getByLabel("Eo amin'ny lohateny").inputValue()).toBe('Hira  12');
+    expect(await dialog.getByLabel("Ao amin'ny hira").inputValue()).toBe('');
+    await page.context().close();
+  });
+
+  it('closes without searching or storing when both fields are emptied with their clear buttons', async () => {
+    const page = await start();
+    await search(page, 'Hira', 'fifaliana');
+    await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
+    await page.getByRole('button', { name: 'Search' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Fitadiavana' });
+    const title = dialog.getByLabel("Eo amin'ny lohateny");
+    await expect.poll(() => title.inputValue()).toBe('Hira');
+    const clears = dialog.getByRole('button', { name: 'Clear' });
+    expect(await clears.count()).toBe(2);
+    await clears.first().click();
+    expect(await title.inputValue()).toBe('');
+    expect(
+      await title.evaluate((el: HTMLInputElement) => [el.selectionStart, document.activeElement === el]),
+    ).toEqual([0, true]);
+    await dialog.getByRole('button', { name: 'Clear' }).click();
+    expect(await dialog.getByRole('button', { name: 'Clear' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Tadiavo' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Tovelaka lobavika' }).isVisible()).toBe(true);
+    expect((await historyPosition(page)).index).toBe(0);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => dialog.getByLabel("Ao amin'ny hira").inputValue()).toBe('fifaliana');
+    // A tap outside closes it without storing what was typed.
+    await dialog.getByLabel("Ao amin'ny hira").fill('vaovao');
+    await page.mouse.click(5, 5);
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect((await historyPosition(page)).index).toBe(0);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => dialog.getByLabel("Ao amin'ny hira").inputValue()).toBe('fifaliana');
+    await page.context().close();
+  });
+
+  it('a search from a results screen stacks another one; back shows the first as it was', async () => {
+    const page = await start();
+    await search(page, 'Hira', '');
+    await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+    await expect.poll(async () => (await rowTitles(page)).length > 5).toBe(true);
+    const list = page.locator('.page:not(.page-covered) .virtual-list');
+    await list.evaluate((el) => {
+      el.scrollTop = 300;
+    });
+    const before = await rowTitles(page);
+    await search(page, 'Hira 7', '');
+    await expect.poll(() => rowTitles(page)).toContain('Hira 7');
+    expect((await historyPosition(page)).index).toBe(2);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(300);
+    expect(await rowCount(page)).toBe(50);
+    const after = await rowTitles(page);
+    for (const title of before) expect(after).toContain(title);
+    await page.context().close();
+  });
+});
+
+describe('categories, psalms and favourites', () => {
+  it('lists categories with their link count and opens the hymns of one', async () => {
+    const page = await start();
+    await openDrawerEntry(page, 'Sokajy');
+    await page.getByRole('heading', { name: 'Sokajy' }).waitFor();
+    await expect.poll(() => rowLines(page)).toEqual([['Fiderana', 'Misy hira 3']]);
+    await row(page, 'Fiderana').getByRole('button').click();
+    await page.getByRole('heading', { name: 'Fiderana' }).waitFor();
+    // The link to a missing hymn counts, but lists nothing.
+    await expect.poll(() => rowTexts(page)).toEqual(['Hira 110Tsy anaty tovelaka  ', 'Hira 2Fihirana  2']);
+    await page.context().close();
+  });
+
+  it.each([
+    ['', ['1', '2', '7', '10', '23', '23', '100']],
+    ['1', ['1', '10', '100']],
+    ['2', ['2', '23', '23']],
+    ['9', ['2', '23', '23']],
+  ])('psalm prefix %j lists %j', async (typed, numbers) => {
+    const page = await start();
+    await openDrawerEntry(page, 'Salamo');
+    await page.getByRole('heading', { name: 'Salamo' }).waitFor();
+    const field = page.getByLabel('Salamo faha');
+    if (typed === '9') {
+      // A filter that matches nothing keeps the rows of the last one that did.
+      await field.pressSequentially('2');
+      await expect.poll(async () => (await rowLines(page)).map((l) => l[0])).toEqual(['2', '23', '23']);
+      await field.fill('29');
+    } else {
+      await field.pressSequentially(typed);
+    }
+    await expect.poll(async () => (await rowLines(page)).map((l) => l[0])).toEqual(numbers);
+    await page.context().close();
+  });
+
+  it('shows a psalm in no hymnal without subtitle and opens the linked hymn', async () => {
+    const page = await start();
+    await openDrawerEntry(page, 'Salamo');
+    await page.getByLabel('Salamo faha').pressSequentially('7');
+    await expect.poll(() => rowLines(page)).toEqual([['7', 'Hira 110']]);
+    await page.getByLabel('Salamo faha').fill('23');
+    await expect
+      .poll(() => rowLines(page))
+      .toEqual([
+        ['23', 'Hira 23', 'Fihirana p. 23'],
+        ['23', 'Hira 24', 'Fihirana p. 24'],
+      ]);
+    await row(page, 'Hira 24').getByRole('button').click();
+    await page.getByRole('heading', { name: 'Hira 24' }).waitFor();
+    await page.context().close();
+  });
+
+  it('lists saved hymns from their copies and deletes every row of a hymn', async () => {
+    const page = await start();
+    // Hymn 23 is saved twice: from two hymn screens opened before either saved it.
+    for (const title of ['Hira 110', 'Hira 23']) {
+      await search(page, title, '');
+      await row(page, title).getByRole('button').click();
+      await page.getByRole('heading', { name: title }).waitFor();
+    }
+    await search(page, 'Hira 23', '');
+    await row(page, 'Hira 23').getByRole('button').click();
+    await page.getByRole('heading', { name: 'Hira 23' }).waitFor();
+    await page.getByRole('button', { name: 'Favourite' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('Notehirizina ny hira');
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Hira 23' }).waitFor();
+    await page.getByRole('button', { name: 'Favourite' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Hira 110' }).waitFor();
+    await page.getByRole('button', { name: 'Favourite' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
+
+    await openDrawerEntry(page, 'Tahiry');
+    await page.getByRole('heading', { name: 'Hira voatahiry' }).waitFor();
+    await expect
+      .poll(() => rowTexts(page))
+      .toEqual(['Hira 110Tsy anaty tovelaka  ', 'Hira 23Fihirana  p. 23', 'Hira 23Fihirana  p. 23']);
+    // One press of the star on a hymn saved twice removes both.
+    await row(page, 'Hira 23').first().getByRole('button').first().click();
+    await page.getByRole('heading', { name: 'Hira 23' }).waitFor();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await page.getByRole('button', { name: 'Favourite' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('Nesorina ny hira');
+    await page.goBack();
+    // Nothing reloads on return: the rows stay until a deletion here.
+    await expect.poll(() => rowTitles(page)).toEqual(['Hira 110', 'Hira 23', 'Hira 23']);
+    await row(page, 'Hira 110').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('Voafafa ny hira');
+    await expect.poll(() => rowTitles(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('quick deletes on several rows end with a list that reflects all of them', async () => {
+    const page = await start();
+    for (const title of ['Hira 3', 'Hira 4', 'Hira 5', 'Hira 6']) {
+      await search(page, title, '');
+      await row(page, title).getByRole('button').click();
+      await page.getByRole('button', { name: 'Favourite' }).click();
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed'))
+        .toBe('true');
+      await page.goBack();
+      await page.goBack();
+    }
+    await openDrawerEntry(page, 'Tahiry');
+    await expect.poll(() => rowTitles(page)).toEqual(['Hira 3', 'Hira 4', 'Hira 5', 'Hira 6']);
+    // Three presses in one go, before any deletion has finished.
+    await page.evaluate(() => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Delete"]')];
+      for (const i of [0, 1, 3]) buttons[i]?.click();
+    });
+    await expect.poll(() => rowTitles(page)).toEqual(['Hira 5']);
+    await page.waitForTimeout(300);
+    expect(await rowTitles(page)).toEqual(['Hira 5']);
+    await page.context().close();
+  });
+});

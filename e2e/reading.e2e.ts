@@ -1,0 +1,285 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HymnDbSpec } from '../tools/fixtures.ts';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  row,
+  startFixtureServer,
+  type TestServer,
+  waitForHome,
+} from './harness.ts';
+
+const pages = [1, 2, 10, 11, 12, 19, 20, 100, 120, 121];
+
+const spec: HymnDbSpec = {
+  hymnals: [
+    { id: 1, f_title: 'Fihirana', f_description: 'FFPM' },
+    { id: 2, f_title: 'Antema', f_description: 'Hira antema' },
+    { id: 3, f_title: 'Salamo', f_description: 'Salamo 150' },
+  ],
+  hymns: [
+    ...pages.map((p) => ({
+      id: p,
+      h_title: `Hira pejy ${p}`,
+      h_text: `<p class="x" style="color:red">Andininy ${p}</p>`,
+    })),
+    { id: 200, h_title: 'Ry Tompo ô', h_text: '<p>Ry Tompo,<br>mihaino anay</p>' },
+    { id: 201, h_title: 'Aza manadino', h_text: '<p>Hira pejy 12 koa</p>' },
+    {
+      id: 300,
+      h_title: 'Hira mampidi-doza',
+      h_text:
+        '<p>Tsara</p><img src="x" onerror="window.pwned=1"><script>window.pwned=2</script>' +
+        '<style>*{display:none !important}</style>' +
+        '<div style="position:fixed;inset:0;background:red;z-index:99999">sarona</div>' +
+        '<form action="https://example.invalid/"><button>Alefa</button></form>' +
+        '<a href="https://example.invalid/">rohy</a>',
+    },
+  ],
+  memberships: [
+    ...pages.map((p) => ({ id: p, h_id: p, f_id: 1, f_page: p })),
+    { id: 500, h_id: 200, f_id: 3, f_page: 23 },
+    { id: 501, h_id: 200, f_id: 1, f_page: 3 },
+    { id: 502, h_id: 200, f_id: 2, f_page: 0 },
+    { id: 503, h_id: 201, f_id: 1, f_page: 12 },
+    { id: 504, h_id: 300, f_id: 1, f_page: 300 },
+  ],
+};
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startFixtureServer(spec);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function start(): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  // Record the wake lock's use, as the phone would see it.
+  await context.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { wakeCalls: string[] }).wakeCalls = calls;
+    Object.defineProperty(navigator, 'wakeLock', {
+      value: {
+        request: async () => {
+          calls.push('request');
+          const target = new EventTarget();
+          return Object.assign(target, {
+            released: false,
+            type: 'screen',
+            release: async () => {
+              calls.push('release');
+            },
+          });
+        },
+      },
+    });
+  });
+  const page = await openApp(context, server);
+  await waitForHome(page, 'Fihirana');
+  return page;
+}
+
+/** Each row as its lines of text: title, then subtitle. */
+const rowLines = async (page: Page) =>
+  (await page.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n').filter((l) => l.trim()));
+const rowTitles = async (page: Page) => (await rowLines(page)).map((l) => l[0] ?? '');
+const openRow = (page: Page, title: string) => row(page, title).getByRole('button').first().click();
+
+async function openHymnal(page: Page, name: string) {
+  await openRow(page, name);
+  await page.getByRole('heading', { name }).waitFor();
+}
+
+const textSize = (page: Page) =>
+  page.locator('.html-view').evaluate((host) => {
+    const body = host.shadowRoot?.querySelector('.body');
+    return body ? getComputedStyle(body).fontSize : '';
+  });
+
+describe('the typical road', () => {
+  it('lists the hymnals with their descriptions', async () => {
+    const page = await start();
+    expect(await rowLines(page)).toEqual([
+      ['Fihirana', 'FFPM'],
+      ['Antema', 'Hira antema'],
+      ['Salamo', 'Salamo 150'],
+    ]);
+    await page.context().close();
+  });
+
+  it.each([
+    [
+      '',
+      [
+        'Hira pejy 1',
+        'Hira pejy 2',
+        'Ry Tompo ô',
+        'Hira pejy 10',
+        'Hira pejy 11',
+        'Aza manadino',
+        'Hira pejy 12',
+      ],
+    ],
+    [
+      '1',
+      [
+        'Hira pejy 1',
+        'Hira pejy 10',
+        'Hira pejy 11',
+        'Aza manadino',
+        'Hira pejy 12',
+        'Hira pejy 19',
+        'Hira pejy 100',
+      ],
+    ],
+    ['12', ['Aza manadino', 'Hira pejy 12', 'Hira pejy 120', 'Hira pejy 121']],
+    ['5', []],
+  ])('the page field %j narrows the hymnal by page prefix, in page order', async (typed, expected) => {
+    const page = await start();
+    await openHymnal(page, 'Fihirana');
+    const field = page.getByLabel('Pejy :');
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+    await field.pressSequentially(typed);
+    await expect.poll(async () => (await rowTitles(page)).slice(0, 7)).toEqual(expected);
+    if (typed === '12') {
+      expect((await rowLines(page)).map((l) => l[1])).toEqual(['p. 12', 'p. 12', 'p. 120', 'p. 121']);
+    }
+    await page.context().close();
+  });
+
+  it('drops letters, signs and pasted junk from the page field, composed text included', async () => {
+    const page = await start();
+    await openHymnal(page, 'Fihirana');
+    const field = page.getByLabel('Pejy :');
+    await field.pressSequentially('a-1b');
+    await expect.poll(() => field.inputValue()).toBe('1');
+    await field.fill('');
+    await field.evaluate((el: HTMLInputElement) => {
+      el.value = '-1a2';
+      el.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
+    });
+    await expect.poll(() => field.inputValue()).toBe('12');
+    await expect.poll(async () => (await rowTitles(page))[0]).toBe('Aza manadino');
+    // An Android keyboard composes text; the filter must act on what arrives.
+    await field.fill('');
+    await field.focus();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: '1x', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '1x' });
+    await expect.poll(() => field.inputValue()).toBe('1');
+    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(3);
+    expect((await rowTitles(page))[1]).toBe('Hira pejy 10');
+    await page.context().close();
+  });
+
+  it('opens a hymn with its hymnals and text, and back shows the list exactly as it was', async () => {
+    const page = await start();
+    await openHymnal(page, 'Fihirana');
+    await page.getByLabel('Pejy :').pressSequentially('');
+    const list = page.locator('.virtual-list');
+    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(5);
+    await list.evaluate((el) => {
+      el.scrollTop = 50;
+    });
+    await openRow(page, 'Ry Tompo ô');
+    await page.getByRole('heading', { name: 'Ry Tompo ô' }).waitFor();
+    // Memberships by hymnal name; page 0 gives no line.
+    await expect
+      .poll(() => page.getByText(/ p\. \d+$/).allTextContents())
+      .toEqual(['Fihirana p. 3', 'Salamo p. 23']);
+    expect(await textSize(page)).toBe('16px');
+    expect(await page.locator('.html-view').evaluate((h) => h.shadowRoot?.textContent)).toContain(
+      'mihaino anay',
+    );
+    expect(await page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls)).toEqual([
+      'request',
+    ]);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Fihirana' }).waitFor();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(50);
+    expect(await page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls)).toEqual([
+      'request',
+      'release',
+    ]);
+    await page.context().close();
+  });
+
+  it('remembers the text size across hymns and restarts, without bound', async () => {
+    const page = await start();
+    await openHymnal(page, 'Fihirana');
+    await openRow(page, 'Hira pejy 1');
+    await page.getByRole('heading', { name: 'Hira pejy 1' }).waitFor();
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Larger text' }).click();
+    await expect.poll(() => textSize(page)).toBe('19px');
+    await page.goBack();
+    await openRow(page, 'Hira pejy 2');
+    await page.getByRole('heading', { name: 'Hira pejy 2' }).waitFor();
+    await expect.poll(() => textSize(page)).toBe('19px');
+    await page.reload();
+    await waitForHome(page, 'Fihirana');
+    await openHymnal(page, 'Fihirana');
+    await openRow(page, 'Hira pejy 2');
+    await expect.poll(() => textSize(page)).toBe('19px');
+    for (let i = 0; i < 8; i++) await page.getByRole('button', { name: 'Smaller text' }).click();
+    await expect.poll(() => textSize(page)).toBe('11px');
+    await page.context().close();
+  });
+
+  it('saves and removes the favourite with the star', async () => {
+    const page = await start();
+    await openHymnal(page, 'Fihirana');
+    await openRow(page, 'Hira pejy 10');
+    const star = page.getByRole('button', { name: 'Favourite' });
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
+    await star.click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Notehirizina ny hira');
+    expect(await star.getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => star.locator('.icon').evaluate((el) => getComputedStyle(el).color))
+      .toBe('rgb(255, 235, 59)');
+    // Kept across a restart.
+    await page.reload();
+    await waitForHome(page, 'Fihirana');
+    await openHymnal(page, 'Fihirana');
+    await openRow(page, 'Hira pejy 10');
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
+    await star.click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Nesorina ny hira');
+    expect(await star.getAttribute('aria-pressed')).toBe('false');
+    await page.context().close();
+  });
+
+  it('runs nothing from a hymn text and lets nothing in it cover or leave the app', async () => {
+    const page = await start();
+    await openHymnal(page, 'Fihirana');
+    await page.getByLabel('Pejy :').pressSequentially('300');
+    await openRow(page, 'Hira mampidi-doza');
+    await page.getByRole('heading', { name: 'Hira mampidi-doza' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    const shadow = await page.locator('.html-view').evaluate((h) => h.shadowRoot?.innerHTML ?? '');
+    expect(shadow).not.toMatch(/<script|onerror|<form|<button/i);
+    // Its style rule hides the text itself and nothing else; a link in it goes nowhere.
+    const url = page.url();
+    await page.locator('.html-view').evaluate((host) => host.shadowRoot?.querySelector('a')?.click());
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(url);
+    expect(page.context().pages()).toHaveLength(1);
+    // The app bar is still drawn and can be pressed: no box of the text covers it.
+    expect(await page.getByRole('heading', { name: 'Hira mampidi-doza' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Larger text' }).click({ timeout: 2000 });
+    await page.getByRole('button', { name: 'Back' }).click({ timeout: 2000 });
+    await page.getByRole('heading', { name: 'Fihirana' }).waitFor();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,47 @@
+import { useEffect, useState } from 'preact/hooks';
+import { onDatabasesTakenOver, storageIsPersistent } from '../platform/sqlite/index.ts';
+
+type Notice = 'none' | 'takenOver' | 'notKept';
+
+/**
+ * A short notice when the databases are not this window's: another window of the app took them over
+ * (a reload takes them back), or the browser keeps nothing (a private window).
+ */
+export function StorageNotice() {
+  const [notice, setNotice] = useState<Notice>('none');
+  useEffect(() => {
+    const stop = onDatabasesTakenOver(() => setNotice('takenOver'));
+    // Asked only once the home screen has opened the databases, so it costs the start nothing.
+    const timer = setTimeout(() => {
+      storageIsPersistent()
+        .then((kept) => {
+          if (!kept) setNotice((n) => (n === 'none' ? 'notKept' : n));
+        })
+        .catch(() => {});
+    }, 1500);
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, []);
+  if (notice === 'none') return null;
+  return (
+    <div class="storage-notice" role="alert" lang="mg">
+      {notice === 'takenOver' ? (
+        <>
+          <span>Misokatra amin'ny varavarankely hafa ny Tovelaka.</span>
+          <button type="button" class="text-button notice-button" onClick={() => window.location.reload()}>
+            Ampiasao eto
+          </button>
+        </>
+      ) : (
+        <>
+          <span>Tsy hotehirizina ny hira voatahiry amin'ity navigateur ity.</span>
+          <button type="button" class="text-button notice-button" onClick={() => setNotice('none')}>
+            OK
+          </button>
+        </>
+      )}
+    </div>
+  );
+}

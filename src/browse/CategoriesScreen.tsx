@@ -1,0 +1,55 @@
+import { useState } from 'preact/hooks';
+import { HymnDatabase } from '../data/HymnDatabase.ts';
+import type { Category } from '../data/records.ts';
+import { AppBar } from '../platform/AppBar.tsx';
+import { Glyph } from '../platform/Icon.tsx';
+import { useNavigation } from '../platform/navigation.tsx';
+import { BottomProgress } from '../platform/Progress.tsx';
+import { logFailure, useStart } from '../platform/screen.ts';
+import { VirtualList } from '../platform/VirtualList.tsx';
+import { CategoryScreen } from './CategoryScreen.tsx';
+import { HymnRow } from './HymnRow.tsx';
+import { openSearch } from './SearchScreen.tsx';
+
+/** The categories that have hymns, each with its number of hymn links. */
+export function CategoriesScreen() {
+  const nav = useNavigation();
+  const [categories, setCategories] = useState<readonly Category[]>([]);
+  const [loading, setLoading] = useState(false);
+
+  useStart((alive) => {
+    const load = async () => {
+      setLoading(true);
+      const result = await HymnDatabase.instance.getCategories();
+      if (!alive()) return;
+      setCategories(result);
+      setLoading(false);
+    };
+    load().catch(logFailure('Reading the categories'));
+  });
+
+  return (
+    <div class="screen">
+      <AppBar
+        title="Sokajy"
+        actions={[{ glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) }]}
+      />
+      <div class="screen-body">
+        <VirtualList
+          class="fill"
+          items={categories}
+          estimateSize={64}
+          padding={8}
+          renderRow={(c) => (
+            <HymnRow
+              title={c.s_title}
+              subtitle={`Misy hira ${c.hira ?? ''}`}
+              onTap={() => nav.push(<CategoryScreen id={c.id} />)}
+            />
+          )}
+        />
+        {loading ? <BottomProgress /> : null}
+      </div>
+    </div>
+  );
+}

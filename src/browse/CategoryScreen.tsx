@@ -1,0 +1,62 @@
+import { useState } from 'preact/hooks';
+import { HymnDatabase } from '../data/HymnDatabase.ts';
+import type { Hymn } from '../data/records.ts';
+import { AppBar } from '../platform/AppBar.tsx';
+import { Glyph } from '../platform/Icon.tsx';
+import { useNavigation } from '../platform/navigation.tsx';
+import { BottomProgress } from '../platform/Progress.tsx';
+import { logFailure, useStart } from '../platform/screen.ts';
+import type { Int } from '../platform/sqlite/values.ts';
+import { VirtualList } from '../platform/VirtualList.tsx';
+import { openHymn } from '../reader/HymnScreen.tsx';
+import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
+import { openSearch } from './SearchScreen.tsx';
+
+/** The hymns of one category, by title. */
+export function CategoryScreen({ id }: { id: Int }) {
+  const nav = useNavigation();
+  const [title, setTitle] = useState('');
+  const [hymns, setHymns] = useState<readonly Hymn[]>([]);
+  const [loading, setLoading] = useState(false);
+
+  useStart((alive) => {
+    // The category first, then its hymns.
+    const load = async () => {
+      setLoading(true);
+      const db = HymnDatabase.instance;
+      const category = await db.getCategory(id);
+      if (!alive()) return;
+      if (category) setTitle(category.s_title);
+      const result = await db.getHymnsOfCategory(id);
+      if (!alive()) return;
+      setHymns(result);
+      setLoading(false);
+    };
+    load().catch(logFailure('Reading the category'));
+  });
+
+  return (
+    <div class="screen">
+      <AppBar
+        title={title}
+        actions={[{ glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) }]}
+      />
+      <div class="screen-body">
+        <VirtualList
+          class="fill"
+          items={hymns}
+          estimateSize={64}
+          padding={8}
+          renderRow={(h) => (
+            <HymnRow
+              title={h.h_title}
+              subtitle={hymnSubtitle('HymnalAndBarePage', h.f_title, h.f_page)}
+              onTap={() => openHymn(nav, h.id)}
+            />
+          )}
+        />
+        {loading ? <BottomProgress /> : null}
+      </div>
+    </div>
+  );
+}

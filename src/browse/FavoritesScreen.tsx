@@ -1,0 +1,80 @@
+import { useRef, useState } from 'preact/hooks';
+import { FavoriteStore } from '../data/FavoriteStore.ts';
+import type { Favorite } from '../data/records.ts';
+import { AppBar } from '../platform/AppBar.tsx';
+import { showBriefMessage } from '../platform/briefMessage.tsx';
+import { Glyph, Icon } from '../platform/Icon.tsx';
+import { useNavigation } from '../platform/navigation.tsx';
+import { BottomProgress } from '../platform/Progress.tsx';
+import { logFailure, useStart } from '../platform/screen.ts';
+import type { Int } from '../platform/sqlite/values.ts';
+import { VirtualList } from '../platform/VirtualList.tsx';
+import { openHymn } from '../reader/HymnScreen.tsx';
+import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
+import { openSearch } from './SearchScreen.tsx';
+
+/** The saved hymns, shown from the copies taken when they were saved. */
+export function FavoritesScreen() {
+  const nav = useNavigation();
+  const [favorites, setFavorites] = useState<readonly Favorite[]>([]);
+  const [loading, setLoading] = useState(false);
+  const alive = useRef<() => boolean>(() => true);
+  // Quick deletions start overlapping reloads. Each reload starts after its own deletion has finished,
+  // so the last one started reflects every deletion: only it may replace the list.
+  const lastLoad = useRef(0);
+
+  const load = async () => {
+    const seq = ++lastLoad.current;
+    setLoading(true);
+    const result = await FavoriteStore.instance.getFavorites();
+    if (!alive.current() || seq !== lastLoad.current) return;
+    setFavorites(result);
+    setLoading(false);
+  };
+
+  useStart((isAlive) => {
+    alive.current = isAlive;
+    load().catch(logFailure('Reading the favourites'));
+  });
+
+  const remove = async (hymnId: Int) => {
+    showBriefMessage('Voafafa ny hira', 2000);
+    await FavoriteStore.instance.removeFavorite(hymnId);
+    await load();
+  };
+
+  return (
+    <div class="screen">
+      <AppBar
+        title="Hira voatahiry"
+        actions={[{ glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) }]}
+      />
+      <div class="screen-body">
+        <VirtualList
+          class="fill"
+          items={favorites}
+          estimateSize={64}
+          padding={8}
+          renderRow={(f) => (
+            <HymnRow
+              title={f.h_title}
+              subtitle={hymnSubtitle('HymnalAndPage', f.f_title, f.f_page)}
+              onTap={() => openHymn(nav, f.h_id)}
+              trailing={
+                <button
+                  type="button"
+                  class="icon-button row-action"
+                  aria-label="Delete"
+                  onClick={() => remove(f.h_id).catch(logFailure('Deleting the favourite'))}
+                >
+                  <Icon glyph={Glyph.delete} />
+                </button>
+              }
+            />
+          )}
+        />
+        {loading ? <BottomProgress /> : null}
+      </div>
+    </div>
+  );
+}

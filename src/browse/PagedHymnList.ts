@@ -1,0 +1,66 @@
+import { useRef, useState } from 'preact/hooks';
+import { HymnPageSize } from '../data/HymnDatabase.ts';
+import type { Hymn } from '../data/records.ts';
+import { showBriefMessage } from '../platform/briefMessage.tsx';
+import { usePageActive } from '../platform/navigation.tsx';
+import { logFailure, useStart } from '../platform/screen.ts';
+
+export const END_OF_LIST = 'Tsy misy hira hita intsony';
+
+/** How close to the end of the list (in pixels) scrolling fetches the next page. */
+const END_MARGIN = 50;
+
+/**
+ * A list that fetches its hymns 50 at a time and the next 50 when the user scrolls near its end, until a
+ * page comes back empty. A trigger that arrives while a page is loading is ignored, so each offset is
+ * fetched once and pages are appended in offset order.
+ */
+export function usePagedHymnList(
+  pageQuery: (offset: number) => Promise<Hymn[]>,
+  options: { loadingFlag: boolean },
+): { rows: readonly Hymn[]; loading: boolean; onScroll: (position: number, maxExtent: number) => void } {
+  const [rows, setRows] = useState<readonly Hymn[]>([]);
+  const [loading, setLoading] = useState(false);
+  const offset = useRef(0);
+  const listening = useRef(true);
+  const inFlight = useRef(false);
+  const alive = useRef<() => boolean>(() => true);
+  const active = usePageActive();
+
+  const loadPage = async () => {
+    inFlight.current = true;
+    if (options.loadingFlag) setLoading(true);
+    try {
+      const page = await pageQuery(offset.current);
+      if (!alive.current()) return;
+      if (page.length > 0) {
+        setRows((current) => [...current, ...page]);
+      } else {
+        showBriefMessage(END_OF_LIST, 1000);
+        listening.current = false;
+      }
+    } catch (e) {
+      // The rows fetched so far stay; the next trigger asks for the same page again.
+      offset.current = Math.max(0, offset.current - HymnPageSize);
+      logFailure('Reading a page of hymns')(e);
+    } finally {
+      inFlight.current = false;
+      if (options.loadingFlag && alive.current()) setLoading(false);
+    }
+  };
+
+  useStart((isAlive) => {
+    alive.current = isAlive;
+    void loadPage();
+  });
+
+  const onScroll = (position: number, maxExtent: number) => {
+    if (!listening.current || !active || inFlight.current) return;
+    if (position >= maxExtent - END_MARGIN) {
+      offset.current += HymnPageSize;
+      void loadPage();
+    }
+  };
+
+  return { rows, loading, onScroll };
+}

@@ -1,0 +1,71 @@
+import { useState } from 'preact/hooks';
+import { Dialog } from '../platform/Dialog.tsx';
+import { type NavigationStack, useNavigation, useOverlay } from '../platform/navigation.tsx';
+import { logFailure, useStart } from '../platform/screen.ts';
+import { TextField } from '../platform/TextField.tsx';
+import { PreferenceStore } from '../settings/PreferenceStore.ts';
+import { SearchResultsScreen } from './SearchResultsScreen.tsx';
+
+/** Opens the search form over the current screen. */
+export function openSearch(nav: NavigationStack): void {
+  nav.openOverlay(<SearchScreen />);
+}
+
+/** The search form: words of the title and words of the text; it remembers the last search that ran. */
+export function SearchScreen() {
+  const nav = useNavigation();
+  const overlay = useOverlay();
+  const [titleWords, setTitleWords] = useState('');
+  const [textWords, setTextWords] = useState('');
+
+  useStart((alive) => {
+    PreferenceStore.instance()
+      .then((prefs) => {
+        if (!alive()) return;
+        setTitleWords(prefs.getString('sLohateny') ?? '');
+        setTextWords(prefs.getString('sHira') ?? '');
+      })
+      .catch(logFailure('Reading the last search'));
+  });
+
+  const search = () => {
+    const title = titleWords.trim();
+    const text = textWords.trim();
+    if (!title && !text) {
+      overlay.close();
+      return;
+    }
+    // The results page takes the dialog's history entry.
+    nav.push(<SearchResultsScreen titleWords={title} textWords={text} />, { replacingOverlay: true });
+    const store = async () => {
+      const prefs = await PreferenceStore.instance();
+      await prefs.setString('sLohateny', title);
+      await prefs.setString('sHira', text);
+    };
+    store().catch(logFailure('Storing the search'));
+  };
+
+  return (
+    <Dialog title={<strong>Fitadiavana</strong>} class="search-dialog">
+      <div class="search-fields">
+        <TextField
+          label="Eo amin'ny lohateny"
+          value={titleWords}
+          onChange={setTitleWords}
+          onSearchKey={search}
+          clearable
+        />
+        <TextField
+          label="Ao amin'ny hira"
+          value={textWords}
+          onChange={setTextWords}
+          onSearchKey={search}
+          clearable
+        />
+        <button type="button" class="raised-button search-button" lang="mg" onClick={search}>
+          Tadiavo
+        </button>
+      </div>
+    </Dialog>
+  );
+}
