@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { openHymnal } from '../browse/HymnalScreen.tsx';
-import { openSearch } from '../browse/SearchScreen.tsx';
+import { searchAction } from '../browse/SearchScreen.tsx';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Hymnal } from '../data/records.ts';
 import { AppBar } from '../platform/AppBar.tsx';
@@ -32,7 +32,7 @@ export function HomeScreen({ onThemeChanged }: { onThemeChanged: () => void }) {
       <AppBar
         title="Tovelaka lobavika"
         onOpenDrawer={() => nav.openOverlay(<MainDrawer onThemeChanged={onThemeChanged} />)}
-        actions={[{ glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) }]}
+        actions={[searchAction(nav)]}
       />
       <div class="screen-body">
         <div class="scroll fill">

@@ -2,14 +2,13 @@ import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Category } from '../data/records.ts';
 import { AppBar } from '../platform/AppBar.tsx';
-import { Glyph } from '../platform/Icon.tsx';
 import { useNavigation } from '../platform/navigation.tsx';
 import { BottomProgress } from '../platform/Progress.tsx';
 import { logFailure, useStart } from '../platform/screen.ts';
 import { VirtualList } from '../platform/VirtualList.tsx';
 import { CategoryScreen } from './CategoryScreen.tsx';
 import { HymnRow } from './HymnRow.tsx';
-import { openSearch } from './SearchScreen.tsx';
+import { searchAction } from './SearchScreen.tsx';
 
 /** The categories that have hymns, each with its number of hymn links. */
 export function CategoriesScreen() {
@@ -30,10 +29,7 @@ export function CategoriesScreen() {
 
   return (
     <div class="screen">
-      <AppBar
-        title="Sokajy"
-        actions={[{ glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) }]}
-      />
+      <AppBar title="Sokajy" actions={[searchAction(nav)]} />
       <div class="screen-body">
         <VirtualList
           class="fill"

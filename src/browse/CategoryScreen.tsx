@@ -2,15 +2,12 @@ import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Hymn } from '../data/records.ts';
 import { AppBar } from '../platform/AppBar.tsx';
-import { Glyph } from '../platform/Icon.tsx';
 import { useNavigation } from '../platform/navigation.tsx';
 import { BottomProgress } from '../platform/Progress.tsx';
 import { logFailure, useStart } from '../platform/screen.ts';
 import type { Int } from '../platform/sqlite/values.ts';
-import { VirtualList } from '../platform/VirtualList.tsx';
-import { openHymn } from '../reader/HymnScreen.tsx';
-import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
-import { openSearch } from './SearchScreen.tsx';
+import { HymnList } from './HymnList.tsx';
+import { searchAction } from './SearchScreen.tsx';
 
 /** The hymns of one category, by title. */
 export function CategoryScreen({ id }: { id: Int }) {
@@ -37,24 +34,9 @@ export function CategoryScreen({ id }: { id: Int }) {
 
   return (
     <div class="screen">
-      <AppBar
-        title={title}
-        actions={[{ glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) }]}
-      />
+      <AppBar title={title} actions={[searchAction(nav)]} />
       <div class="screen-body">
-        <VirtualList
-          class="fill"
-          items={hymns}
-          estimateSize={64}
-          padding={8}
-          renderRow={(h) => (
-            <HymnRow
-              title={h.h_title}
-              subtitle={hymnSubtitle('HymnalAndBarePage', h.f_title, h.f_page)}
-              onTap={() => openHymn(nav, h.id)}
-            />
-          )}
-        />
+        <HymnList hymns={hymns} form="HymnalAndBarePage" />
         {loading ? <BottomProgress /> : null}
       </div>
     </div>

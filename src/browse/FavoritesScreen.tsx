@@ -11,7 +11,7 @@ import type { Int } from '../platform/sqlite/values.ts';
 import { VirtualList } from '../platform/VirtualList.tsx';
 import { openHymn } from '../reader/HymnScreen.tsx';
 import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
-import { openSearch } from './SearchScreen.tsx';
+import { searchAction } from './SearchScreen.tsx';
 
 /** The saved hymns, shown from the copies taken when they were saved. */
 export function FavoritesScreen() {
@@ -45,10 +45,7 @@ export function FavoritesScreen() {
 
   return (
     <div class="screen">
-      <AppBar
-        title="Hira voatahiry"
-        actions={[{ glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) }]}
-      />
+      <AppBar title="Hira voatahiry" actions={[searchAction(nav)]} />
       <div class="screen-body">
         <VirtualList
           class="fill"

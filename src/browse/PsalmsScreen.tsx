@@ -1,61 +1,37 @@
-import { useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Psalm } from '../data/records.ts';
 import { AppBar } from '../platform/AppBar.tsx';
-import { Glyph } from '../platform/Icon.tsx';
 import { useNavigation } from '../platform/navigation.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
-import { TextField } from '../platform/TextField.tsx';
+import { DigitsField } from '../platform/TextField.tsx';
 import { VirtualList } from '../platform/VirtualList.tsx';
 import { openHymn } from '../reader/HymnScreen.tsx';
-import { openSearch } from './SearchScreen.tsx';
+import { useLatestAnswer } from './latestAnswer.ts';
+import { searchAction } from './SearchScreen.tsx';
 
 /** Psalm numbers and their hymns, narrowed by the first digits of a number. */
 export function PsalmsScreen() {
   const nav = useNavigation();
   const [filter, setFilter] = useState('');
   const [psalms, setPsalms] = useState<readonly Psalm[]>([]);
-  const issued = useRef(0);
-  const shown = useRef(0);
-  const alive = useRef<() => boolean>(() => true);
-
-  // A filter that matches nothing keeps the previous rows; of the answers with rows, the latest filter's wins.
-  const load = (prefix: string) => {
-    const seq = ++issued.current;
-    HymnDatabase.instance
-      .getPsalms(prefix)
-      .then((result) => {
-        if (!alive.current() || result.length === 0 || seq < shown.current) return;
-        shown.current = seq;
-        setPsalms(result);
-      })
-      .catch(logFailure('Reading the psalms'));
-  };
-
-  useStart((isAlive) => {
-    alive.current = isAlive;
-    load('');
-  });
+  // A filter that matches nothing keeps the rows of the last one that matched.
+  const load = useLatestAnswer(
+    (prefix) => HymnDatabase.instance.getPsalms(prefix),
+    setPsalms,
+    (result) => result.length > 0,
+  );
 
   return (
     <div class="screen panel-bg">
-      <AppBar
-        title="Salamo"
-        actions={[{ glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) }]}
+      <AppBar title="Salamo" actions={[searchAction(nav)]} />
+      <DigitsField
+        label="Salamo faha"
+        value={filter}
+        onChange={(text) => {
+          setFilter(text);
+          load(text);
+        }}
       />
-      <div class="field-bar">
-        <TextField
-          label="Salamo faha"
-          value={filter}
-          digitsOnly
-          inputMode="numeric"
-          filled
-          onChange={(text) => {
-            setFilter(text);
-            load(text);
-          }}
-        />
-      </div>
       <div class="screen-body">
         <VirtualList
           class="fill"

@@ -1,5 +1,7 @@
 import { useState } from 'preact/hooks';
+import type { AppBarAction } from '../platform/AppBar.tsx';
 import { Dialog } from '../platform/Dialog.tsx';
+import { Glyph } from '../platform/Icon.tsx';
 import { type NavigationStack, useNavigation, useOverlay } from '../platform/navigation.tsx';
 import { logFailure, useStart } from '../platform/screen.ts';
 import { TextField } from '../platform/TextField.tsx';
@@ -9,6 +11,11 @@ import { SearchResultsScreen } from './SearchResultsScreen.tsx';
 /** Opens the search form over the current screen. */
 export function openSearch(nav: NavigationStack): void {
   nav.openOverlay(<SearchScreen />);
+}
+
+/** The app bar's search action of every screen that has one. */
+export function searchAction(nav: NavigationStack): AppBarAction {
+  return { glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) };
 }
 
 /** The search form: words of the title and words of the text; it remembers the last search that ran. */

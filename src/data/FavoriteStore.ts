@@ -2,6 +2,7 @@ import type { Connection, SqliteLayer } from '../platform/sqlite/api.ts';
 import { joinPath } from '../platform/sqlite/api.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { countOf, insertParts } from './HymnDatabase.ts';
+import { OpenOnce, Singleton } from './openOnce.ts';
 import { Favorite, fromRows } from './records.ts';
 
 export const FAVORITE_DATABASE_FILE = 'FavoriteDB';
@@ -20,21 +21,19 @@ export interface FavoriteStoreDeps {
 
 /** The user's saved hymns, in a small database of their own. */
 export class FavoriteStore {
-  static #instance: FavoriteStore | undefined;
+  static readonly #shared = new Singleton<FavoriteStore>('FavoriteStore');
 
   /** The process-wide instance; the app sets it once at start. */
   static get instance(): FavoriteStore {
-    if (!FavoriteStore.#instance) throw new Error('FavoriteStore.instance is not set');
-    return FavoriteStore.#instance;
+    return FavoriteStore.#shared.get();
   }
 
   static set instance(store: FavoriteStore) {
-    FavoriteStore.#instance = store;
+    FavoriteStore.#shared.set(store);
   }
 
   readonly #deps: FavoriteStoreDeps;
-  #handle: Connection | undefined;
-  #opening: Promise<Connection> | undefined;
+  readonly #connection = new OpenOnce(() => this.#open());
 
   constructor(deps: FavoriteStoreDeps) {
     this.#deps = deps;
@@ -42,19 +41,7 @@ export class FavoriteStore {
 
   /** The open connection; the first call creates the table in a new file. */
   database(): Promise<Connection> {
-    if (this.#handle) return Promise.resolve(this.#handle);
-    this.#opening ??= this.#open().then(
-      (connection) => {
-        this.#handle = connection;
-        this.#opening = undefined;
-        return connection;
-      },
-      (error: unknown) => {
-        this.#opening = undefined;
-        throw error;
-      },
-    );
-    return this.#opening;
+    return this.#connection.get();
   }
 
   async #open(): Promise<Connection> {

@@ -2,6 +2,7 @@ import type { Connection, SqliteLayer, StatementRunner } from '../platform/sqlit
 import { joinPath } from '../platform/sqlite/api.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
 import { isInt, Real } from '../platform/sqlite/values.ts';
+import { OpenOnce, Singleton } from './openOnce.ts';
 import { Category, fromRowLogged, fromRows, Hymn, Hymnal, HymnalEntry, Psalm, realText } from './records.ts';
 
 /** Hymns per page of the two lists that can hold every hymn. */
@@ -75,22 +76,19 @@ const SQL = {
 
 /** The hymn database: provisioning of the shipped file, every query and the content update's writes. */
 export class HymnDatabase {
-  static #instance: HymnDatabase | undefined;
+  static readonly #shared = new Singleton<HymnDatabase>('HymnDatabase');
 
   /** The process-wide instance; the app sets it once at start. */
   static get instance(): HymnDatabase {
-    if (!HymnDatabase.#instance) throw new Error('HymnDatabase.instance is not set');
-    return HymnDatabase.#instance;
+    return HymnDatabase.#shared.get();
   }
 
   static set instance(db: HymnDatabase) {
-    HymnDatabase.#instance = db;
+    HymnDatabase.#shared.set(db);
   }
 
   readonly #deps: HymnDatabaseDeps;
-  #handle: Connection | undefined;
-  /** The first open while it is under way, so that callers meanwhile share it. */
-  #opening: Promise<Connection> | undefined;
+  readonly #connection = new OpenOnce(() => this.#provisionAndOpen());
 
   constructor(deps: HymnDatabaseDeps) {
     this.#deps = deps;
@@ -98,20 +96,7 @@ export class HymnDatabase {
 
   /** The open connection, copying the shipped file into place first when it is absent. */
   database(): Promise<Connection> {
-    if (this.#handle) return Promise.resolve(this.#handle);
-    // A failed attempt is forgotten, so the next call starts again from the beginning.
-    this.#opening ??= this.#provisionAndOpen().then(
-      (connection) => {
-        this.#handle = connection;
-        this.#opening = undefined;
-        return connection;
-      },
-      (error: unknown) => {
-        this.#opening = undefined;
-        throw error;
-      },
-    );
-    return this.#opening;
+    return this.#connection.get();
   }
 
   async #provisionAndOpen(): Promise<Connection> {

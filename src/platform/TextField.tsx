@@ -104,3 +104,20 @@ export function TextField({
     </div>
   );
 }
+
+/** The filled number field of the lists narrowed by the first digits typed: digits only, numeric keyboard. */
+export function DigitsField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <div class="field-bar">
+      <TextField label={label} value={value} digitsOnly inputMode="numeric" filled onChange={onChange} />
+    </div>
+  );
+}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { NO_HYMNAL } from '../browse/HymnRow.tsx';
-import { openSearch } from '../browse/SearchScreen.tsx';
+import { searchAction } from '../browse/SearchScreen.tsx';
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { type Favorite, Hymn, type HymnalEntry } from '../data/records.ts';
@@ -131,7 +131,7 @@ export function HymnScreen({ id }: { id: Int }) {
       <AppBar
         title={title}
         actions={[
-          { glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) },
+          searchAction(nav),
           {
             glyph: favourite ? Glyph.star : Glyph.starBorder,
             label: 'Favourite',

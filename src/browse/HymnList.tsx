@@ -1,0 +1,34 @@
+import type { Hymn } from '../data/records.ts';
+import { useNavigation } from '../platform/navigation.tsx';
+import { VirtualList } from '../platform/VirtualList.tsx';
+import { openHymn } from '../reader/HymnScreen.tsx';
+import { HymnRow, hymnSubtitle, type SubtitleForm } from './HymnRow.tsx';
+
+/** A list of hymn rows, each opening its hymn; rows are built as they scroll into view. */
+export function HymnList({
+  hymns,
+  form,
+  onScroll,
+}: {
+  hymns: readonly Hymn[];
+  form: SubtitleForm;
+  onScroll?: (position: number, maxExtent: number) => void;
+}) {
+  const nav = useNavigation();
+  return (
+    <VirtualList
+      class="fill"
+      items={hymns}
+      estimateSize={64}
+      padding={8}
+      onScroll={onScroll}
+      renderRow={(h) => (
+        <HymnRow
+          title={h.h_title}
+          subtitle={hymnSubtitle(form, h.f_title, h.f_page)}
+          onTap={() => openHymn(nav, h.id)}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,33 @@
+import type { Hymn } from '../data/records.ts';
+import { AppBar } from '../platform/AppBar.tsx';
+import { useNavigation } from '../platform/navigation.tsx';
+import { BottomProgress } from '../platform/Progress.tsx';
+import { HymnList } from './HymnList.tsx';
+import type { SubtitleForm } from './HymnRow.tsx';
+import { usePagedHymnList } from './PagedHymnList.ts';
+import { searchAction } from './SearchScreen.tsx';
+
+/** A screen of hymns paged in by 50 as the user scrolls: the newest hymns and the search results. */
+export function PagedHymnsScreen({
+  title,
+  pageQuery,
+  form,
+  loadingFlag,
+}: {
+  title: string;
+  pageQuery: (offset: number) => Promise<Hymn[]>;
+  form: SubtitleForm;
+  loadingFlag: boolean;
+}) {
+  const nav = useNavigation();
+  const list = usePagedHymnList(pageQuery, { loadingFlag });
+  return (
+    <div class="screen">
+      <AppBar title={title} actions={[searchAction(nav)]} />
+      <div class="screen-body">
+        <HymnList hymns={list.rows} form={form} onScroll={list.onScroll} />
+        {list.loading ? <BottomProgress /> : null}
+      </div>
+    </div>
+  );
+}
