@@ -58,7 +58,8 @@ export default defineConfig({
         // The database pieces are copied into storage once; a second copy in the cache would only
         // double the first download.
         globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}'],
-        globIgnores: ['assets/db/**'],
+        // The async proxy serves only the "opfs" VFS, which needs cross-origin isolation we do not have.
+        globIgnores: ['assets/db/**', 'assets/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/tovelaka\//, /^\/assets\//, /announcement\.json$/],

@@ -38,6 +38,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'sw.js'), 'self.x = 1;');
   await writeFile(join(root, 'manifest.webmanifest'), '{}');
   await writeFile(join(root, 'assets', 'app-1a2b.js'), 'export {};');
+  await writeFile(join(root, 'assets', 'index-CGWIRCoR.js'), 'export {};');
   await writeFile(join(root, 'assets', 'sqlite3.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d]));
   await writeFile(join(root, 'assets', 'db', 'tovelaka.db'), 'first piece from dist');
   await writeFile(join(root, 'assets', 'db', 'data'), 'rest from dist');
@@ -70,6 +71,8 @@ describe('static files', () => {
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
     ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8', null],
     ['/assets/sqlite3.wasm', 'application/wasm', null],
+    // Named by its content hash: kept, so the service worker's precache does not download it again.
+    ['/assets/index-CGWIRCoR.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/db/data', 'application/octet-stream', 'no-cache'],
   ])('serves %s as %s', async (path, type, cache) => {
     const r = await get(path);

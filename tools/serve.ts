@@ -163,6 +163,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       'Content-Length': bytes.length,
     };
     if (mustRevalidate(decoded)) headers['Cache-Control'] = 'no-cache';
+    // A build's file named by its content hash never changes: the service worker's precache then
+    // takes it from the HTTP cache instead of downloading it a second time on the first visit.
+    else if (/^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(decoded))
+      headers['Cache-Control'] = 'public, max-age=31536000, immutable';
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }

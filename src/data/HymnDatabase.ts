@@ -115,8 +115,12 @@ export class HymnDatabase {
     return sqlite.openDatabase(path, { version: 1 });
   }
 
+  /** The pieces in order; both downloads start at once, so the second arrives while the first is written. */
   async *#pieces(): AsyncGenerator<Uint8Array> {
-    for (const asset of DATABASE_PIECES) yield await this.#deps.readAsset(asset);
+    const reads = DATABASE_PIECES.map((asset) => this.#deps.readAsset(asset));
+    // A failure of a later piece is reported when its turn comes, never as an unhandled rejection.
+    for (const read of reads) read.catch(() => {});
+    for (const read of reads) yield await read;
   }
 
   #askToPersist(): void {

@@ -14,6 +14,9 @@ import {
 } from '../protocol.ts';
 import type { FileStore } from './fileStore.ts';
 
+/** Upper bound of each connection's page cache; memory is taken only as pages are read. */
+const PAGE_CACHE_KIB = 32 * 1024;
+
 export interface EngineOptions {
   loadSqlite: () => Promise<Sqlite3Static>;
   /** Opens the file store; `onLost` is to be called when a newer window takes the databases. */
@@ -209,6 +212,9 @@ export class Engine {
         if (pointer) capi.sqlite3_close_v2(pointer);
         throw new EngineError(message, rc & 0xff, 'sqlite', rc);
       }
+      // Reading a page through OPFS costs about a millisecond: let the page cache hold a whole
+      // hymn database (SQLite's default keeps only 2 MiB), so that repeated full scans stay in memory.
+      capi.sqlite3_exec(pointer, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`, 0, 0, 0);
       const handle = this.#nextHandle++;
       this.#databases.set(handle, { path, pointer });
       return { handle };
