@@ -30,8 +30,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function startTestServer(options: { dbDir?: string; port?: number } = {}): Promise<TestServer> {
-  return startServer({ root: testBuildDir, port: options.port ?? 0, changesDir, dbDir: options.dbDir });
+export async function startTestServer(
+  options: { dbDir?: string; port?: number; changesDir?: string } = {},
+): Promise<TestServer> {
+  return startServer({
+    root: testBuildDir,
+    port: options.port ?? 0,
+    changesDir: options.changesDir ?? changesDir,
+    dbDir: options.dbDir,
+  });
 }
 
 /** A fresh browser context (empty storage) at a phone viewport. */
@@ -68,10 +75,13 @@ export async function colorOf(page: Page, selector: string, property = 'backgrou
 }
 
 /** A server whose database pieces are built from the given rows. */
-export async function startFixtureServer(spec: HymnDbSpec): Promise<TestServer> {
+export async function startFixtureServer(
+  spec: HymnDbSpec,
+  options: { changesDir?: string } = {},
+): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'tovelaka-e2e-'));
   await writeFixture(dir, await buildHymnDb(spec));
-  return startTestServer({ dbDir: dir });
+  return startTestServer({ dbDir: dir, changesDir: options.changesDir });
 }
 
 /** The visible list row whose title (or any line) is exactly `title`. */
