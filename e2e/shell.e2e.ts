@@ -110,6 +110,26 @@ describe('overlays and history', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['the back action', (page: Page) => page.goBack()],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['a backdrop tap', (page: Page) => page.mouse.click(5, 5)],
+  ])('closing the search dialog by %s leaves no dead entry', async (_way, close) => {
+    const page = await openFromBlank();
+    const dialog = page.getByRole('dialog', { name: 'Fitadiavana' });
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('button', { name: 'Search' }).click();
+      await dialog.waitFor();
+      expect(await historyPosition(page)).toEqual({ length: 3, index: 1 });
+      await close(page);
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => historyPosition(page)).toEqual({ length: 3, index: 0 });
+    }
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+
   it('a reload starts at the first entry with a fresh home screen', async () => {
     const page = await openFromBlank();
     await openDrawer(page);
