@@ -64,13 +64,16 @@ export function HymnScreen({ id }: { id: Int }) {
       const db = HymnDatabase.instance;
       const found = await db.getHymn(id);
       if (found) {
+        // The favourites live in their own database: ask while the memberships are read.
+        const count = FavoriteStore.instance.countFavorites(found.id);
+        count.catch(() => {});
         const withItems = Hymn.withTovelakaItems(found, await db.getHymnalEntries(found.id));
         if (!isAlive()) return;
         setHymn(withItems);
         setTitle(withItems.h_title);
-        const count = await FavoriteStore.instance.countFavorites(found.id);
+        const favorites = await count;
         if (!isAlive()) return;
-        setFavoriteCount(count);
+        setFavoriteCount(favorites);
       }
       setLoading(false);
     };
