@@ -9,9 +9,18 @@ export const POOL_CAPACITY = 10;
 
 /**
  * Waits between install attempts: another window, or the worker of a page being reloaded, may still
- * hold the handles for a moment. About two seconds in all.
+ * hold the handles. It lets go as soon as its worker runs again, which on a slow phone busy with a long
+ * search can take seconds: keep trying, once a second, for about half a minute.
  */
-export const INSTALL_RETRY_DELAYS_MS: readonly number[] = [100, 200, 300, 400, 500, 600];
+export const INSTALL_RETRY_DELAYS_MS: readonly number[] = [
+  100,
+  200,
+  300,
+  400,
+  500,
+  600,
+  ...Array.from({ length: 28 }, () => 1000),
+];
 
 export interface BrowserStoreOptions {
   /** Coordinates with other windows; null where the browser has no Web Locks. */

@@ -1,0 +1,415 @@
+import { mkdtemp, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildHymnDb, type HymnDbSpec, writeFixture } from '../tools/fixtures.ts';
+import type { Override } from '../tools/serve.ts';
+import {
+  launchBrowser,
+  newPhoneContext,
+  phone,
+  row,
+  startTestServer,
+  type TestServer,
+  waitForHome,
+} from './harness.ts';
+
+const fixture: HymnDbSpec = {
+  hymnals: [
+    { id: 1, f_title: 'Fihirana', f_description: 'FFPM' },
+    { id: 2, f_title: 'Antema', f_description: 'Hira antema' },
+  ],
+  hymns: [
+    { id: 1, h_title: 'Ry Tompo ô', h_text: '<p>Ry Tompo,<br>mihaino anay</p>' },
+    { id: 2, h_title: 'Mihira isika', h_text: '<p>Mihira isika rehetra</p>' },
+    { id: 3, h_title: 'Antema voalohany', h_text: '<p>Haleloia</p>' },
+  ],
+  memberships: [
+    { id: 1, h_id: 1, f_id: 1, f_page: 1 },
+    { id: 2, h_id: 2, f_id: 1, f_page: 2 },
+    { id: 3, h_id: 3, f_id: 2, f_page: 1 },
+  ],
+};
+
+const FIRST_PIECE = '/assets/db/tovelaka.db';
+const SECOND_PIECE = '/assets/db/data';
+const TAKEN_OVER = "Misokatra amin'ny varavarankely hafa ny Tovelaka.";
+const NOT_KEPT = "Tsy hotehirizina ny hira voatahiry amin'ity navigateur ity.";
+
+let browser: Browser;
+let server: TestServer;
+/** Bytes of each piece as served, and of the whole database. */
+let pieceSizes: { first: number; second: number };
+let databaseSize: number;
+
+beforeAll(async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tovelaka-storage-'));
+  await writeFixture(dir, await buildHymnDb(fixture));
+  pieceSizes = {
+    first: (await stat(join(dir, 'tovelaka.db'))).size,
+    second: (await stat(join(dir, 'data'))).size,
+  };
+  databaseSize = pieceSizes.first + pieceSizes.second;
+  browser = await launchBrowser();
+  server = await startTestServer({ dbDir: dir });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The requests for the database pieces since the last reset: path, status and body bytes, by path. */
+const pieceFetches = () =>
+  server.requests
+    .filter((r) => r.path.startsWith('/assets/db/'))
+    .map((r) => [r.path, r.status, r.bytes])
+    .sort((x, y) => String(x[0]).localeCompare(String(y[0])));
+
+/** Each piece fetched once and whole, in the order of `pieceFetches`. */
+const bothPiecesOnce = () => [
+  [SECOND_PIECE, 200, pieceSizes.second],
+  [FIRST_PIECE, 200, pieceSizes.first],
+];
+
+/** A fresh context (empty storage); the server answers normally again and its log starts empty. */
+async function freshContext(): Promise<BrowserContext> {
+  server.clearOverrides();
+  server.resetLog();
+  return newPhoneContext(browser);
+}
+
+/** A page with what it reported: uncaught errors and the failures the app logged. */
+interface Watched {
+  page: Page;
+  uncaught: Error[];
+  /** Texts of console.error calls: the app logs each failed load there. */
+  failures: string[];
+}
+
+function watch(page: Page): Watched {
+  const watched: Watched = { page, uncaught: [], failures: [] };
+  page.on('pageerror', (e) => watched.uncaught.push(e));
+  page.on('console', (m) => {
+    if (m.type() === 'error') watched.failures.push(m.text());
+  });
+  return watched;
+}
+
+/** The operations that failed because another window holds the databases, as the app logged them. */
+const refusals = (w: Watched) =>
+  w.failures
+    .filter((f) => f.includes('DatabasesTakenOverError'))
+    .map((f) => f.slice(0, f.indexOf(' DatabasesTakenOverError')));
+
+async function start(context: BrowserContext): Promise<Watched> {
+  const page = await context.newPage();
+  const watched = watch(page);
+  await page.goto(server.url);
+  await waitForHome(page, 'Fihirana');
+  return watched;
+}
+
+const rowTitles = async (page: Page) =>
+  (await page.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n')[0] ?? '');
+const notice = (page: Page) => page.getByRole('alert');
+
+async function openRow(page: Page, title: string) {
+  await row(page, title).getByRole('button').first().click();
+  await page.getByRole('heading', { name: title }).waitFor();
+}
+
+async function openDrawerEntry(page: Page, label: string) {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: label }).click();
+}
+
+/** Saves a hymn of the home screen's first hymnal and stays on its screen. */
+async function saveFavourite(page: Page, hymn: string) {
+  await openRow(page, 'Fihirana');
+  await openRow(page, hymn);
+  const star = page.getByRole('button', { name: 'Favourite' });
+  await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
+  await star.click();
+  await expect.poll(() => page.getByRole('status').textContent()).toBe('Notehirizina ny hira');
+  expect(await star.getAttribute('aria-pressed')).toBe('true');
+}
+
+/** Opens "Tahiry" from the home screen and returns each saved hymn as its row's text. */
+async function savedHymns(page: Page): Promise<string[]> {
+  await openDrawerEntry(page, 'Tahiry');
+  await page.getByRole('heading', { name: 'Hira voatahiry' }).waitFor();
+  await expect.poll(() => page.getByRole('listitem').count()).toBeGreaterThan(0);
+  return page.getByRole('listitem').allTextContents();
+}
+
+/** Sizes of every file in the origin's private file system. */
+const opfsFileSizes = (page: Page) =>
+  page.evaluate(async () => {
+    const sizes: number[] = [];
+    const dirs: FileSystemDirectoryHandle[] = [await navigator.storage.getDirectory()];
+    for (let dir = dirs.pop(); dir !== undefined; dir = dirs.pop()) {
+      const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const handle of entries) {
+        if (handle instanceof FileSystemDirectoryHandle) dirs.push(handle);
+        else if (handle instanceof FileSystemFileHandle) sizes.push((await handle.getFile()).size);
+      }
+    }
+    return sizes;
+  });
+
+/**
+ * Records each call of `navigator.storage.persist` in the tab's session storage (it outlives a
+ * reload), with the database pieces the page had fetched by then.
+ */
+async function recordPersistCalls(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const proto = globalThis.StorageManager?.prototype;
+    if (!proto?.persist || typeof sessionStorage === 'undefined') return;
+    const persist = proto.persist;
+    proto.persist = function (this: StorageManager) {
+      const fetched = performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.startsWith('/assets/db/'))
+        .sort();
+      const calls = JSON.parse(sessionStorage.getItem('persistCalls') ?? '[]') as string[][];
+      calls.push(fetched);
+      sessionStorage.setItem('persistCalls', JSON.stringify(calls));
+      return persist.call(this);
+    };
+  });
+}
+
+const persistCalls = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('persistCalls') ?? '[]') as string[][]);
+
+describe('the first copy into storage', () => {
+  it('fetches both pieces once, keeps the database in OPFS and asks to keep it; a later start fetches nothing', async () => {
+    const context = await freshContext();
+    await recordPersistCalls(context);
+    const { page, uncaught } = await start(context);
+    expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
+    expect(pieceFetches()).toEqual(bothPiecesOnce());
+    // Asked once, after both pieces had arrived.
+    await expect.poll(() => persistCalls(page)).toEqual([[FIRST_PIECE, SECOND_PIECE].sort()]);
+    expect(Math.max(...(await opfsFileSizes(page)))).toBeGreaterThanOrEqual(databaseSize);
+
+    server.resetLog();
+    await page.reload();
+    await waitForHome(page, 'Fihirana');
+    expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
+    expect(pieceFetches()).toEqual([]);
+    expect(Math.max(...(await opfsFileSizes(page)))).toBeGreaterThanOrEqual(databaseSize);
+    expect(await persistCalls(page)).toHaveLength(1);
+    // The browser keeps the databases, so no notice says otherwise (it would come after 1.5 s).
+    await page.waitForTimeout(2000);
+    expect(await notice(page).count()).toBe(0);
+    expect(uncaught).toEqual([]);
+    await context.close();
+  });
+
+  const failures: [string, Override][] = [
+    ['the connection for the second piece drops', { path: SECOND_PIECE, drop: true }],
+    [
+      'the second piece is missing',
+      { path: SECOND_PIECE, status: 404, body: 'not found', contentType: 'text/plain' },
+    ],
+    ['the first piece is missing', { path: FIRST_PIECE, status: 404, body: 'not found' }],
+  ];
+
+  it.each(failures)(
+    'when %s, nothing is kept and the next start copies again from the start',
+    async (_, fault) => {
+      const context = await freshContext();
+      server.setOverride(fault);
+      const page = await context.newPage();
+      const watched = watch(page);
+      await page.goto(server.url);
+      await expect
+        .poll(() => watched.failures.some((f) => f.startsWith('Reading the hymnals failed')))
+        .toBe(true);
+      // No list, the indicator stays, and nothing crashed.
+      expect(server.requests.some((r) => r.path === fault.path)).toBe(true);
+      expect(await page.getByRole('listitem').count()).toBe(0);
+      expect(await page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
+      expect(await page.getByRole('heading', { name: 'Tovelaka lobavika' }).isVisible()).toBe(true);
+      expect(watched.uncaught).toEqual([]);
+      // Not even the first piece was stored under any name.
+      expect((await opfsFileSizes(page)).filter((s) => s >= pieceSizes.first)).toEqual([]);
+
+      server.clearOverrides();
+      server.resetLog();
+      await page.reload();
+      await waitForHome(page, 'Fihirana');
+      expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
+      expect(pieceFetches()).toEqual(bothPiecesOnce());
+      expect(watched.uncaught).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+describe('one window at a time', () => {
+  it('a newer tab takes the databases over; the older one says so, fails cleanly and takes them back', async () => {
+    const context = await freshContext();
+    const a = await start(context);
+    await saveFavourite(a.page, 'Ry Tompo ô');
+
+    const b = await start(context);
+    const noticeA = notice(a.page);
+    await expect.poll(() => noticeA.textContent()).toBe(`${TAKEN_OVER}Ampiasao eto`);
+    expect(await noticeA.getAttribute('lang')).toBe('mg');
+    expect(await notice(b.page).count()).toBe(0);
+    // The newer tab has the favourite saved in the older one.
+    expect(await savedHymns(b.page)).toEqual(['Ry Tompo ôFihirana  p. 1']);
+
+    // Back in A, the star can no longer remove the favourite, and says nothing that claims it did.
+    await a.page.bringToFront();
+    const star = a.page.getByRole('button', { name: 'Favourite' });
+    await star.click();
+    await expect.poll(() => refusals(a)).toEqual(['Saving the favourite failed']);
+    expect(await star.getAttribute('aria-pressed')).toBe('true');
+    expect(await a.page.getByRole('status').filter({ hasText: 'Nesorina ny hira' }).count()).toBe(0);
+    // Another hymnal cannot be read there: its screen opens and lists nothing.
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
+    await openRow(a.page, 'Antema');
+    await expect.poll(() => refusals(a)).toHaveLength(2);
+    expect(await rowTitles(a.page)).not.toContain('Antema voalohany');
+    expect(await a.page.getByRole('dialog').count()).toBe(0);
+    expect(a.uncaught).toEqual([]);
+    expect(await noticeA.isVisible()).toBe(true);
+
+    // "Ampiasao eto" reloads A, which takes the databases back; now B is the one told.
+    await Promise.all([
+      a.page.waitForEvent('load'),
+      noticeA.getByRole('button', { name: 'Ampiasao eto' }).click(),
+    ]);
+    await waitForHome(a.page, 'Fihirana');
+    await expect.poll(() => notice(b.page).textContent()).toBe(`${TAKEN_OVER}Ampiasao eto`);
+    expect(await noticeA.count()).toBe(0);
+    expect(await savedHymns(a.page)).toEqual(['Ry Tompo ôFihirana  p. 1']);
+    expect([...a.uncaught, ...b.uncaught]).toEqual([]);
+    await context.close();
+  });
+
+  it('a tab opened while the first one is still copying makes its own copy; the first says so', async () => {
+    const context = await freshContext();
+    server.setOverride({ path: SECOND_PIECE, delayMs: 1500 });
+    const aPage = await context.newPage();
+    const a = watch(aPage);
+    await aPage.goto(server.url);
+    await expect.poll(() => server.requests.some((r) => r.path === SECOND_PIECE)).toBe(true);
+
+    const b = await start(context);
+    await expect.poll(() => notice(aPage).textContent()).toBe(`${TAKEN_OVER}Ampiasao eto`);
+    expect(await aPage.getByRole('listitem').count()).toBe(0);
+    expect(await rowTitles(b.page)).toEqual(['Fihirana', 'Antema']);
+    // A's copy was given up; B fetched the pieces again for its own.
+    await expect.poll(() => pieceFetches()).toEqual(bothPiecesOnce().flatMap((f) => [f, f]));
+
+    server.clearOverrides();
+    await aPage.bringToFront();
+    await Promise.all([
+      aPage.waitForEvent('load'),
+      notice(aPage).getByRole('button', { name: 'Ampiasao eto' }).click(),
+    ]);
+    await waitForHome(aPage, 'Fihirana');
+    expect([...a.uncaught, ...b.uncaught]).toEqual([]);
+    await context.close();
+  });
+
+  it('a newer tab waits for a busy older one to let go of the files, and nothing is lost', async () => {
+    const context = await freshContext();
+    const a = await start(context);
+    await saveFavourite(a.page, 'Ry Tompo ô');
+    const aWorker = a.page.workers().find((w) => new URL(w.url()).pathname.startsWith('/assets/worker-'));
+    if (!aWorker) throw new Error('no database worker in the first tab');
+
+    // A's database worker is caught in a long task (3 s, longer than a few quick retries) just as B's
+    // starts, so B takes the lock while A still holds every file of the pool.
+    const bPage = await context.newPage();
+    const b = watch(bPage);
+    const busy = new Promise<void>((done, fail) => {
+      bPage.once('worker', () => {
+        aWorker
+          .evaluate(() => {
+            const end = Date.now() + 3000;
+            while (Date.now() < end) {}
+          })
+          .then(done, fail);
+      });
+    });
+    await bPage.goto(server.url);
+    await waitForHome(bPage, 'Fihirana');
+    await busy;
+    await expect.poll(() => notice(a.page).textContent()).toContain(TAKEN_OVER);
+    expect(await savedHymns(bPage)).toEqual(['Ry Tompo ôFihirana  p. 1']);
+    expect(pieceFetches()).toEqual(bothPiecesOnce());
+    expect([...a.uncaught, ...b.uncaught]).toEqual([]);
+    await context.close();
+  });
+
+  it('a favourite outlives a second window and a run of quick reloads', async () => {
+    const context = await freshContext();
+    const a = await start(context);
+    await saveFavourite(a.page, 'Mihira isika');
+
+    const b = await start(context);
+    await expect.poll(() => notice(a.page).textContent()).toContain(TAKEN_OVER);
+    // Reloads in a row, most before the page has loaded: just as its database worker starts, it
+    // takes the databases from a page that may still be starting or closing.
+    for (const until of ['worker', 'worker', 'domcontentloaded', 'worker', 'load'] as const) {
+      if (until === 'worker') {
+        await Promise.all([b.page.waitForEvent('worker'), b.page.reload({ waitUntil: 'commit' })]);
+      } else {
+        await b.page.reload({ waitUntil: until });
+      }
+    }
+    await waitForHome(b.page, 'Fihirana');
+    expect(await savedHymns(b.page)).toEqual(['Mihira isikaFihirana  p. 2']);
+    // Still one copy of the shipped file: none of the starts took the database for missing.
+    expect(pieceFetches()).toEqual(bothPiecesOnce());
+    expect(b.uncaught).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a browser that keeps nothing', () => {
+  it('on an origin that is not secure, lists the hymnals from memory and says favourites will not be kept', async () => {
+    // The name resolves to the test server, but plain http on it is not a secure context: no OPFS,
+    // no service worker, no Web Locks.
+    const insecure = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP tovelaka.test 127.0.0.1'],
+    });
+    try {
+      server.clearOverrides();
+      server.resetLog();
+      const context = await insecure.newContext({ ...phone });
+      const page = await context.newPage();
+      const watched = watch(page);
+      await page.goto(`http://tovelaka.test:${server.port}/`);
+      expect(await page.evaluate(() => isSecureContext)).toBe(false);
+      await waitForHome(page, 'Fihirana');
+      expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
+      expect(pieceFetches()).toEqual(bothPiecesOnce());
+      await expect.poll(() => notice(page).textContent()).toBe(`${NOT_KEPT}OK`);
+      expect(await notice(page).getAttribute('lang')).toBe('mg');
+
+      // Favourites work for this visit.
+      await saveFavourite(page, 'Ry Tompo ô');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      expect(await savedHymns(page)).toEqual(['Ry Tompo ôFihirana  p. 1']);
+      await notice(page).getByRole('button', { name: 'OK' }).click();
+      expect(await notice(page).count()).toBe(0);
+      expect(watched.uncaught).toEqual([]);
+    } finally {
+      await insecure.close();
+    }
+  });
+});

@@ -1,0 +1,371 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { queryFileBytes } from '../tools/fixtures.ts';
+import { startServer } from '../tools/serve.ts';
+import { launchBrowser, newPhoneContext, type TestServer } from './harness.ts';
+import { testBuildDir } from './paths.ts';
+
+// The change log of these tests: three new hymns, then the deletion of the sample's newest hymn.
+const NEW_HYMNS = [2001, 2002, 2003];
+const changes: Record<string, unknown>[] = [
+  ...NEW_HYMNS.map((id, i) => ({
+    id: i + 1,
+    c_date: `2030-01-0${i + 1} 10:00:00`,
+    c_table: 'f_hira',
+    c_id: id,
+    c_type: 'i',
+    row: { _id: id, h_title: `Hira vaovao ${id}`, h_text: `<p>Andininy vaovao ${id}</p>` },
+  })),
+];
+
+const LIST = '/tovelaka/api/getupdate/';
+const DETAIL = '/tovelaka/api/getupdatedetails/';
+
+let browser: Browser;
+let server: TestServer;
+let changesDir: string;
+let sampleHymns: number;
+let newestSampleTitle: string;
+
+beforeAll(async () => {
+  const pieces = await Promise.all(
+    ['tovelaka.db', 'data'].map((name) => readFile(`${testBuildDir}/assets/db/${name}`)),
+  );
+  const bytes = new Uint8Array(Buffer.concat(pieces));
+  const [count] = await queryFileBytes(bytes, 'SELECT count(*) AS n FROM android_hira');
+  const [newest] = await queryFileBytes(
+    bytes,
+    'SELECT id, h_title FROM android_hira ORDER BY id DESC LIMIT 1',
+  );
+  sampleHymns = Number(count?.n);
+  newestSampleTitle = String(newest?.h_title);
+  changes.push({
+    id: 4,
+    c_date: '2030-01-04 10:00:00',
+    c_table: 'f_hira',
+    c_id: Number(newest?.id),
+    c_type: 'd',
+  });
+
+  changesDir = await mkdtemp(join(tmpdir(), 'tovelaka-e2e-changes-'));
+  await Promise.all(
+    changes.map((c) => writeFile(join(changesDir, `000${String(c.id)}.json`), JSON.stringify(c, null, 2))),
+  );
+  browser = await launchBrowser();
+  server = await startServer({ root: testBuildDir, port: 0, changesDir });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (changesDir) await rm(changesDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  server.clearOverrides();
+  server.resetLog();
+});
+
+const AFTER_UPDATE = () => sampleHymns + NEW_HYMNS.length - 1;
+
+const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Tovelaka lobavika' });
+const settingsHeading = (page: Page) => page.getByRole('heading', { name: 'Safidy samihafa' });
+const updateButton = (page: Page) => page.getByRole('button', { name: 'Haka fanovana' });
+const progressBar = (page: Page) => page.getByRole('progressbar');
+const finishedText = (page: Page) => page.getByText('Azo ny fanovana.', { exact: true });
+const countText = (page: Page, n: number) => page.getByText(`Isan'ny hira ${n}`, { exact: true });
+
+/**
+ * Records what the update control shows, in order: "button", "bar:<fraction>" for each fraction the
+ * bar is drawn at, "finished" for the end text.
+ */
+async function recordControl(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { controlSeen: string[] }).controlSeen = seen;
+    const push = (what: string) => {
+      if (seen[seen.length - 1] !== what) seen.push(what);
+    };
+    const scan = (node: Node) => {
+      if (!(node instanceof Element)) return;
+      for (const el of [node, ...node.querySelectorAll('*')]) {
+        const text = el.textContent?.trim();
+        if (el.getAttribute('role') === 'progressbar' && el.hasAttribute('aria-valuenow'))
+          push(`bar:${el.getAttribute('aria-valuenow')}`);
+        else if (el.tagName === 'BUTTON' && text === 'Haka fanovana') push('button');
+        else if (el.childElementCount === 0 && text === 'Azo ny fanovana.') push('finished');
+      }
+    };
+    new MutationObserver((records) => {
+      const changed = new Set<Element>();
+      for (const r of records) {
+        if (r.type === 'attributes') {
+          // A value replaced before this callback still shows as the next record's old value.
+          if (r.oldValue !== null) push(`bar:${r.oldValue}`);
+          changed.add(r.target as Element);
+        } else {
+          r.addedNodes.forEach(scan);
+        }
+      }
+      for (const el of changed) if (el.isConnected) push(`bar:${el.getAttribute('aria-valuenow')}`);
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeOldValue: true,
+      attributeFilter: ['aria-valuenow'],
+    });
+  });
+}
+
+const controlSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { controlSeen: string[] }).controlSeen);
+
+/** A fresh context recording the update control; a missing element fails its poll instead of waiting for ever. */
+async function newContext(): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser);
+  context.setDefaultTimeout(5000);
+  await recordControl(context);
+  return context;
+}
+
+/** The fraction the bar shows, or null without a bar. */
+const barValue = (page: Page) =>
+  progressBar(page)
+    .getAttribute('aria-valuenow', { timeout: 1000 })
+    .catch(() => null);
+
+async function start(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+  return page;
+}
+
+async function openDrawerEntry(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: label }).click();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await openDrawerEntry(page, 'Safidy');
+  await expect.poll(() => settingsHeading(page).isVisible()).toBe(true);
+}
+
+async function backToHome(page: Page): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+}
+
+/** The newest hymns list's first row: the sample's newest hymn until an update adds some. */
+async function expectNewestHymn(page: Page, title: string): Promise<void> {
+  await openDrawerEntry(page, 'Hira vao tonga');
+  await page.getByRole('heading', { name: 'Lisitry ny hira rehetra' }).waitFor();
+  await expect
+    .poll(
+      async () =>
+        (
+          await page
+            .getByRole('listitem')
+            .first()
+            .innerText({ timeout: 1000 })
+            .catch(() => '')
+        ).split('\n')[0],
+    )
+    .toBe(title);
+  await backToHome(page);
+}
+
+const listRequests = () => server.requests.filter((r) => r.path.startsWith(LIST));
+const detailRequests = () =>
+  server.requests.filter((r) => r.path.startsWith(DETAIL)).map((r) => r.path.slice(DETAIL.length));
+
+describe('an update from the content server', () => {
+  it('shows the bar at each entry, then "Azo ny fanovana." and the new number of hymns', async () => {
+    // A little time per detail, so that every fraction is drawn before the next.
+    server.setOverride({ path: DETAIL, prefix: true, delayMs: 150 });
+    const context = await newContext();
+    const page = await start(context);
+    await openSettings(page);
+    await expect.poll(() => countText(page, sampleHymns).isVisible()).toBe(true);
+    await updateButton(page).click();
+    await expect.poll(() => progressBar(page).isVisible()).toBe(true);
+    await expect.poll(() => finishedText(page).isVisible()).toBe(true);
+    await expect.poll(() => countText(page, AFTER_UPDATE()).isVisible()).toBe(true);
+    expect(await controlSeen(page)).toEqual([
+      'button',
+      'bar:0',
+      'bar:0.25',
+      'bar:0.5',
+      'bar:0.75',
+      'finished',
+    ]);
+    expect(await progressBar(page).count()).toBe(0);
+    expect(await updateButton(page).count()).toBe(0);
+    // The first run sends an empty since text; a deletion asks for no detail.
+    expect(listRequests().map((r) => r.path)).toEqual([LIST]);
+    expect(detailRequests()).toEqual(['1', '2', '3']);
+
+    // A new screen shows the button again; the next run asks only for what came after.
+    await backToHome(page);
+    await expectNewestHymn(page, 'Hira vaovao 2003');
+    await openSettings(page);
+    await expect.poll(() => countText(page, AFTER_UPDATE()).isVisible()).toBe(true);
+    expect(await updateButton(page).isVisible()).toBe(true);
+    await updateButton(page).click();
+    await page.getByRole('dialog', { name: 'Tsisy fanovana' }).waitFor();
+    expect(listRequests().map((r) => r.path)).toEqual([LIST, `${LIST}2030-01-04%2010:00:00`]);
+    await context.close();
+  });
+
+  it('shows the no-changes dialog over "Azo ny fanovana." for an empty list', async () => {
+    server.setOverride({ path: LIST, body: '[]' });
+    const context = await newContext();
+    const page = await start(context);
+    await openSettings(page);
+    await updateButton(page).click();
+    const dialog = page.getByRole('dialog', { name: 'Tsisy fanovana' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.getByText('Efa azo daholo ny fanovana rehetra.', { exact: true }).isVisible()).toBe(
+      true,
+    );
+    expect(await finishedText(page).isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await finishedText(page).isVisible()).toBe(true);
+    expect(await updateButton(page).count()).toBe(0);
+    expect(await controlSeen(page)).toEqual(['button', 'finished']);
+    expect(await settingsHeading(page).isVisible()).toBe(true);
+    await expect.poll(() => countText(page, sampleHymns).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it.each<[string, (context: BrowserContext) => Promise<void>]>([
+    ['answered with 404', async () => server.setOverride({ path: LIST, status: 404, body: 'not found' })],
+    ['not a JSON array', async () => server.setOverride({ path: LIST, body: '{"id": 1}' })],
+    ['not JSON', async () => server.setOverride({ path: LIST, body: '<html></html>' })],
+    // Playwright's offline switch does not reach requests a service worker passes on: drop the connection.
+    ['out of reach (connection lost)', async () => server.setOverride({ path: LIST, prefix: true, drop: true })],
+  ])('leaves the button and shows nothing when the list is %s', async (_case, fail) => {
+    const context = await newContext();
+    const page = await start(context);
+    const ended: string[] = [];
+    const onEnd = (r: { url(): string }) => {
+      if (new URL(r.url()).pathname.startsWith(LIST)) ended.push(r.url());
+    };
+    page.on('requestfinished', onEnd);
+    page.on('requestfailed', onEnd);
+    await openSettings(page);
+    await fail(context);
+    await updateButton(page).click();
+    await expect.poll(() => ended.length).toBe(1);
+    // The button stays and starts another run (a press while the first is ending joins it).
+    await expect
+      .poll(async () => {
+        await updateButton(page).click();
+        return ended.length;
+      })
+      .toBeGreaterThanOrEqual(2);
+    expect(await updateButton(page).isEnabled()).toBe(true);
+    expect(await progressBar(page).count()).toBe(0);
+    expect(await finishedText(page).count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('status').isVisible()).toBe(false);
+    expect(detailRequests()).toEqual([]);
+    expect(await controlSeen(page)).toEqual(['button']);
+    await expect.poll(() => countText(page, sampleHymns).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('rolls the whole run back when a detail fails, and the next run asks for the same changes', async () => {
+    server.setOverride({ path: `${DETAIL}3`, drop: true });
+    const context = await newContext();
+    const page = await start(context);
+    await openSettings(page);
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith(`${DETAIL}3`));
+    await updateButton(page).click();
+    await failed;
+    // The rollback that follows shows nothing, so there is no condition to wait for: give it time to
+    // come through while this screen is still open.
+    await page.waitForTimeout(500);
+    // The bar stays at the last fraction reported; neither the button nor the end text comes back.
+    await expect.poll(() => barValue(page)).toBe('0.25');
+    expect(await updateButton(page).count()).toBe(0);
+    expect(await finishedText(page).count()).toBe(0);
+
+    // The hymn list waits for the run's transaction: the first two new hymns are gone with it.
+    await backToHome(page);
+    await expectNewestHymn(page, newestSampleTitle);
+    // While the first screen was open it showed nothing after the bar; the new one shows the button.
+    expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.25']);
+    await openSettings(page);
+    await expect.poll(() => countText(page, sampleHymns).isVisible()).toBe(true);
+    expect(await progressBar(page).count()).toBe(0);
+    expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.25', 'button']);
+
+    server.clearOverrides();
+    server.resetLog();
+    await updateButton(page).click();
+    await expect.poll(() => countText(page, AFTER_UPDATE()).isVisible()).toBe(true);
+    expect(await finishedText(page).isVisible()).toBe(true);
+    expect(listRequests().map((r) => r.path)).toEqual([LIST]);
+    expect(detailRequests()).toEqual(['1', '2', '3']);
+    await context.close();
+  });
+
+  it('a settings screen opened while a run is under way follows it to its end', async () => {
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const context = await newContext();
+    await context.route(`**${DETAIL}3`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await start(context);
+    await openSettings(page);
+    try {
+      await updateButton(page).click();
+      await expect.poll(() => barValue(page)).toBe('0.25');
+      await backToHome(page);
+      await openSettings(page);
+      // The new screen shows where the run is, not a button that would do nothing.
+      await expect.poll(() => barValue(page)).toBe('0.25');
+      expect(await updateButton(page).count()).toBe(0);
+    } finally {
+      release();
+    }
+    await expect.poll(() => finishedText(page).isVisible()).toBe(true);
+    await expect.poll(() => countText(page, AFTER_UPDATE()).isVisible()).toBe(true);
+    expect(await progressBar(page).count()).toBe(0);
+    expect(listRequests()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('a tab closed in the middle of a run leaves the database as before the run', async () => {
+    server.setOverride({ path: `${DETAIL}3`, delayMs: 60_000 });
+    const context = await newContext();
+    const page = await start(context);
+    await openSettings(page);
+    await updateButton(page).click();
+    await expect.poll(() => barValue(page)).toBe('0.25');
+    await expect.poll(() => detailRequests().includes('3')).toBe(true);
+    await page.close();
+
+    server.clearOverrides();
+    server.resetLog();
+    const again = await start(context);
+    await expectNewestHymn(again, newestSampleTitle);
+    await openSettings(again);
+    await expect.poll(() => countText(again, sampleHymns).isVisible()).toBe(true);
+    await updateButton(again).click();
+    await expect.poll(() => countText(again, AFTER_UPDATE()).isVisible()).toBe(true);
+    expect(listRequests().map((r) => r.path)).toEqual([LIST]);
+    expect(detailRequests()).toEqual(['1', '2', '3']);
+    await context.close();
+  });
+});
