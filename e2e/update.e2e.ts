@@ -248,7 +248,10 @@ describe('an update from the content server', () => {
     ['not a JSON array', async () => server.setOverride({ path: LIST, body: '{"id": 1}' })],
     ['not JSON', async () => server.setOverride({ path: LIST, body: '<html></html>' })],
     // Playwright's offline switch does not reach requests a service worker passes on: drop the connection.
-    ['out of reach (connection lost)', async () => server.setOverride({ path: LIST, prefix: true, drop: true })],
+    [
+      'out of reach (connection lost)',
+      async () => server.setOverride({ path: LIST, prefix: true, drop: true }),
+    ],
   ])('leaves the button and shows nothing when the list is %s', async (_case, fail) => {
     const context = await newContext();
     const page = await start(context);
