@@ -23,6 +23,28 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   plugins: [
+    {
+      // The app's code is loaded by the entry after it has started the database: name it in the page
+      // too, so that both downloads start at once.
+      name: 'preload-app-chunk',
+      transformIndexHtml: {
+        order: 'post',
+        handler(_html, ctx) {
+          const chunk = Object.values(ctx.bundle ?? {}).find(
+            (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/mount.tsx'),
+          );
+          return chunk
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
+                  injectTo: 'head',
+                },
+              ]
+            : [];
+        },
+      },
+    },
     VitePWA({
       injectRegister: false,
       // The glob patterns already take the icons; listing them twice breaks the precache.

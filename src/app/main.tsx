@@ -1,15 +1,12 @@
-import { render } from 'preact';
-import { AppRoot } from './AppRoot.tsx';
+// The entry point. The hymn database is opened first (the SQLite worker, its .wasm, the storage pool and,
+// on the first start, the copy of the shipped file), so that it comes up while the app's own code is
+// fetched, parsed and its first screen drawn, instead of after. The home screen's first query then
+// waits for this same opening.
+import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { configureServices } from './services.ts';
-import './app.css';
 
 configureServices();
-render(<AppRoot />, document.getElementById('app') as HTMLElement);
-
-// The service worker makes later starts work offline; a new version waits until every window
-// of the app has closed, so an open page never changes under the user.
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((e) => console.error('Service worker', e));
-  });
-}
+HymnDatabase.instance.database().catch(() => {
+  // Not kept: the home screen's own query tries again and reports the failure.
+});
+import('./mount.tsx').then(({ mount }) => mount()).catch((e) => console.error('The app could not start', e));

@@ -1,0 +1,17 @@
+import { render } from 'preact';
+import { AppRoot } from './AppRoot.tsx';
+import './app.css';
+
+/** Mounts the app as the only root view. */
+export function mount(): void {
+  render(<AppRoot />, document.getElementById('app') as HTMLElement);
+
+  // The service worker makes later starts work offline; a new version waits until every window
+  // of the app has closed, so an open page never changes under the user.
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    const register = () =>
+      navigator.serviceWorker.register('./sw.js').catch((e) => console.error('Service worker', e));
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register);
+  }
+}
