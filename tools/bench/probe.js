@@ -1,0 +1,168 @@
+// Runs inside every page of the app before its own scripts, for the benchmark: notes when a screen is
+// drawn, when the input that asked for it arrived, and every long task. Plain script (no imports): the
+// benchmark hands its text to the browser. `globalThis.__benchHome` is set just before it.
+(() => {
+  if (window.top !== window) return;
+
+  const longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long task timing in this browser: the count stays empty and the benchmark says so.
+  }
+
+  let armed = false;
+  let inputAt;
+  const onInput = (e) => {
+    if (armed && inputAt === undefined) inputAt = e.timeStamp;
+  };
+  for (const type of ['pointerdown', 'touchstart', 'mousedown', 'click'])
+    window.addEventListener(type, onInput, { capture: true, passive: true });
+
+  const topPage = () => {
+    const pages = document.querySelectorAll('.page:not(.page-covered)');
+    return pages[pages.length - 1] ?? null;
+  };
+  const heading = (page) => page?.querySelector('h1')?.textContent?.trim() ?? '';
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
+  };
+  const rowElements = () => new Set(document.querySelectorAll('li, [role="listitem"]')).size;
+
+  const checks = {
+    /** The screen titled `title` is on top and shows at least one row with a button. */
+    rows(title) {
+      const page = topPage();
+      if (!page || heading(page) !== title) return false;
+      for (const el of page.querySelectorAll('li, [role="listitem"]'))
+        if (el.querySelector('button') && shown(el)) return true;
+      return false;
+    },
+    /** The screen titled `title` is on top and its text view holds text (not just its style). */
+    text(title) {
+      const page = topPage();
+      if (!page || heading(page) !== title) return false;
+      const host = page.querySelector('.html-view');
+      const root = host?.shadowRoot;
+      if (!root || !shown(host)) return false;
+      for (const child of root.children)
+        if (child.tagName !== 'STYLE' && (child.textContent ?? '').trim() !== '') return true;
+      return false;
+    },
+  };
+
+  const watches = new Map();
+
+  // Checked once a frame: what the check sees in a frame's callback is drawn in that frame, and a
+  // message posted from there arrives once the frame's rendering work is done.
+  function watch(name, kind, arg) {
+    const check = checks[kind];
+    if (!check) throw new Error(`no check ${kind}`);
+    const drawn = new Promise((resolve, reject) => {
+      const frame = () => {
+        let ok;
+        try {
+          ok = check(arg);
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        if (!ok) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(frame);
+    });
+    drawn.catch(() => {});
+    watches.set(name, drawn);
+  }
+
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+  function scroller() {
+    let el = topPage()?.querySelector('li, [role="listitem"]')?.parentElement ?? null;
+    while (el) {
+      const overflow = getComputedStyle(el).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight + 1) return el;
+      el = el.parentElement;
+    }
+    throw new Error('no scrolling list on the screen');
+  }
+
+  globalThis.__bench = {
+    /** From now, the first input event is the start of the wait for `name`. */
+    arm(name, kind, arg) {
+      armed = true;
+      inputAt = undefined;
+      watch(name, kind, arg);
+    },
+    /** Milliseconds from the input to the frame that drew the awaited screen. */
+    async measure(name) {
+      const drawn = await watches.get(name);
+      armed = false;
+      if (inputAt === undefined) throw new Error(`no input event before ${name} was drawn`);
+      return drawn - inputAt;
+    },
+    /** When `name` was drawn, on the page's clock (0 is the start of the navigation). */
+    drawnAt(name) {
+      const drawn = watches.get(name);
+      if (!drawn) throw new Error(`nothing watched as ${name}`);
+      return drawn;
+    },
+    topHeading: () => heading(topPage()),
+    rowElements,
+    longTaskCount: () => longTasks.length,
+    /** Scrolls the list on top until the row at `position` (1 for the first) exists. */
+    async reveal(position) {
+      const el = scroller();
+      const selector = `li[aria-posinset="${position}"]`;
+      for (let i = 0; i < 2000; i++) {
+        if (topPage()?.querySelector(selector)) return;
+        el.scrollTop += 200;
+        await nextFrame();
+      }
+      throw new Error(`no row ${position} in the list`);
+    },
+    /** From the top, scrolls the list on top by `step` pixels a frame until it stays at its end. */
+    async scrollToEnd(step) {
+      const el = scroller();
+      el.scrollTop = 0;
+      for (let i = 0; i < 30; i++) await nextFrame();
+      const start = performance.now();
+      let maxRows = rowElements();
+      let frames = 0;
+      let atEnd = 0;
+      while (atEnd < 10) {
+        await nextFrame();
+        frames++;
+        if (frames > 20000) throw new Error('the list never reached its end');
+        maxRows = Math.max(maxRows, rowElements());
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) atEnd++;
+        else {
+          atEnd = 0;
+          el.scrollTop += step;
+        }
+      }
+      // A task under way at the end is still reported.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const end = performance.now();
+      const during = longTasks.filter((t) => t.start + t.duration >= start && t.start <= end);
+      return {
+        ms: end - start,
+        frames,
+        maxRows,
+        longTasks: during.length,
+        longestTask: during.reduce((m, t) => Math.max(m, t.duration), 0),
+      };
+    },
+  };
+
+  watch('home', 'rows', globalThis.__benchHome);
+})();

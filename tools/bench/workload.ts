@@ -1,0 +1,124 @@
+// What each scenario asks of the database, taken from the app's own query code run in Node on the same
+// file: the statements (so the bare page runs exactly what the app runs) and the rows the screens will
+// show (so the browser script knows which row to tap and which title to wait for).
+
+import { CREATE_FAVORITE_TABLE, FavoriteStore } from '../../src/data/FavoriteStore.ts';
+import { DATABASE_PIECES, HymnDatabase } from '../../src/data/HymnDatabase.ts';
+import type { Hymn } from '../../src/data/records.ts';
+import { createMemorySqliteLayer, type StatementLogEntry } from '../../src/platform/sqlite/node.ts';
+import { Real, type SqlValue } from '../../src/platform/sqlite/values.ts';
+import { shippedAssets } from '../fixtures.ts';
+
+/** A value as it travels to the bare page (JSON): the kinds the captured statements use. */
+export type PlainArg = string | number | null;
+
+export interface Statement {
+  /** The database file, as the app names it in the pool. */
+  readonly path: string;
+  readonly sql: string;
+  readonly args: readonly PlainArg[];
+}
+
+export interface HymnRef {
+  readonly id: number;
+  readonly title: string;
+}
+
+export interface Workload {
+  readonly databasePath: string;
+  readonly favoritesPath: string;
+  /** Creates the favourites table, as the app does in a new file. */
+  readonly createFavorites: string;
+  /** The shipped pieces, as paths below the app's root. */
+  readonly pieces: readonly string[];
+  readonly hymnals: { readonly statement: Statement; readonly titles: readonly string[] };
+  /** The hymnal with the most hymns. */
+  readonly longHymnal: {
+    readonly title: string;
+    readonly statement: Statement;
+    /** Its hymns in list order. */
+    readonly hymns: readonly HymnRef[];
+  };
+  /** The hymn whose row is tapped: the first of the long hymnal. */
+  readonly openHymn: {
+    readonly hymn: HymnRef;
+    readonly statements: readonly Statement[];
+    /** Rows each statement gives. */
+    readonly rows: readonly number[];
+  };
+  /** Only when a search word is given. */
+  readonly search?: { readonly word: string; readonly statement: Statement; readonly results: number };
+}
+
+function plain(v: SqlValue): PlainArg {
+  if (v === null || typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'bigint') {
+    if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER))
+      throw new Error(`argument ${v} does not fit a plain number`);
+    return Number(v);
+  }
+  // A real would come back as an integer once it is plain JSON; none of the measured statements binds one.
+  if (v instanceof Real) throw new Error('a real argument cannot travel as plain JSON');
+  throw new Error('a blob argument cannot travel as plain JSON');
+}
+
+const ref = (h: Hymn): HymnRef => ({ id: Number(h.id), title: h.h_title });
+
+/** Runs the app's queries on `bytes` and records what they send to SQLite. */
+export async function captureWorkload(bytes: Uint8Array, searchWord?: string): Promise<Workload> {
+  const log: StatementLogEntry[] = [];
+  const sqlite = await createMemorySqliteLayer({ onStatement: (e) => log.push(e) });
+  const hymnDb = new HymnDatabase({ sqlite, readAsset: shippedAssets(bytes).readAsset });
+  const favorites = new FavoriteStore({ sqlite });
+  const databasePath = (await hymnDb.database()).path;
+  const favoritesPath = (await favorites.database()).path;
+
+  /** The result of `call` and the statements it ran; exactly `count` of them are expected. */
+  async function capture<T>(what: string, count: number, call: () => Promise<T>): Promise<[T, Statement[]]> {
+    log.length = 0;
+    const result = await call();
+    if (log.length !== count)
+      throw new Error(`${what} ran ${log.length} statements, the benchmark expects ${count}`);
+    return [result, log.map((e) => ({ path: e.path, sql: e.sql, args: e.args.map(plain) }))];
+  }
+  const one = <T>(what: string, call: () => Promise<T>) =>
+    capture(what, 1, call).then(([r, s]) => [r, s[0] as Statement] as const);
+
+  const [hymnals, hymnalsStatement] = await one('getHymnals', () => hymnDb.getHymnals());
+  if (hymnals.length === 0) throw new Error('the collection has no hymnal');
+
+  let longest: { title: string; statement: Statement; hymns: Hymn[] } | undefined;
+  for (const h of hymnals) {
+    const [hymns, statement] = await one('getHymnsOfHymnal', () => hymnDb.getHymnsOfHymnal(h.id, ''));
+    if (!longest || hymns.length > longest.hymns.length) longest = { title: h.f_title, statement, hymns };
+  }
+  const first = longest?.hymns[0];
+  if (!longest || !first) throw new Error('no hymnal holds a hymn');
+
+  const [, getHymn] = await one('getHymn', () => hymnDb.getHymn(first.id));
+  const [entries, entriesStatement] = await one('getHymnalEntries', () => hymnDb.getHymnalEntries(first.id));
+  const [, count] = await one('countFavorites', () => favorites.countFavorites(first.id));
+
+  let search: Workload['search'];
+  if (searchWord !== undefined) {
+    const [found, statement] = await one('searchHymns', () => hymnDb.searchHymns('', searchWord, 0));
+    if (found.length === 0) throw new Error(`no hymn text holds "${searchWord}"`);
+    search = { word: searchWord, statement, results: found.length };
+  }
+
+  return {
+    databasePath,
+    favoritesPath,
+    createFavorites: CREATE_FAVORITE_TABLE,
+    pieces: DATABASE_PIECES,
+    hymnals: { statement: hymnalsStatement, titles: hymnals.map((h) => h.f_title) },
+    longHymnal: { title: longest.title, statement: longest.statement, hymns: longest.hymns.map(ref) },
+    openHymn: {
+      hymn: ref(first),
+      statements: [getHymn, entriesStatement, count],
+      // One hymn row, its memberships, one count row.
+      rows: [1, entries.length, 1],
+    },
+    search,
+  };
+}
