@@ -1,12 +1,20 @@
 // The entry point. The hymn database is opened first (the SQLite worker, its .wasm, the storage pool and,
 // on the first start, the copy of the shipped file), so that it comes up while the app's own code is
 // fetched, parsed and its first screen drawn, instead of after. The home screen's first query then
-// waits for this same opening.
+// waits for this same opening. Once the app is idle, the hymns are read into SQLite's page cache so that
+// the first text search does not read them through storage.
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { configureServices } from './services.ts';
 
 configureServices();
-HymnDatabase.instance.database().catch(() => {
-  // Not kept: the home screen's own query tries again and reports the failure.
-});
+HymnDatabase.instance
+  .database()
+  .then(() => {
+    const warm = () => void HymnDatabase.instance.warmUp().catch(() => {});
+    if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
+    else setTimeout(warm, 500);
+  })
+  .catch(() => {
+    // Not kept: the home screen's own query tries again and reports the failure.
+  });
 import('./mount.tsx').then(({ mount }) => mount()).catch((e) => console.error('The app could not start', e));

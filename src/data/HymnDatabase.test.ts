@@ -568,3 +568,34 @@ describe('provisioning', () => {
     expect(await inner.exists(`${dir}/${DB_PATH_NAME}`)).toBe(true);
   });
 });
+
+describe('warmUp', () => {
+  it('reads every hymn in slices, and a query asked meanwhile runs between two slices', async () => {
+    const { db, log } = await hymnDatabaseOf({
+      hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'F' }],
+      hymns: hymnsWithIds(1, 350),
+    });
+    await db.database();
+    log.statements.length = 0;
+    const warming = db.warmUp();
+    // Let the first slice start, then ask for the hymnals as the user would.
+    await Promise.resolve();
+    const hymnals = db.getHymnals();
+    await Promise.all([warming, hymnals]);
+    const kinds = log.statements.map((s) =>
+      s.sql.includes('android_tovelaka') ? 'hymnals' : `slice ${s.args[0]}`,
+    );
+    // Slices of 100 ids: after the lowest id, then after 100, 200, 300, and one that finds none.
+    expect(kinds.filter((k) => k.startsWith('slice'))).toEqual([
+      `slice ${-(2n ** 63n)}`,
+      'slice 100',
+      'slice 200',
+      'slice 300',
+      'slice 350',
+    ]);
+    const hymnalsAt = kinds.indexOf('hymnals');
+    expect(hymnalsAt).toBeGreaterThan(0);
+    expect(hymnalsAt).toBeLessThan(kinds.length - 1);
+    expect((await hymnals).map((h) => h.f_title)).toEqual(['Fihirana']);
+  });
+});

@@ -71,6 +71,10 @@ const SQL = {
     ' LEFT JOIN android_tovelaka f ON f.id=hf.f_id' +
     ' WHERE h.id NOTNULL AND s.faha LIKE ? GROUP BY s.id, s.faha, s.h_id, h.h_title ORDER BY faha',
   countHymns: 'SELECT count(id) FROM android_hira',
+  // Reads a slice of the hymns, texts included, into the page cache (see warmUp).
+  warmSlice:
+    'SELECT max(id) AS last, sum(length(h_title) + ifnull(length(h_text), 0)) AS size' +
+    ' FROM (SELECT id, h_title, h_text FROM android_hira WHERE id > ? ORDER BY id LIMIT 100)',
   lastChangeDate: 'SELECT c_date FROM android_tovelaka_changes ORDER BY c_date DESC LIMIT 1',
 };
 
@@ -204,6 +208,22 @@ export class HymnDatabase {
   /** The psalm links whose number begins with `numberPrefix` (as decimal text) and whose hymn exists. */
   async getPsalms(numberPrefix: string): Promise<Psalm[]> {
     return fromRows(await this.#query(SQL.psalms, [`${numberPrefix}%`]), Psalm.fromRow, 'getPsalms');
+  }
+
+  /**
+   * Reads every hymn once, a hundred at a time, so that the first text search finds the table in
+   * SQLite's page cache instead of reading it through storage page by page. Each slice is one short
+   * statement: a query the user waits for runs between two slices, never behind the whole table.
+   */
+  async warmUp(): Promise<void> {
+    const db = await this.database();
+    let after: SqlValue = -(2n ** 63n);
+    for (;;) {
+      const [row] = await db.query(SQL.warmSlice, [after]);
+      const last = row?.get('last');
+      if (last === undefined || last === null) return;
+      after = last;
+    }
   }
 
   async countHymns(): Promise<number> {
