@@ -1,14 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { type HymnDbSpec, hymnsWithIds } from '../tools/fixtures.ts';
 import {
+  fixtureSuite,
   historyPosition,
-  launchBrowser,
   newPhoneContext,
   openApp,
   row,
-  startFixtureServer,
-  type TestServer,
+  rowLines,
+  rowTitles,
   waitForHome,
 } from './harness.ts';
 
@@ -44,28 +44,14 @@ const spec: HymnDbSpec = {
   ],
 };
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startFixtureServer(spec);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = fixtureSuite(spec);
 
 async function start(): Promise<Page> {
-  const page = await openApp(await newPhoneContext(browser), server);
+  const page = await openApp(await newPhoneContext(suite.browser), suite.server);
   await waitForHome(page, 'Fihirana');
   return page;
 }
 
-const rowLines = async (page: Page) =>
-  (await page.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n').filter((l) => l.trim()));
-const rowTitles = async (page: Page) => (await rowLines(page)).map((l) => l[0] ?? '');
 const rowTexts = (page: Page) => page.getByRole('listitem').allTextContents();
 const message = (page: Page) => page.getByRole('status');
 
@@ -91,6 +77,13 @@ function openDrawerEntry(page: Page, label: string) {
     .then(() =>
       page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: label }).click(),
     );
+}
+
+/** Presses the hymn screen's star and waits until it shows the hymn saved. */
+async function pressStar(page: Page) {
+  const star = page.getByRole('button', { name: 'Favourite' });
+  await star.click();
+  await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
 }
 
 async function search(page: Page, title: string, text: string) {
@@ -310,20 +303,13 @@ describe('categories, psalms and favourites', () => {
     await page.getByRole('heading', { name: 'Hira 23' }).waitFor();
     await page.getByRole('button', { name: 'Favourite' }).click();
     await expect.poll(() => message(page).textContent()).toBe('Notehirizina ny hira');
-    await page.goBack();
-    await page.goBack();
-    await page.getByRole('heading', { name: 'Hira 23' }).waitFor();
-    await page.getByRole('button', { name: 'Favourite' }).click();
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed'))
-      .toBe('true');
-    await page.goBack();
-    await page.goBack();
-    await page.getByRole('heading', { name: 'Hira 110' }).waitFor();
-    await page.getByRole('button', { name: 'Favourite' }).click();
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed'))
-      .toBe('true');
+    // Back through each results screen to the hymn screen under it, and save there too.
+    for (const title of ['Hira 23', 'Hira 110']) {
+      await page.goBack();
+      await page.goBack();
+      await page.getByRole('heading', { name: title }).waitFor();
+      await pressStar(page);
+    }
     await page.goBack();
     await page.goBack();
     await page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
@@ -355,10 +341,7 @@ describe('categories, psalms and favourites', () => {
     for (const title of ['Hira 3', 'Hira 4', 'Hira 5', 'Hira 6']) {
       await search(page, title, '');
       await row(page, title).getByRole('button').click();
-      await page.getByRole('button', { name: 'Favourite' }).click();
-      await expect
-        .poll(() => page.getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed'))
-        .toBe('true');
+      await pressStar(page);
       await page.goBack();
       await page.goBack();
     }

@@ -3,6 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildHymnDb, type HymnDbSpec, writeFixture } from '../tools/fixtures.ts';
 import { startServer } from '../tools/serve.ts';
 import { changesDir, testBuildDir } from './paths.ts';
@@ -92,4 +93,27 @@ export function row(page: Page, title: string) {
 /** Waits until the home screen has listed its hymnals (the database is open). */
 export async function waitForHome(page: Page, firstHymnal: string): Promise<void> {
   await row(page, firstHymnal).first().waitFor();
+}
+
+/** A browser and a server of the given rows for the tests of one file, closed after them. */
+export function fixtureSuite(spec: HymnDbSpec): { browser: Browser; server: TestServer } {
+  const suite = {} as { browser: Browser; server: TestServer };
+  beforeAll(async () => {
+    suite.browser = await launchBrowser();
+    suite.server = await startFixtureServer(spec);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
+}
+
+/** Each list row in view as its lines of text: title, then subtitle. */
+export async function rowLines(page: Page): Promise<string[][]> {
+  return (await page.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n').filter((l) => l.trim()));
+}
+
+export async function rowTitles(page: Page): Promise<string[]> {
+  return (await rowLines(page)).map((l) => l[0] ?? '');
 }

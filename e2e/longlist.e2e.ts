@@ -1,31 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { hymnalOf } from '../tools/fixtures.ts';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  row,
-  startFixtureServer,
-  type TestServer,
-  waitForHome,
-} from './harness.ts';
+import { fixtureSuite, newPhoneContext, openApp, row, waitForHome } from './harness.ts';
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startFixtureServer(hymnalOf(1000, 'Fihirana lehibe'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = fixtureSuite(hymnalOf(1000, 'Fihirana lehibe'));
 
 it('a hymnal of 1,000 hymns draws only the rows in view, down to the last one', async () => {
-  const page = await openApp(await newPhoneContext(browser), server);
+  const page = await openApp(await newPhoneContext(suite.browser), suite.server);
   await waitForHome(page, 'Fihirana lehibe');
   await row(page, 'Fihirana lehibe').getByRole('button').click();
   await page.getByRole('heading', { name: 'Fihirana lehibe' }).waitFor();

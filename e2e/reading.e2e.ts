@@ -1,15 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  row,
-  startFixtureServer,
-  type TestServer,
-  waitForHome,
-} from './harness.ts';
+import { fixtureSuite, newPhoneContext, openApp, row, rowLines, rowTitles, waitForHome } from './harness.ts';
 
 const pages = [1, 2, 10, 11, 12, 19, 20, 100, 120, 121];
 
@@ -48,21 +40,10 @@ const spec: HymnDbSpec = {
   ],
 };
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startFixtureServer(spec);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = fixtureSuite(spec);
 
 async function start(): Promise<Page> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   // Record the wake lock's use, as the phone would see it.
   await context.addInitScript(() => {
     const calls: string[] = [];
@@ -83,15 +64,12 @@ async function start(): Promise<Page> {
       },
     });
   });
-  const page = await openApp(context, server);
+  const page = await openApp(context, suite.server);
   await waitForHome(page, 'Fihirana');
   return page;
 }
 
 /** Each row as its lines of text: title, then subtitle. */
-const rowLines = async (page: Page) =>
-  (await page.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n').filter((l) => l.trim()));
-const rowTitles = async (page: Page) => (await rowLines(page)).map((l) => l[0] ?? '');
 const openRow = (page: Page, title: string) => row(page, title).getByRole('button').first().click();
 
 async function openHymnal(page: Page, name: string) {
