@@ -3,16 +3,6 @@ import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { readAssetBytes } from '../platform/assets.ts';
 import { browserSqliteLayer } from '../platform/sqlite/index.ts';
-import { contentServerBaseUrl } from '../sync/contentServerUrl.ts';
-import { UpdateSynchronizer } from '../sync/UpdateSynchronizer.ts';
-
-let synchronizer: UpdateSynchronizer | undefined;
-
-/** The one update synchronizer of the app: one run at a time, followed by any settings screen. */
-export function updateSynchronizer(): UpdateSynchronizer {
-  synchronizer ??= new UpdateSynchronizer(HymnDatabase.instance, contentServerBaseUrl());
-  return synchronizer;
-}
 
 export function configureServices(): void {
   const sqlite = browserSqliteLayer();

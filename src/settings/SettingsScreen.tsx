@@ -1,7 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { checkAnnouncement } from '../app/AnnouncementCheck.ts';
-import { updateSynchronizer } from '../app/services.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { AppBar } from '../platform/AppBar.tsx';
 import { MessageDialog } from '../platform/Dialog.tsx';
@@ -10,6 +9,7 @@ import { useNavigation, useOverlay } from '../platform/navigation.tsx';
 import { LinearProgress } from '../platform/Progress.tsx';
 import { logFailure, useStart } from '../platform/screen.ts';
 import type { UpdateListener } from '../sync/UpdateSynchronizer.ts';
+import { updateSynchronizer } from '../sync/updates.ts';
 import { PreferenceStore } from './PreferenceStore.ts';
 
 export const THEME_NAMES = ['volontany', 'manga', 'volomparasy', 'mainty'] as const;
