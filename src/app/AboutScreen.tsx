@@ -1,11 +1,10 @@
-import { useState } from 'preact/hooks';
 import { AppBar } from '../platform/AppBar.tsx';
-import { readAssetText } from '../platform/assets.ts';
 import { HtmlView } from '../platform/HtmlView.tsx';
 import { useNavigation } from '../platform/navigation.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
+import { logFailure } from '../platform/screen.ts';
 import { canOpenUrl, openUrl } from '../platform/urlOpener.ts';
 import { ChangelogScreen } from './ChangelogScreen.tsx';
+import { useAssetText } from './useAssetText.ts';
 
 /** Opens a link of the information page outside the app, when the platform can. */
 export async function openLink(address: string): Promise<void> {
@@ -18,15 +17,7 @@ export async function openLink(address: string): Promise<void> {
 
 export function AboutScreen() {
   const nav = useNavigation();
-  const [html, setHtml] = useState('');
-  useStart((alive) => {
-    setHtml('');
-    readAssetText('assets/html/info.html')
-      .then((text) => {
-        if (alive()) setHtml(text);
-      })
-      .catch(logFailure('Reading the information page'));
-  });
+  const html = useAssetText('assets/html/info.html');
   return (
     <div class="screen">
       <AppBar title="Momba ny rindrankajy" />

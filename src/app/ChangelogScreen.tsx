@@ -1,19 +1,10 @@
-import { useState } from 'preact/hooks';
 import { AppBar } from '../platform/AppBar.tsx';
-import { readAssetText } from '../platform/assets.ts';
 import { HtmlView } from '../platform/HtmlView.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
+import { useAssetText } from './useAssetText.ts';
 
 /** The list of the app's changes; its links are shown but do nothing. */
 export function ChangelogScreen() {
-  const [html, setHtml] = useState('');
-  useStart((alive) => {
-    readAssetText('assets/html/changelog.html')
-      .then((text) => {
-        if (alive()) setHtml(text);
-      })
-      .catch(logFailure('Reading the changelog'));
-  });
+  const html = useAssetText('assets/html/changelog.html');
   return (
     <div class="screen">
       <AppBar title="Zava-baovao" />
