@@ -163,6 +163,33 @@ describe('overlays and history', () => {
   });
 });
 
+describe('installing', () => {
+  it('has a manifest the browser accepts for installing the app', async () => {
+    const own = await startTestServer();
+    const context = await newPhoneContext(browser);
+    const page = await openApp(context, own);
+    await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Test contexts are incognito, which alone keeps Chromium from offering the install.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    const manifest = await (await page.request.get(new URL('manifest.webmanifest', own.url).href)).json();
+    expect(manifest).toMatchObject({
+      name: 'Tovelaka Lobavika',
+      short_name: 'Tovelaka',
+      lang: 'mg',
+      display: 'standalone',
+    });
+    await context.close();
+    await own.close();
+  });
+});
+
 describe('offline', () => {
   it('starts again with the server stopped after one visit', async () => {
     const own = await startTestServer();
