@@ -33,15 +33,21 @@ export default defineConfig({
           const chunk = Object.values(ctx.bundle ?? {}).find(
             (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/mount.tsx'),
           );
-          return chunk
-            ? [
-                {
-                  tag: 'link',
-                  attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
-                  injectTo: 'head',
-                },
-              ]
-            : [];
+          if (chunk?.type !== 'chunk') return [];
+          // Its styles too, so that the first screen does not wait for them to be asked for after the entry ran.
+          const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          }));
+          return [
+            {
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
+              injectTo: 'head' as const,
+            },
+            ...styles,
+          ];
         },
       },
     },
