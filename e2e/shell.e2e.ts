@@ -163,15 +163,21 @@ describe('overlays and history', () => {
   });
 });
 
+/** One visit on a server of its own, until the service worker has installed the app. */
+async function visitOnce() {
+  const own = await startTestServer();
+  const context = await newPhoneContext(browser);
+  const page = await openApp(context, own);
+  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return { own, context, page };
+}
+
 describe('installing', () => {
   it('has a manifest the browser accepts for installing the app', async () => {
-    const own = await startTestServer();
-    const context = await newPhoneContext(browser);
-    const page = await openApp(context, own);
-    await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    const { own, context, page } = await visitOnce();
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
@@ -192,13 +198,7 @@ describe('installing', () => {
 
 describe('offline', () => {
   it('starts again with the server stopped after one visit', async () => {
-    const own = await startTestServer();
-    const context = await newPhoneContext(browser);
-    const page = await openApp(context, own);
-    await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    const { own, context, page } = await visitOnce();
     await own.close();
     await page.reload();
     await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
