@@ -58,11 +58,12 @@ export function AppRoot() {
   const theme = dark ? maintyTheme() : (currentTheme ?? volontanyTheme());
   useLayoutEffect(() => {
     const root = document.documentElement;
-    for (const [name, value] of Object.entries(themeProperties(theme))) root.style.setProperty(name, value);
+    const properties = themeProperties(theme);
+    for (const [name, value] of Object.entries(properties)) root.style.setProperty(name, value);
     root.dataset.theme = theme.name;
     document
       .querySelector('meta[name="theme-color"]')
-      ?.setAttribute('content', themeProperties(theme)['--appbar-bg'] ?? '');
+      ?.setAttribute('content', properties['--appbar-bg'] ?? '');
   }, [theme.name]);
 
   return (
