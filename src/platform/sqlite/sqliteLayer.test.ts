@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type Connection, SqliteError, type StatementRunner } from './api.ts';
 import { EngineChannel, SqliteClient } from './client.ts';
 import { Engine } from './engine/engine.ts';
@@ -500,5 +500,37 @@ describe('an engine that fails', () => {
     expect(fresh).not.toBe(db);
     expect(await countItems(fresh)).toBe(0);
     expect(failures).toHaveLength(2);
+  });
+});
+
+describe('preparing the engine before its first request', () => {
+  it('loads SQLite and opens the store once, and a failed preparation is tried again by a request', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    let loads = 0;
+    let stores = 0;
+    const replies: unknown[] = [];
+    const engine = new Engine({
+      loadSqlite: async () => {
+        loads++;
+        if (loads === 1) throw new Error('the .wasm could not be fetched');
+        return sqlite3;
+      },
+      openStore: async (s) => {
+        stores++;
+        return createMemoryStore(s);
+      },
+      post: (message) => replies.push(message),
+    });
+    engine.prepare();
+    await settle();
+    expect(loads).toBe(1);
+    expect(stores).toBe(0);
+
+    engine.prepare();
+    await settle();
+    engine.receive({ id: 1, op: 'start' });
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    expect(replies[0]).toMatchObject({ id: 1, ok: true });
+    expect([loads, stores]).toEqual([2, 1]);
   });
 });

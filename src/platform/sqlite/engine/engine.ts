@@ -105,6 +105,15 @@ export class Engine {
     }
   }
 
+  /**
+   * Loads SQLite and opens the file store now rather than on the first request. The worker calls it
+   * as soon as it runs: the page's first request can reach a new worker only once the page's own
+   * busy main thread has handed it over. A failure is not kept; the next request tries again.
+   */
+  prepare(): void {
+    this.#start().catch(() => {});
+  }
+
   #start(): Promise<Started> {
     if (!this.#started) {
       const started = (async () => {

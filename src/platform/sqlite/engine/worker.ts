@@ -22,3 +22,5 @@ const engine = new Engine({
 });
 
 scope.onmessage = (event: MessageEvent<Request>) => engine.receive(event.data);
+// Every page of the app opens a database at once, so SQLite and the pool come up without waiting for it.
+engine.prepare();
