@@ -291,10 +291,10 @@ class EngineConnection implements Connection {
     return this.#queue.run(() => this.#transaction('BEGIN IMMEDIATE', steps));
   }
 
-  /** The version step of opening: a no-op for a file already at `version`. */
-  upgrade(version: number, onCreate: OpenOptions['onCreate']): Promise<void> {
+  /** The version step of opening, from the version read when the file was opened: a no-op at `version`. */
+  upgrade(version: number, onCreate: OpenOptions['onCreate'], openedAt: number): Promise<void> {
     return this.#queue.run(async () => {
-      if ((await userVersion(this.#sender)) === version) return;
+      if (openedAt === version) return;
       await this.#transaction('BEGIN EXCLUSIVE', async (tx) => {
         const current = await userVersion(tx);
         if (current === 0 && onCreate) await onCreate(tx);
@@ -435,10 +435,10 @@ export class SqliteClient implements SqliteLayer {
     if (!Number.isInteger(version) || version < -(2 ** 31) || version >= 2 ** 31) {
       throw new RangeError(`Not a schema version: ${version}`);
     }
-    const { handle } = await this.#channel.call('open', { path }, undefined, generation);
+    const { handle, userVersion } = await this.#channel.call('open', { path }, undefined, generation);
     const connection = new EngineConnection(path, new StatementSender(this.#channel, handle, generation));
     try {
-      await connection.upgrade(version, onCreate);
+      await connection.upgrade(version, onCreate, userVersion);
     } catch (e) {
       await this.#channel.call('close', { handle }, undefined, generation).catch(() => {});
       throw e;

@@ -40,7 +40,8 @@ export interface RowSet {
 export interface Operations {
   /** Starts the engine and its file store; safe to send more than once. */
   start: { request: Record<never, never>; result: { persistent: boolean } };
-  open: { request: { path: string }; result: { handle: number } };
+  /** The file's user_version comes along, so that opening a file already at its version takes one message. */
+  open: { request: { path: string }; result: { handle: number; userVersion: number } };
   close: { request: { handle: number }; result: null };
   run: {
     request: { handle: number; sql: string; args: readonly WireValue[]; want: Want };

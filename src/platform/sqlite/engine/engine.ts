@@ -205,7 +205,7 @@ export class Engine {
     return false;
   }
 
-  #open({ sqlite3, store }: Started, request: RequestOf<'open'>): { handle: number } {
+  #open({ sqlite3, store }: Started, request: RequestOf<'open'>): { handle: number; userVersion: number } {
     const path = normalisePath(request.path);
     if (this.#isOpen(path)) throw new EngineError(`Database already open: ${path}`, ResultCode.MISUSE);
     if (this.#isBeingWritten(path)) throw new EngineError(`File is being written: ${path}`, ResultCode.BUSY);
@@ -224,9 +224,18 @@ export class Engine {
       // Reading a page through OPFS costs about a millisecond: let the page cache hold a whole
       // hymn database (SQLite's default keeps only 2 MiB), so that repeated full scans stay in memory.
       capi.sqlite3_exec(pointer, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`, 0, 0, 0);
+      let userVersion: number;
+      this.#options.onStatement?.(path, 'PRAGMA user_version', []);
+      try {
+        userVersion = Number(runStatements(sqlite3, pointer, 'PRAGMA user_version', [], true)?.rows[0]?.[0]);
+      } catch (e) {
+        // Not a database, say: nothing stays open.
+        capi.sqlite3_close_v2(pointer);
+        throw e;
+      }
       const handle = this.#nextHandle++;
       this.#databases.set(handle, { path, pointer });
-      return { handle };
+      return { handle, userVersion };
     } finally {
       wasm.pstack.restore(stack);
     }
