@@ -2,7 +2,7 @@
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { readAssetBytes } from '../platform/assets.ts';
-import { browserSqliteLayer } from '../platform/sqlite/index.ts';
+import { browserSqliteLayer, nothingStored } from '../platform/sqlite/index.ts';
 
 export function configureServices(): void {
   const sqlite = browserSqliteLayer();
@@ -11,6 +11,7 @@ export function configureServices(): void {
     readAsset: readAssetBytes,
     // Ask the browser not to evict the copied database and the favourites under storage pressure.
     persistStorage: () => navigator.storage?.persist?.() ?? Promise.resolve(false),
+    nothingStored,
   });
   FavoriteStore.instance = new FavoriteStore({ sqlite });
 }

@@ -524,6 +524,72 @@ describe('provisioning', () => {
     expect(writes).toBe(2);
   });
 
+  describe('with a hint that storage holds nothing', () => {
+    /** A layer whose file lookups wait until `release` is called. */
+    function heldLookups(inner: SqliteLayer) {
+      let release = () => {};
+      const released = new Promise<void>((done) => {
+        release = done;
+      });
+      const layer: SqliteLayer = {
+        ...recordingLayer(inner).layer,
+        exists: async (p) => {
+          await released;
+          return inner.exists(p);
+        },
+      };
+      return { layer, release };
+    }
+
+    it('fetches the pieces before the file has been looked for, once', async () => {
+      const inner = await createMemorySqliteLayer();
+      const { layer, release } = heldLookups(inner);
+      const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
+      const assets = shippedAssets(bytes);
+      const db = new HymnDatabase({
+        sqlite: layer,
+        readAsset: assets.readAsset,
+        nothingStored: async () => true,
+      });
+      const count = db.countHymns();
+      await vi.waitFor(() => expect(assets.reads).toEqual(['assets/db/tovelaka.db', 'assets/db/data']));
+      release();
+      expect(await count).toBe(3);
+      expect(assets.reads).toHaveLength(2);
+    });
+
+    it.each([
+      ['a wrong hint', async () => true],
+      ['a failing hint', async () => Promise.reject(new Error('no storage'))],
+    ])('opens a present file as it is after %s', async (_, nothingStored) => {
+      const inner = await createMemorySqliteLayer();
+      const dir = await inner.documentsDirectory();
+      await inner.writeFile(`${dir}/${DB_PATH_NAME}`, [await buildHymnDb({ hymns: hymnsWithIds(1, 5) })]);
+      const { layer, log } = recordingLayer(inner);
+      const assets = shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 2) }));
+      const db = new HymnDatabase({ sqlite: layer, readAsset: assets.readAsset, nothingStored });
+      expect(await db.countHymns()).toBe(5);
+      expect(log.writes).toEqual([]);
+    });
+
+    it('fails the copy on a failed early read, and the next call fetches again', async () => {
+      const inner = await createMemorySqliteLayer();
+      const assets = shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 4) }));
+      let fail = true;
+      const readAsset = async (path: string) => {
+        const piece = await assets.readAsset(path);
+        if (fail && path === 'assets/db/data') throw new Error('asset read failed');
+        return piece;
+      };
+      const db = new HymnDatabase({ sqlite: inner, readAsset, nothingStored: async () => true });
+      await expect(db.countHymns()).rejects.toThrow('asset read failed');
+      expect(await inner.exists(`${await inner.documentsDirectory()}/${DB_PATH_NAME}`)).toBe(false);
+      fail = false;
+      expect(await db.countHymns()).toBe(4);
+      expect(assets.reads).toHaveLength(4);
+    });
+  });
+
   it('does not wait for or fail on the storage request', async () => {
     const inner = await createMemorySqliteLayer();
     const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 2) });

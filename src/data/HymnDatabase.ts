@@ -30,6 +30,11 @@ export interface HymnDatabaseDeps {
   readAsset(path: string): Promise<Uint8Array>;
   /** Asks the platform to keep the stored data (called after the first copy, not awaited). */
   persistStorage?(): Promise<unknown>;
+  /**
+   * Resolves true when storage certainly holds no database yet. The copy is then certain, so the
+   * pieces are fetched at once, while the engine starts and the file is looked for.
+   */
+  nothingStored?(): Promise<boolean>;
 }
 
 // Statements keep SQLite's bare-column rule: with a single MAX() the other columns come from its row,
@@ -105,6 +110,7 @@ export class HymnDatabase {
 
   async #provisionAndOpen(): Promise<Connection> {
     const { sqlite } = this.#deps;
+    const early = this.#earlyReads();
     const dir = await sqlite.documentsDirectory();
     if (!dir) throw new Error('Unable to get application documents directory');
     const path = joinPath(dir, DATABASE_FILE);
@@ -113,17 +119,33 @@ export class HymnDatabase {
       if (await sqlite.exists(old)) await sqlite.deleteFile(old);
       // The layer names the file only once every piece is written, so a failure here leaves no
       // file that a later start would take for a complete database.
-      await sqlite.writeFile(path, this.#pieces());
+      await sqlite.writeFile(path, this.#pieces((await early) ?? this.#startReads()));
       this.#askToPersist();
     }
+    // Reads started on a wrong hint are left to finish unused.
     return sqlite.openDatabase(path, { version: 1 });
   }
 
-  /** The pieces in order; both downloads start at once, so the second arrives while the first is written. */
-  async *#pieces(): AsyncGenerator<Uint8Array> {
+  /** The pieces' downloads, started now when storage holds nothing; undefined when unsure. */
+  async #earlyReads(): Promise<Promise<Uint8Array>[] | undefined> {
+    try {
+      if (await this.#deps.nothingStored?.()) return this.#startReads();
+    } catch {
+      // Only a hint: the file is looked for as always.
+    }
+    return undefined;
+  }
+
+  /** Both downloads at once, so the second arrives while the first is written. */
+  #startReads(): Promise<Uint8Array>[] {
     const reads = DATABASE_PIECES.map((asset) => this.#deps.readAsset(asset));
     // A failure of a later piece is reported when its turn comes, never as an unhandled rejection.
     for (const read of reads) read.catch(() => {});
+    return reads;
+  }
+
+  /** The pieces in order. */
+  async *#pieces(reads: readonly Promise<Uint8Array>[]): AsyncGenerator<Uint8Array> {
     for (const read of reads) yield await read;
   }
 

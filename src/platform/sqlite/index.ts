@@ -1,7 +1,7 @@
 // The SQLite layer in the browser: one module worker runs the engine; everything else is here.
 import type { SqliteLayer } from './api.ts';
 import { type ConnectEngine, EngineChannel, SqliteClient } from './client.ts';
-import type { EngineMessage } from './protocol.ts';
+import { type EngineMessage, POOL_DIRECTORY } from './protocol.ts';
 
 export type { Connection, OpenOptions, SqliteLayer, StatementRunner } from './api.ts';
 export { DatabasesTakenOverError, joinPath, SqliteError } from './api.ts';
@@ -39,6 +39,26 @@ export function startSqlite(): Promise<void> {
   return client()
     .start()
     .catch(() => {});
+}
+
+/**
+ * True when this origin's storage certainly holds no database yet: there is no storage pool (or no
+ * OPFS at all, where the databases live in memory and start empty). Looked up from the page, without
+ * waiting for the worker. False when unsure.
+ */
+export async function nothingStored(): Promise<boolean> {
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return true;
+  }
+  try {
+    await root.getDirectoryHandle(POOL_DIRECTORY);
+    return false;
+  } catch (e) {
+    return e instanceof DOMException && e.name === 'NotFoundError';
+  }
 }
 
 /** False when the databases live in memory (no OPFS in this browser or window): nothing is kept. */

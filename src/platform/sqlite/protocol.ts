@@ -28,6 +28,9 @@ export function decodeValue(value: WireValue): SqlValue {
   return new Real(value.real);
 }
 
+/** The OPFS folder of the storage pool (the pool's own default, named so the page can look for it). */
+export const POOL_DIRECTORY = '.opfs-sahpool';
+
 /** What a statement should give back. */
 export type Want = 'rows' | 'none' | 'rowId';
 

@@ -1,5 +1,6 @@
 // The browser's file store: the OPFS pool when the browser offers OPFS, memory otherwise.
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { POOL_DIRECTORY } from '../protocol.ts';
 import type { FileStore } from './fileStore.ts';
 import { createMemoryStore } from './memoryStore.ts';
 import type { Ownership } from './ownership.ts';
@@ -55,6 +56,7 @@ export async function opfsAvailable(): Promise<boolean> {
 const installOptions: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   forceReinitIfPreviouslyFailed: boolean;
 } = {
+  directory: POOL_DIRECTORY,
   initialCapacity: POOL_CAPACITY,
   preserveOnInitFailure: true,
   forceReinitIfPreviouslyFailed: true,
