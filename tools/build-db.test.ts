@@ -406,15 +406,16 @@ describe('the shipped sample', () => {
   });
   const rows = (sql: string) => queryBytes(sample, sql);
 
-  it('is the same bytes on every build, with 64 KiB pages, and matches the definitions', async () => {
+  it('is the same bytes on every build, with 64 KiB pages and version 1, and matches the definitions', async () => {
     const again = await buildFromContent(DEFAULT_CONTENT_DIR);
     expect(Buffer.from(again).equals(Buffer.from(sample))).toBe(true);
     expect(Buffer.from(sample.subarray(0, 16)).toString('latin1')).toBe('SQLite format 3\0');
     expect(
       await rows(
-        'SELECT p.page_size AS size, c.page_count * p.page_size AS bytes FROM pragma_page_size p, pragma_page_count c',
+        'SELECT p.page_size AS size, c.page_count * p.page_size AS bytes, v.user_version AS version' +
+          ' FROM pragma_page_size p, pragma_page_count c, pragma_user_version v',
       ),
-    ).toEqual([{ size: SHIPPED_PAGE_SIZE, bytes: sample.length }]);
+    ).toEqual([{ size: SHIPPED_PAGE_SIZE, bytes: sample.length, version: 1 }]);
     await expect(checkSchema(sample)).resolves.toBeUndefined();
     expect(sample.length).toBeLessThan(2 * 1024 * 1024);
   });

@@ -56,7 +56,7 @@ export interface HymnDbSpec {
   changes?: readonly ChangeRow[];
   /** Defaults to the shipped file's page size. */
   pageSize?: number;
-  /** "PRAGMA user_version" of the file; the shipped file has 0. */
+  /** "PRAGMA user_version" of the file (the built collection has 1); 0 when not given. */
   userVersion?: number;
 }
 

@@ -79,6 +79,8 @@ export async function writeDatabase(collection: Collection): Promise<Uint8Array>
       insertAll(db, table, columns, rows[table as keyof typeof COLUMNS]);
     }
     db.exec('COMMIT');
+    // The app opens the file as version 1; at 1 already, its first open needs no version transaction.
+    db.exec('PRAGMA user_version = 1');
     db.exec('VACUUM');
     return sqlite3.capi.sqlite3_js_db_export(pointer(db));
   } finally {
