@@ -260,9 +260,16 @@ class TransactionRunner implements StatementRunner {
   }
 }
 
+/**
+ * One open database. Outside transactions its statements are sent at once, without waiting for the
+ * answer to the previous one: the engine runs them in the order they arrive. While a transaction is
+ * waiting or open, statements issued on the connection wait for it to end.
+ */
 class EngineConnection implements Connection {
   readonly #sender: StatementSender;
   readonly #queue = new TaskQueue();
+  /** Transactions queued or open. */
+  #transactions = 0;
 
   constructor(
     readonly path: string,
@@ -271,16 +278,30 @@ class EngineConnection implements Connection {
     this.#sender = sender;
   }
 
+  #statement<T>(send: () => Promise<T>): Promise<T> {
+    return this.#transactions === 0 ? send() : this.#queue.run(send);
+  }
+
+  #inTransaction<T>(task: () => Promise<T>): Promise<T> {
+    this.#transactions++;
+    const done = this.#queue.run(task);
+    const release = () => {
+      this.#transactions--;
+    };
+    done.then(release, release);
+    return done;
+  }
+
   query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.#queue.run(() => this.#sender.query(sql, args));
+    return this.#statement(() => this.#sender.query(sql, args));
   }
 
   execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    return this.#queue.run(() => this.#sender.execute(sql, args));
+    return this.#statement(() => this.#sender.execute(sql, args));
   }
 
   insert(sql: string, args: readonly SqlValue[] = []): Promise<Int> {
-    return this.#queue.run(() => this.#sender.insert(sql, args));
+    return this.#statement(() => this.#sender.insert(sql, args));
   }
 
   /**
@@ -288,19 +309,19 @@ class EngineConnection implements Connection {
    * waits for the transaction to end, so awaiting one inside the steps never completes.
    */
   transaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T> {
-    return this.#queue.run(() => this.#transaction('BEGIN IMMEDIATE', steps));
+    return this.#inTransaction(() => this.#transaction('BEGIN IMMEDIATE', steps));
   }
 
   /** The version step of opening, from the version read when the file was opened: a no-op at `version`. */
   upgrade(version: number, onCreate: OpenOptions['onCreate'], openedAt: number): Promise<void> {
-    return this.#queue.run(async () => {
-      if (openedAt === version) return;
-      await this.#transaction('BEGIN EXCLUSIVE', async (tx) => {
+    if (openedAt === version) return Promise.resolve();
+    return this.#inTransaction(() =>
+      this.#transaction('BEGIN EXCLUSIVE', async (tx) => {
         const current = await userVersion(tx);
         if (current === 0 && onCreate) await onCreate(tx);
         if (current !== version) await tx.execute(`PRAGMA user_version = ${version}`);
-      });
-    });
+      }),
+    );
   }
 
   async #transaction<T>(begin: string, steps: (tx: StatementRunner) => Promise<T>): Promise<T> {

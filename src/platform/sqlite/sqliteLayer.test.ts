@@ -534,3 +534,43 @@ describe('preparing the engine before its first request', () => {
     expect([loads, stores]).toEqual([2, 1]);
   });
 });
+
+describe('sending statements', () => {
+  it('sends the statements of a connection without waiting for earlier answers, outside transactions', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const sent: string[] = [];
+    const held: (() => void)[] = [];
+    let holding = false;
+    const channel = new EngineChannel((receive) => {
+      const engine = new Engine({
+        loadSqlite: async () => sqlite3,
+        openStore: async (s) => createMemoryStore(s),
+        post: (message) => {
+          const deliver = () => receive(structuredClone(message));
+          if (holding) held.push(deliver);
+          else queueMicrotask(deliver);
+        },
+      });
+      return {
+        send: (request) => {
+          if (request.op === 'run') sent.push(request.sql);
+          queueMicrotask(() => engine.receive(structuredClone(request)));
+        },
+      };
+    });
+    const db = await new SqliteClient(channel).openDatabase('/databases/FavoriteDB', {
+      version: 1,
+      onCreate: createItems,
+    });
+    sent.length = 0;
+    holding = true;
+    const first = db.insert("INSERT INTO items (name) VALUES ('a')");
+    const second = db.query('SELECT name FROM items');
+    await settle();
+    expect(sent).toEqual(["INSERT INTO items (name) VALUES ('a')", 'SELECT name FROM items']);
+    holding = false;
+    for (const deliver of held.splice(0)) deliver();
+    expect(await first).toBe(1);
+    expect((await second).map((r) => r.get('name'))).toEqual(['a']);
+  });
+});
