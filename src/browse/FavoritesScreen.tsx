@@ -10,6 +10,7 @@ import { logFailure, useStart } from '../platform/screen.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { VirtualList } from '../platform/VirtualList.tsx';
 import { openHymn } from '../reader/HymnScreen.tsx';
+import { readHymnEarly } from '../reader/hymnReading.ts';
 import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
 import { searchAction } from './SearchScreen.tsx';
 
@@ -57,6 +58,7 @@ export function FavoritesScreen() {
               title={f.h_title}
               subtitle={hymnSubtitle('HymnalAndPage', f.f_title, f.f_page)}
               onTap={() => openHymn(nav, f.h_id)}
+              onPress={() => readHymnEarly(f.h_id)}
               trailing={
                 <button
                   type="button"

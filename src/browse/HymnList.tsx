@@ -2,6 +2,7 @@ import type { Hymn } from '../data/records.ts';
 import { useNavigation } from '../platform/navigation.tsx';
 import { VirtualList } from '../platform/VirtualList.tsx';
 import { openHymn } from '../reader/HymnScreen.tsx';
+import { readHymnEarly } from '../reader/hymnReading.ts';
 import { HymnRow, hymnSubtitle, type SubtitleForm } from './HymnRow.tsx';
 
 /** A list of hymn rows, each opening its hymn; rows are built as they scroll into view. */
@@ -27,6 +28,7 @@ export function HymnList({
           title={h.h_title}
           subtitle={hymnSubtitle(form, h.f_title, h.f_page)}
           onTap={() => openHymn(nav, h.id)}
+          onPress={() => readHymnEarly(h.id)}
         />
       )}
     />

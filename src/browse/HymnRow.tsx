@@ -25,15 +25,17 @@ interface HymnRowProps {
   title: string;
   subtitle: string;
   onTap: () => void;
+  /** When the row is pressed, before the tap is complete (to start reading what the tap opens). */
+  onPress?: () => void;
   /** Only the favourites list gives one. */
   trailing?: ComponentChildren;
 }
 
 /** The list tile every hymn list shares: title, end-aligned subtitle, rounded outline. */
-export function HymnRow({ title, subtitle, onTap, trailing }: HymnRowProps) {
+export function HymnRow({ title, subtitle, onTap, onPress, trailing }: HymnRowProps) {
   return (
     <div class="row row-outlined">
-      <button type="button" class="row-main" onClick={onTap}>
+      <button type="button" class="row-main" onClick={onTap} onPointerDown={onPress}>
         <span class="row-title" lang="mg">
           {title}
         </span>

@@ -2,8 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { NO_HYMNAL } from '../browse/HymnRow.tsx';
 import { searchAction } from '../browse/SearchScreen.tsx';
 import { FavoriteStore } from '../data/FavoriteStore.ts';
-import { HymnDatabase } from '../data/HymnDatabase.ts';
-import { type Favorite, Hymn, type HymnalEntry } from '../data/records.ts';
+import type { Favorite, Hymn, HymnalEntry } from '../data/records.ts';
 import { AppBar } from '../platform/AppBar.tsx';
 import { showBriefMessage } from '../platform/briefMessage.tsx';
 import { HtmlView } from '../platform/HtmlView.tsx';
@@ -14,10 +13,16 @@ import { logFailure, useStart } from '../platform/screen.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { setDisplayAwake } from '../platform/wakeLock.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
+import { readHymnEarly, takeHymnReading } from './hymnReading.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
 
 export function openHymn(nav: NavigationStack, id: Int): void {
   nav.push(<HymnScreen id={id} />);
+}
+
+/** A control that opens hymn `id`: the hymn is read from the moment it is pressed. */
+export function opensHymn(nav: NavigationStack, id: Int) {
+  return { onPointerDown: () => readHymnEarly(id), onClick: () => openHymn(nav, id) };
 }
 
 const FILLED_STAR = 'rgb(255, 235, 59)';
@@ -61,19 +66,16 @@ export function HymnScreen({ id }: { id: Int }) {
     alive.current = isAlive;
     const loadHymn = async () => {
       setLoading(true);
-      const db = HymnDatabase.instance;
-      const found = await db.getHymn(id);
-      if (found) {
-        // The favourites live in their own database: ask while the memberships are read.
-        const count = FavoriteStore.instance.countFavorites(found.id);
-        count.catch(() => {});
-        const withItems = Hymn.withTovelakaItems(found, await db.getHymnalEntries(found.id));
+      const reading = takeHymnReading(id);
+      reading.favorites.catch(() => {});
+      const withItems = await reading.hymn;
+      if (withItems) {
         if (!isAlive()) return;
         setHymn(withItems);
         setTitle(withItems.h_title);
-        const favorites = await count;
+        const favorites = await reading.favorites;
         if (!isAlive()) return;
-        setFavoriteCount(favorites);
+        setFavoriteCount(favorites ?? 0);
       }
       setLoading(false);
     };

@@ -1,0 +1,50 @@
+// What the hymn screen reads when it opens: the hymn with its memberships, and its favourite count.
+// A row that opens a hymn starts this reading as the finger goes down, so that by the time the tap
+// is complete the answer is often there and the screen is drawn once, with its text.
+import { FavoriteStore } from '../data/FavoriteStore.ts';
+import { HymnDatabase } from '../data/HymnDatabase.ts';
+import { Hymn } from '../data/records.ts';
+import type { Int } from '../platform/sqlite/values.ts';
+
+export interface HymnReading {
+  /** The hymn with its memberships; undefined when there is no such hymn. */
+  readonly hymn: Promise<Hymn | undefined>;
+  /** Its favourite count, asked while the memberships are read; undefined when there is no hymn. */
+  readonly favorites: Promise<number | undefined>;
+}
+
+/** An early reading is used only this soon after it started; later ones are read again. */
+const EARLY_READING_MS = 2000;
+
+let early: { id: Int; at: number; reading: HymnReading } | undefined;
+
+function read(id: Int): HymnReading {
+  // Asked together, so that the answers come back in one trip to the database worker; the memberships
+  // and the count count only when the hymn is there.
+  const found = HymnDatabase.instance.getHymn(id);
+  const entries = HymnDatabase.instance.getHymnalEntries(id);
+  const count = FavoriteStore.instance.countFavorites(id);
+  entries.catch(() => {});
+  count.catch(() => {});
+  return {
+    hymn: found.then(async (h) => (h ? Hymn.withTovelakaItems(h, await entries) : undefined)),
+    favorites: found.then((h) => (h ? count : undefined)),
+  };
+}
+
+/** Starts reading hymn `id` for a hymn screen that is likely to open in a moment. */
+export function readHymnEarly(id: Int): void {
+  const reading = read(id);
+  // Never opened, its failure is nobody's news; an opened screen reports it.
+  reading.hymn.catch(() => {});
+  reading.favorites.catch(() => {});
+  early = { id, at: performance.now(), reading };
+}
+
+/** The reading for a hymn screen opening now: the early one for the same hymn, or a new one. */
+export function takeHymnReading(id: Int): HymnReading {
+  const taken = early;
+  early = undefined;
+  if (taken && taken.id === id && performance.now() - taken.at < EARLY_READING_MS) return taken.reading;
+  return read(id);
+}
