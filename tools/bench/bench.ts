@@ -347,6 +347,8 @@ interface BareRun {
   times: Times;
   /** The search statement on the pool's file, first after opening it. */
   searchOnFile?: number;
+  /** The least tap (see the bare page's `leastTap`) for opening a hymn and for the search. */
+  leastTap: { openHymn: number; search?: number };
   notes: string[];
 }
 
@@ -398,7 +400,23 @@ async function bareRun(
       await time('hymn', 'pool', work.openHymn.statements),
       work.openHymn.rows,
     );
-    return { times, searchOnFile, notes };
+
+    const tapLeast = async (statements: readonly Statement[], draw: 'html' | 'titles') => {
+      const drawn = inPage<number>(
+        page,
+        'the least tap',
+        `bare.leastTap('pool', ${js(statements)}, ${js(draw)})`,
+      );
+      await page.getByRole('button', { name: 'Tap' }).tap();
+      return drawn;
+    };
+    const leastTap: BareRun['leastTap'] = { openHymn: await tapLeast(work.openHymn.statements, 'html') };
+    if (full && work.search) leastTap.search = await tapLeast([work.search.statement], 'titles');
+    notes.push(
+      `least tap: hymn ${leastTap.openHymn.toFixed(1)}` +
+        (leastTap.search === undefined ? '' : `, search ${leastTap.search.toFixed(1)}`),
+    );
+    return { times, searchOnFile, leastTap, notes };
   } finally {
     await context.close();
   }
@@ -505,6 +523,10 @@ export async function runBench(options: BenchOptions, onCleanup?: (cleanup: () =
           searchWord: work.search.word,
           searchResults: work.search.results,
           bareSearchOnFile: summarize(bare.map((b) => b.searchOnFile ?? 0)),
+          leastTap: {
+            openHymn: summarize(bare.map((b) => b.leastTap.openHymn)),
+            search: summarize(bare.map((b) => b.leastTap.search ?? 0)),
+          },
         };
       } else if (full) throw new Error('the figures were not measured');
       results.push({

@@ -48,6 +48,7 @@ const figures: Figures = {
   heapAfter1: 1000,
   heapAfter20: 1100,
   searchWord: 'fiadanana',
+  leastTap: { openHymn: summary, search: summary },
   searchResults: 50,
   bareSearchOnFile: summary,
 };

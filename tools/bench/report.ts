@@ -72,6 +72,11 @@ export interface Figures {
   readonly searchResults: number;
   /** The bare search statement on the file in the pool, first after opening it (not a target). */
   readonly bareSearchOnFile: Summary;
+  /**
+   * The least a tap costs in a plain page (a button, the same statements, their rows drawn into plain
+   * elements): how far below the bare statements any screen must stay (not a target).
+   */
+  readonly leastTap: { readonly openHymn: Summary; readonly search: Summary };
 }
 
 export interface CollectionResult {
@@ -133,6 +138,12 @@ const cell = (s: Summary) => `${fmt(s.median)} (${fmt(s.min)}–${fmt(s.max)})`;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
+/** The app's median for `name` over `floor`'s median, as printed. */
+function ratioTo(c: CollectionResult, name: ScenarioName, floor: Summary): string {
+  const s = c.scenarios.find((x) => x.name === name);
+  return s ? (s.app.median / floor.median).toFixed(2) : '?';
+}
+
 /** The table and figures as Markdown, ready for a README. */
 export function formatReport(report: BenchReport): string {
   const { machine: m } = report;
@@ -163,6 +174,10 @@ export function formatReport(report: BenchReport): string {
     lines.push(
       `- Search: one word of hymn text, "${f.searchWord}" (${f.searchResults} rows on the first page of results). ` +
         `The bare statement on the file in the pool, first after opening it: ${cell(f.bareSearchOnFile)} ms.`,
+      `- The least tap, in the bare page: a plain button, the same statements on the file in the pool, their ` +
+        `rows drawn into plain elements, timed as the app's taps are: opening a hymn ${cell(f.leastTap.openHymn)} ms ` +
+        `(the app ${ratioTo(main, 'open-hymn', f.leastTap.openHymn)}× that), the search with its ${f.searchResults} ` +
+        `titles ${cell(f.leastTap.search)} ms (the repeated search in the app ${ratioTo(main, 'search-repeat', f.leastTap.search)}× that).`,
       `- Long list "${f.longHymnal.title}" (${f.longHymnal.hymns} hymns): ${f.rowsWhenDrawn} row elements in the page ` +
         `when drawn, at most ${f.rowElements} during the scroll to the end; long tasks (over 50 ms) during ` +
         `the scroll, per run: ${f.longTasksPerRun.join(', ')} (longest ${f.longestTaskMs.toFixed(0)} ms).`,

@@ -68,6 +68,55 @@ async function startup(): Promise<Timed> {
   };
 }
 
+/**
+ * The least a tap that shows rows can cost: a plain button whose click sends the statements and, on
+ * the reply, draws the first statement's rows into plain elements, timed like the app's taps (from
+ * the first touch event until the frame that shows them has been produced). 'html' draws the first
+ * row's longest text as HTML (a hymn's text); 'titles' one list item per row with its second value.
+ */
+function leastTap(target: Target, statements: BareStatement[], draw: 'html' | 'titles'): Promise<number> {
+  document.body.replaceChildren();
+  const button = document.createElement('button');
+  button.textContent = 'Tap';
+  button.style.cssText = 'display:block;width:100%;height:120px';
+  const shown = document.createElement('div');
+  document.body.append(button, shown);
+  return new Promise((done, fail) => {
+    let inputAt: number | undefined;
+    button.addEventListener('pointerdown', (e) => {
+      inputAt ??= e.timeStamp;
+    });
+    button.addEventListener('touchstart', (e) => {
+      inputAt ??= e.timeStamp;
+    });
+    button.addEventListener('click', () => {
+      call({ op: 'run', target, statements }).then((reply) => {
+        const rows = reply.rows[0] ?? [];
+        if (draw === 'html') {
+          const texts = (rows[0] ?? []).filter((v): v is string => typeof v === 'string');
+          shown.innerHTML = texts.reduce((a, b) => (b.length > a.length ? b : a), '');
+        } else {
+          const list = document.createElement('ul');
+          for (const row of rows) {
+            const item = document.createElement('li');
+            item.textContent = String(row[1]);
+            list.append(item);
+          }
+          shown.replaceChildren(list);
+        }
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            if (inputAt === undefined) fail(new Error('no input event before the rows were drawn'));
+            else done(performance.now() - inputAt);
+          };
+          channel.port2.postMessage(null);
+        });
+      }, fail);
+    });
+  });
+}
+
 const started = startup();
 
 const bare = {
@@ -98,6 +147,8 @@ const bare = {
       workerMs: reply.workerMs,
     };
   },
+  leastTap,
 };
+
 started.catch(() => {});
 (globalThis as { bare?: typeof bare }).bare = bare;
