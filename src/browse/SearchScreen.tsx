@@ -6,7 +6,7 @@ import { type NavigationStack, useNavigation, useOverlay } from '../platform/nav
 import { logFailure, useStart } from '../platform/screen.ts';
 import { TextField } from '../platform/TextField.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
-import { SearchResultsScreen } from './SearchResultsScreen.tsx';
+import { SearchResultsScreen, searchEarly } from './SearchResultsScreen.tsx';
 
 /** Opens the search form over the current screen. */
 export function openSearch(nav: NavigationStack): void {
@@ -69,7 +69,18 @@ export function SearchScreen() {
           onSearchKey={search}
           clearable
         />
-        <button type="button" class="raised-button search-button" lang="mg" onClick={search}>
+        <button
+          type="button"
+          class="raised-button search-button"
+          lang="mg"
+          onClick={search}
+          onPointerDown={() => {
+            // The tap reads the fields again; when they changed meanwhile, the results screen asks anew.
+            const title = titleWords.trim();
+            const text = textWords.trim();
+            if (title || text) searchEarly(title, text);
+          }}
+        >
           Tadiavo
         </button>
       </div>

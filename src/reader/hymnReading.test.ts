@@ -55,18 +55,6 @@ describe('the hymn screen reading', () => {
     expect(hymnReads(log)).toBe(4);
   });
 
-  it('reads again when the press was too long ago', async () => {
-    vi.useFakeTimers({ toFake: ['performance'] });
-    try {
-      readHymnEarly(2);
-      vi.advanceTimersByTime(5000);
-      await takeHymnReading(2).hymn;
-      expect(hymnReads(log)).toBe(2);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   it('reports a failed early reading to the screen that takes it, and to nobody otherwise', async () => {
     const failing = vi.spyOn(HymnDatabase.instance, 'getHymn').mockRejectedValue(new Error('disk I/O error'));
     readHymnEarly(2);

@@ -1,22 +1,19 @@
 // What the hymn screen reads when it opens: the hymn with its memberships, and its favourite count.
-// A row that opens a hymn starts this reading as the finger goes down, so that by the time the tap
-// is complete the answer is often there and the screen is drawn once, with its text.
+// A row that opens a hymn starts this reading as the finger goes down.
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { Hymn } from '../data/records.ts';
+import { EarlyAnswer } from '../platform/earlyAnswer.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 
 export interface HymnReading {
   /** The hymn with its memberships; undefined when there is no such hymn. */
   readonly hymn: Promise<Hymn | undefined>;
-  /** Its favourite count, asked while the memberships are read; undefined when there is no hymn. */
+  /** Its favourite count; undefined when there is no hymn. */
   readonly favorites: Promise<number | undefined>;
 }
 
-/** An early reading is used only this soon after it started; later ones are read again. */
-const EARLY_READING_MS = 2000;
-
-let early: { id: Int; at: number; reading: HymnReading } | undefined;
+const early = new EarlyAnswer<HymnReading>();
 
 function read(id: Int): HymnReading {
   // Asked together, so that the answers come back in one trip to the database worker; the memberships
@@ -38,13 +35,10 @@ export function readHymnEarly(id: Int): void {
   // Never opened, its failure is nobody's news; an opened screen reports it.
   reading.hymn.catch(() => {});
   reading.favorites.catch(() => {});
-  early = { id, at: performance.now(), reading };
+  early.ask(String(id), reading);
 }
 
 /** The reading for a hymn screen opening now: the early one for the same hymn, or a new one. */
 export function takeHymnReading(id: Int): HymnReading {
-  const taken = early;
-  early = undefined;
-  if (taken && taken.id === id && performance.now() - taken.at < EARLY_READING_MS) return taken.reading;
-  return read(id);
+  return early.take(String(id), () => read(id));
 }
