@@ -649,15 +649,17 @@ describe('warmUp', () => {
     const hymnals = db.getHymnals();
     await Promise.all([warming, hymnals]);
     const kinds = log.statements.map((s) =>
-      s.sql.includes('android_tovelaka') ? 'hymnals' : `slice ${s.args[0]}`,
+      s.sql.includes('android_tovelaka') ? 'hymnals' : `slice ${s.args[0]}+${s.args[1]}`,
     );
-    // Slices of 100 ids: after the lowest id, then after 100, 200, 300, and one that finds none.
+    // Slices of 100 hymns, two under way at once: the first two from the lowest id, then each one past
+    // the slice still under way (ids 201-300, 301-350, then two that find none).
     expect(kinds.filter((k) => k.startsWith('slice'))).toEqual([
-      `slice ${-(2n ** 63n)}`,
-      'slice 100',
-      'slice 200',
-      'slice 300',
-      'slice 350',
+      `slice ${-(2n ** 63n)}+0`,
+      `slice ${-(2n ** 63n)}+100`,
+      'slice 100+100',
+      'slice 200+100',
+      'slice 300+100',
+      'slice 350+100',
     ]);
     const hymnalsAt = kinds.indexOf('hymnals');
     expect(hymnalsAt).toBeGreaterThan(0);

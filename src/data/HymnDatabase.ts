@@ -79,7 +79,7 @@ const SQL = {
   // Reads a slice of the hymns, texts included, into the page cache (see warmUp).
   warmSlice:
     'SELECT max(id) AS last, sum(length(h_title) + ifnull(length(h_text), 0)) AS size' +
-    ' FROM (SELECT id, h_title, h_text FROM android_hira WHERE id > ? ORDER BY id LIMIT 100)',
+    ' FROM (SELECT id, h_title, h_text FROM android_hira WHERE id > ? ORDER BY id LIMIT 100 OFFSET ?)',
   lastChangeDate: 'SELECT c_date FROM android_tovelaka_changes ORDER BY c_date DESC LIMIT 1',
 };
 
@@ -235,16 +235,28 @@ export class HymnDatabase {
   /**
    * Reads every hymn once, a hundred at a time, so that the first text search finds the table in
    * SQLite's page cache instead of reading it through storage page by page. Each slice is one short
-   * statement: a query the user waits for runs between two slices, never behind the whole table.
+   * statement: a query the user waits for runs after two slices at most, never behind the whole table.
+   * Two slices are under way at once, so that the worker goes from one to the next without waiting
+   * for this thread: each answer names the last hymn of its slice, and the slice after the one still
+   * under way starts there, past that one's hundred.
    */
   async warmUp(): Promise<void> {
     const db = await this.database();
-    let after: SqlValue = -(2n ** 63n);
+    const slice = (after: SqlValue, skip: number): Promise<SqlValue | undefined> => {
+      const last = db.query(SQL.warmSlice, [after, skip]).then(([row]) => row?.get('last'));
+      last.catch(() => {});
+      return last;
+    };
+    const first = -(2n ** 63n);
+    let current = slice(first, 0);
+    let next = slice(first, 100);
     for (;;) {
-      const [row] = await db.query(SQL.warmSlice, [after]);
-      const last = row?.get('last');
-      if (last === undefined || last === null) return;
-      after = last;
+      const last = await current;
+      if (last === undefined || last === null) {
+        await next;
+        return;
+      }
+      [current, next] = [next, slice(last, 100)];
     }
   }
 
