@@ -1,8 +1,10 @@
 // The entry point. The hymn database is opened first (the SQLite worker, its .wasm, the storage pool and,
 // on the first start, the copy of the shipped file), so that it comes up while the app's own code is
 // fetched, parsed and its first screen drawn, instead of after. The home screen's first query then
-// waits for this same opening. Once the app is idle, the hymns are read into SQLite's page cache so that
-// the first text search does not read them through storage.
+// waits for this same opening. Once the app is idle, the favourites database is opened (created, on the
+// first start: a few steps that the first hymn screen would otherwise wait for) and the hymns are read
+// into SQLite's page cache so that the first text search does not read them through storage.
+import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { configureServices } from './services.ts';
 
@@ -10,9 +12,13 @@ configureServices();
 HymnDatabase.instance
   .database()
   .then(() => {
-    const warm = () => void HymnDatabase.instance.warmUp().catch(() => {});
-    if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
-    else setTimeout(warm, 500);
+    const warm = async () => {
+      // A failure here is met again, and reported, by the screen that needs the database.
+      await FavoriteStore.instance.database().catch(() => {});
+      await HymnDatabase.instance.warmUp().catch(() => {});
+    };
+    if ('requestIdleCallback' in window) requestIdleCallback(() => void warm(), { timeout: 2000 });
+    else setTimeout(() => void warm(), 500);
   })
   .catch(() => {
     // Not kept: the home screen's own query tries again and reports the failure.
