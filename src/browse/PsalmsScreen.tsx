@@ -5,7 +5,8 @@ import { AppBar } from '../platform/AppBar.tsx';
 import { useNavigation } from '../platform/navigation.tsx';
 import { DigitsField } from '../platform/TextField.tsx';
 import { VirtualList } from '../platform/VirtualList.tsx';
-import { opensHymn } from '../reader/HymnScreen.tsx';
+import { openHymn } from '../reader/HymnScreen.tsx';
+import { readHymnEarly } from '../reader/hymnReading.ts';
 import { useLatestAnswer } from './latestAnswer.ts';
 import { searchAction } from './SearchScreen.tsx';
 
@@ -40,7 +41,12 @@ export function PsalmsScreen() {
           padding={8}
           renderRow={(p) => (
             <div class="row">
-              <button type="button" class="row-main row-with-leading" {...opensHymn(nav, p.h_id)}>
+              <button
+                type="button"
+                class="row-main row-with-leading"
+                onClick={() => openHymn(nav, p.h_id)}
+                onPointerDown={() => readHymnEarly(p.h_id)}
+              >
                 <span class="psalm-number">{String(p.faha)}</span>
                 <span class="row-text">
                   <span class="row-title" lang="mg">

@@ -13,16 +13,11 @@ import { logFailure, useStart } from '../platform/screen.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { setDisplayAwake } from '../platform/wakeLock.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
-import { readHymnEarly, takeHymnReading } from './hymnReading.ts';
+import { takeHymnReading } from './hymnReading.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
 
 export function openHymn(nav: NavigationStack, id: Int): void {
   nav.push(<HymnScreen id={id} />);
-}
-
-/** A control that opens hymn `id`: the hymn is read from the moment it is pressed. */
-export function opensHymn(nav: NavigationStack, id: Int) {
-  return { onPointerDown: () => readHymnEarly(id), onClick: () => openHymn(nav, id) };
 }
 
 const FILLED_STAR = 'rgb(255, 235, 59)';
