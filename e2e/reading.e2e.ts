@@ -192,6 +192,32 @@ describe('the typical road', () => {
     await page.context().close();
   });
 
+  it('opens nothing on a press that ends elsewhere, and then opens the hymn chosen from the keyboard', async () => {
+    const page = await start();
+    await openHymnal(page, 'Fihirana');
+    await page.getByLabel('Pejy :').pressSequentially('');
+    const pressed = await row(page, 'Ry Tompo ô').getByRole('button').first().boundingBox();
+    const other = await row(page, 'Hira pejy 1').getByRole('button').first().boundingBox();
+    if (!pressed || !other) throw new Error('rows not laid out');
+    // Down on one row, up on another: no tap, though the first row's hymn was asked for.
+    await page.mouse.move(pressed.x + 20, pressed.y + pressed.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(other.x + 20, other.y + other.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { level: 1 }).last().textContent()).toBe('Fihirana');
+
+    // From the keyboard, with no press of its own: the hymn asked for at the press is not this one.
+    await row(page, 'Aza manadino').getByRole('button').first().focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Aza manadino' }).waitFor();
+    await expect
+      .poll(() => page.locator('.html-view').evaluate((h) => h.shadowRoot?.textContent ?? ''))
+      .toContain('Hira pejy 12 koa');
+    await expect.poll(() => page.getByText(/ p\. \d+$/).allTextContents()).toEqual(['Fihirana p. 12']);
+    await page.context().close();
+  });
+
   it('remembers the text size across hymns and restarts, without bound', async () => {
     const page = await start();
     await openHymnal(page, 'Fihirana');
