@@ -6,6 +6,7 @@
 // into SQLite's page cache so that the first text search does not read them through storage.
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { configureServices } from './services.ts';
 
 configureServices();
@@ -17,8 +18,7 @@ HymnDatabase.instance
       await FavoriteStore.instance.database().catch(() => {});
       await HymnDatabase.instance.warmUp().catch(() => {});
     };
-    if ('requestIdleCallback' in window) requestIdleCallback(() => void warm(), { timeout: 2000 });
-    else setTimeout(() => void warm(), 500);
+    whenIdle(() => void warm(), 2000, 500);
   })
   .catch(() => {
     // Not kept: the home screen's own query tries again and reports the failure.

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { sanitizeHtml } from '../platform/HtmlView.tsx';
+import { whenIdle } from '../platform/idle.ts';
 import { AppRoot } from './AppRoot.tsx';
 import './app.css';
 
@@ -9,9 +10,7 @@ export function mount(): void {
 
   // The sanitiser's first use builds its tables and a document of its own: done while the app is
   // idle, the first hymn does not wait for it.
-  const warm = () => void sanitizeHtml('<p class="x" style="margin:0">a<br><span>b</span></p>');
-  if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 3000 });
-  else setTimeout(warm, 1000);
+  whenIdle(() => void sanitizeHtml('<p class="x" style="margin:0">a<br><span>b</span></p>'), 3000, 1000);
 
   // The service worker makes later starts work offline; a new version waits until every window
   // of the app has closed, so an open page never changes under the user.

@@ -62,7 +62,6 @@ export function HymnScreen({ id }: { id: Int }) {
     const loadHymn = async () => {
       setLoading(true);
       const reading = takeHymnReading(id);
-      reading.favorites.catch(() => {});
       const withItems = await reading.hymn;
       if (withItems) {
         if (!isAlive()) return;

@@ -21,21 +21,16 @@ function read(id: Int): HymnReading {
   const found = HymnDatabase.instance.getHymn(id);
   const entries = HymnDatabase.instance.getHymnalEntries(id);
   const count = FavoriteStore.instance.countFavorites(id);
-  entries.catch(() => {});
-  count.catch(() => {});
-  return {
-    hymn: found.then(async (h) => (h ? Hymn.withTovelakaItems(h, await entries) : undefined)),
-    favorites: found.then((h) => (h ? count : undefined)),
-  };
+  const hymn = found.then(async (h) => (h ? Hymn.withTovelakaItems(h, await entries) : undefined));
+  const favorites = found.then((h) => (h ? count : undefined));
+  // A failure is reported by the screen that awaits it; one never awaited is nobody's news.
+  for (const p of [entries, count, hymn, favorites]) p.catch(() => {});
+  return { hymn, favorites };
 }
 
 /** Starts reading hymn `id` for a hymn screen that is likely to open in a moment. */
 export function readHymnEarly(id: Int): void {
-  const reading = read(id);
-  // Never opened, its failure is nobody's news; an opened screen reports it.
-  reading.hymn.catch(() => {});
-  reading.favorites.catch(() => {});
-  early.ask(String(id), reading);
+  early.ask(String(id), read(id));
 }
 
 /** The reading for a hymn screen opening now: the early one for the same hymn, or a new one. */
