@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { onDatabasesTakenOver, storageIsPersistent } from '../platform/sqlite/index.ts';
+import { PreferenceStore } from '../settings/PreferenceStore.ts';
 
 type Notice = 'none' | 'takenOver' | 'notKept';
 
@@ -9,6 +10,11 @@ type Notice = 'none' | 'takenOver' | 'notKept';
  */
 export function StorageNotice() {
   const [notice, setNotice] = useState<Notice>('none');
+  // Site data blocked: the app runs on its default preferences and keeps none.
+  const [prefsNotKept, setPrefsNotKept] = useState(false);
+  useEffect(() => {
+    PreferenceStore.instance().catch(() => setPrefsNotKept(true));
+  }, []);
   useEffect(() => {
     const stop = onDatabasesTakenOver(() => setNotice('takenOver'));
     // Asked only once the home screen has opened the databases, so it costs the start nothing.
@@ -24,7 +30,7 @@ export function StorageNotice() {
       clearTimeout(timer);
     };
   }, []);
-  if (notice === 'none') return null;
+  if (notice === 'none' && !prefsNotKept) return null;
   return (
     <div class="storage-notice" role="alert" lang="mg">
       {notice === 'takenOver' ? (
@@ -36,8 +42,19 @@ export function StorageNotice() {
         </>
       ) : (
         <>
-          <span>Tsy hotehirizina ny hira voatahiry amin'ity navigateur ity.</span>
-          <button type="button" class="text-button notice-button" onClick={() => setNotice('none')}>
+          <span>
+            {notice === 'notKept' ? "Tsy hotehirizina ny hira voatahiry amin'ity navigateur ity." : null}
+            {notice === 'notKept' && prefsNotKept ? <br /> : null}
+            {prefsNotKept ? "Tsy voatahiry ny safidinao amin'ity navigateur ity." : null}
+          </span>
+          <button
+            type="button"
+            class="text-button notice-button"
+            onClick={() => {
+              setNotice('none');
+              setPrefsNotKept(false);
+            }}
+          >
             OK
           </button>
         </>

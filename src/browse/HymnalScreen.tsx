@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { HymnDatabase } from '../data/HymnDatabase.ts';
+import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
 import type { Hymn, Hymnal } from '../data/records.ts';
 import { AppBar } from '../platform/AppBar.tsx';
 import { type NavigationStack, useNavigation } from '../platform/navigation.tsx';
@@ -28,6 +28,7 @@ export function HymnalScreen({ hymnal }: { hymnal: Hymnal }) {
       <DigitsField
         label="Pejy : "
         value={filter}
+        maxDigits={NUMBER_PREFIX_DIGITS}
         onChange={(text) => {
           setFilter(text);
           load(text);

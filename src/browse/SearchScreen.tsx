@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import { SEARCH_LIMIT } from '../data/HymnDatabase.ts';
 import type { AppBarAction } from '../platform/AppBar.tsx';
 import { Dialog } from '../platform/Dialog.tsx';
 import { Glyph } from '../platform/Icon.tsx';
@@ -60,6 +61,7 @@ export function SearchScreen() {
           value={titleWords}
           onChange={setTitleWords}
           onSearchKey={search}
+          limit={SEARCH_LIMIT}
           clearable
         />
         <TextField
@@ -67,6 +69,7 @@ export function SearchScreen() {
           value={textWords}
           onChange={setTextWords}
           onSearchKey={search}
+          limit={SEARCH_LIMIT}
           clearable
         />
         <button

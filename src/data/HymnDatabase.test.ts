@@ -209,6 +209,34 @@ describe('queries on the edge-case database', async () => {
   it('counts the hymns', async () => {
     expect(await db.countHymns()).toBe(edge.hymns.length);
   });
+
+  // Longer input fails in SQLite ("LIKE or GLOB pattern too complex", "Expression tree is too large").
+  it.each<[string, () => Promise<{ id?: unknown; h_id?: unknown }[]>, string[], unknown[]]>([
+    [
+      'a page prefix of 100,000 digits',
+      () => db.getHymnsOfHymnal(queryEdgeCases.pagedHymnalId, '1'.repeat(100_000)),
+      ['111111%'],
+      [],
+    ],
+    ['a psalm number prefix of 100,000 digits', () => db.getPsalms('12'.repeat(50_000)), ['121212%'], []],
+    [
+      'a text word of 100,000 characters',
+      () => db.searchHymns('', 'x'.repeat(100_000), 0),
+      [`%${'x'.repeat(200)}%`],
+      [],
+    ],
+    [
+      '6 MB of title words',
+      () => db.searchHymns(`Tompo ${'ô '.repeat(3_000_000)}`, '', 0),
+      ['%Tompo%', ...Array(19).fill('%ô%')],
+      [3],
+    ],
+  ])('runs on what the fields keep of %s', async (_, run, patterns, ids) => {
+    log.statements.length = 0;
+    const found = await run();
+    expect(found.map((r) => r.id ?? r.h_id)).toEqual(ids);
+    expect(log.statements.at(-1)?.args.filter((a) => String(a).includes('%'))).toEqual(patterns);
+  });
 });
 
 describe('paging over 120 hymns', async () => {

@@ -2,11 +2,24 @@ import type { Connection, SqliteLayer, StatementRunner } from '../platform/sqlit
 import { joinPath } from '../platform/sqlite/api.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
 import { isInt, Real } from '../platform/sqlite/values.ts';
+import { blankSeparatedWords, type TextLimit } from '../platform/textLimit.ts';
 import { OpenOnce, Singleton } from './openOnce.ts';
 import { Category, fromRowLogged, fromRows, Hymn, Hymnal, HymnalEntry, Psalm, realText } from './records.ts';
 
 /** Hymns per page of the two lists that can hold every hymn. */
 export const HymnPageSize = 50;
+
+// What a query is given at most. SQLite refuses a LIKE pattern over 50,000 bytes and an expression
+// over 1,000 levels deep; the fields hold no more than this either, so the cut is never seen there.
+/** Digits of a page or psalm number prefix. */
+export const NUMBER_PREFIX_DIGITS = 6;
+/** Each of the two search strings. */
+export const SEARCH_LIMIT: Required<TextLimit> = { maxLength: 200, maxWords: 20 };
+
+/** The pieces searched for: those of the first `maxLength` characters, at most `maxWords` of them. */
+const searchPieces = (words: string) =>
+  blankSeparatedWords(words.slice(0, SEARCH_LIMIT.maxLength)).slice(0, SEARCH_LIMIT.maxWords);
+const prefixDigits = (prefix: string) => prefix.slice(0, NUMBER_PREFIX_DIGITS);
 
 export const DATABASE_FILE = 'tovelaka_7.1.0.db';
 export const OLD_DATABASE_FILE = 'tovelaka_1.0.0.1.db';
@@ -168,7 +181,7 @@ export class HymnDatabase {
 
   /** The hymns of a hymnal whose page begins with `pagePrefix` (as decimal text), by page then title. */
   async getHymnsOfHymnal(hymnalId: Int, pagePrefix: string): Promise<Hymn[]> {
-    const rows = await this.#query(SQL.hymnsOfHymnal, [hymnalId, `${pagePrefix}%`]);
+    const rows = await this.#query(SQL.hymnsOfHymnal, [hymnalId, `${prefixDigits(pagePrefix)}%`]);
     return fromRows(rows, Hymn.fromRow, 'getHymnsOfHymnal');
   }
 
@@ -192,7 +205,8 @@ export class HymnDatabase {
 
   /**
    * One page of the hymns whose title holds every title word and whose text holds every text word.
-   * Words are separated by single blanks only; empty pieces add nothing.
+   * Words are separated by single blanks only; empty pieces add nothing. Beyond `SEARCH_LIMIT`, the
+   * rest of a string is not searched for.
    */
   async searchHymns(titleWords: string, textWords: string, offset: number): Promise<Hymn[]> {
     let sql = `${SQL.leadingMembership} WHERE h.id NOTNULL `;
@@ -201,8 +215,7 @@ export class HymnDatabase {
       [titleWords, 'h.h_title'],
       [textWords, 'h.h_text'],
     ] as const) {
-      for (const piece of words.split(' ')) {
-        if (piece === '') continue;
+      for (const piece of searchPieces(words)) {
         sql += ` AND ${column} LIKE ? `;
         args.push(`%${piece}%`);
       }
@@ -229,7 +242,8 @@ export class HymnDatabase {
 
   /** The psalm links whose number begins with `numberPrefix` (as decimal text) and whose hymn exists. */
   async getPsalms(numberPrefix: string): Promise<Psalm[]> {
-    return fromRows(await this.#query(SQL.psalms, [`${numberPrefix}%`]), Psalm.fromRow, 'getPsalms');
+    const pattern = `${prefixDigits(numberPrefix)}%`;
+    return fromRows(await this.#query(SQL.psalms, [pattern]), Psalm.fromRow, 'getPsalms');
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { Glyph, Icon } from './Icon.tsx';
+import { fitEdit, type TextLimit } from './textLimit.ts';
 
 interface TextFieldProps {
   label: string;
@@ -8,6 +9,8 @@ interface TextFieldProps {
   onChange: (value: string) => void;
   /** Accept only the digits 0 to 9; anything else typed, composed or pasted is dropped. */
   digitsOnly?: boolean;
+  /** The most the field holds; a longer paste is cut to fit, as maxlength cuts it. */
+  limit?: TextLimit;
   inputMode?: 'text' | 'numeric';
   /** Shows the keyboard's action key as a search key and reports it. */
   onSearchKey?: () => void;
@@ -21,6 +24,7 @@ export function TextField({
   value,
   onChange,
   digitsOnly,
+  limit,
   inputMode = 'text',
   onSearchKey,
   clearable,
@@ -42,6 +46,12 @@ export function TextField({
         el.setSelectionRange(Math.max(0, caret), Math.max(0, caret));
         text = filtered;
       }
+    }
+    const fitted = limit && fitEdit(value, text, limit);
+    if (fitted) {
+      el.value = fitted.text;
+      el.setSelectionRange(fitted.caret, fitted.caret);
+      text = fitted.text;
     }
     if (text !== value) onChange(text);
   };
@@ -82,6 +92,9 @@ export function TextField({
         value={value}
         placeholder=" "
         inputMode={inputMode}
+        // The browser's own maxlength would cut a paste before the digits filter sees it ("Pejy 123"
+        // would keep one digit), so a digits field is limited after filtering only.
+        maxLength={limit && !digitsOnly ? limit.maxLength : undefined}
         enterKeyHint={onSearchKey ? 'search' : undefined}
         autocomplete="off"
         spellcheck={false}
@@ -109,15 +122,25 @@ export function TextField({
 export function DigitsField({
   label,
   value,
+  maxDigits,
   onChange,
 }: {
   label: string;
   value: string;
+  maxDigits: number;
   onChange: (v: string) => void;
 }) {
   return (
     <div class="field-bar">
-      <TextField label={label} value={value} digitsOnly inputMode="numeric" filled onChange={onChange} />
+      <TextField
+        label={label}
+        value={value}
+        digitsOnly
+        limit={{ maxLength: maxDigits }}
+        inputMode="numeric"
+        filled
+        onChange={onChange}
+      />
     </div>
   );
 }

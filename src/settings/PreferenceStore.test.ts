@@ -66,6 +66,28 @@ describe('PreferenceStore', () => {
     expect((await second).getString('theme')).toBe('manga');
   });
 
+  it('rejects, never throws, while localStorage cannot be reached, and loads once it can', async () => {
+    PreferenceStore.useBackend(undefined);
+    const reach = (get: () => Storage) =>
+      Object.defineProperty(globalThis, 'localStorage', { configurable: true, get });
+    reach(() => {
+      throw new DOMException('Access is denied for this document.', 'SecurityError');
+    });
+    try {
+      let blocked: Promise<PreferenceStore> | undefined;
+      expect(() => {
+        blocked = PreferenceStore.instance();
+      }).not.toThrow();
+      await expect(blocked).rejects.toThrow('Access is denied');
+      const storage = new MemoryStorage();
+      storage.setItem('tovelaka.theme', '{"t":"s","v":"manga"}');
+      reach(() => storage);
+      expect((await PreferenceStore.instance()).getString('theme')).toBe('manga');
+    } finally {
+      Reflect.deleteProperty(globalThis, 'localStorage');
+    }
+  });
+
   it('returns a written value before the platform store has kept it', async () => {
     const c = controlledBackend();
     PreferenceStore.useBackend(c.backend);

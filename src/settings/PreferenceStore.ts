@@ -16,18 +16,26 @@ export class PreferenceStore {
     private readonly backend: PreferenceBackend,
   ) {}
 
-  /** The shared store; concurrent first calls share one load, and a failed load is not remembered. */
+  /**
+   * The shared store; concurrent first calls share one load, and a failed load is not remembered.
+   * It never throws: a platform store that cannot be reached (site data blocked) rejects the promise.
+   */
   static instance(): Promise<PreferenceStore> {
     if (!PreferenceStore.loading) {
-      const backend = PreferenceStore.backend ?? localStorageBackend();
-      PreferenceStore.backend = backend;
-      const load = backend.loadAll().then((values) => new PreferenceStore(values, backend));
+      const load = PreferenceStore.load();
       PreferenceStore.loading = load;
       load.catch(() => {
         if (PreferenceStore.loading === load) PreferenceStore.loading = undefined;
       });
     }
     return PreferenceStore.loading;
+  }
+
+  // Async, so that a throw while reaching the platform store becomes the load's rejection.
+  private static async load(): Promise<PreferenceStore> {
+    const backend = PreferenceStore.backend ?? localStorageBackend();
+    PreferenceStore.backend = backend;
+    return new PreferenceStore(await backend.loadAll(), backend);
   }
 
   /** Replaces the platform store (tests) and forgets the loaded store. */

@@ -111,7 +111,11 @@ export function SettingsScreen({ onThemeChanged }: { onThemeChanged: () => void 
       .then((prefs) => {
         if (isAlive()) setSelectedTheme(prefs.getString('theme') ?? THEME_NAMES[0]);
       })
-      .catch(logFailure('Reading the theme'));
+      .catch((e) => {
+        // No stored preferences: the app shows its default theme, so the picker says so.
+        logFailure('Reading the theme')(e);
+        if (isAlive()) setSelectedTheme(THEME_NAMES[0]);
+      });
 
     const header = async () => {
       readCount();
