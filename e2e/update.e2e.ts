@@ -217,7 +217,7 @@ describe('an update from the content server', () => {
     expect(await updateButton(page).isVisible()).toBe(true);
     await updateButton(page).click();
     await page.getByRole('dialog', { name: 'Tsisy fanovana' }).waitFor();
-    expect(listRequests().map((r) => r.path)).toEqual([LIST, `${LIST}2030-01-04%2010:00:00`]);
+    expect(listRequests().map((r) => r.path)).toEqual([LIST, `${LIST}2030-01-04%2010%3A00%3A00`]);
     await context.close();
   });
 

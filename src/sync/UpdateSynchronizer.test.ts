@@ -151,16 +151,43 @@ describe('change list request', () => {
     server.resetLog();
     const second = recorder();
     await sync.runUpdate(second.listener);
-    expect(paths()).toEqual([`${LIST}2025-01-02%2008:00:00`, `${DETAIL}3`]);
+    expect(paths()).toEqual([`${LIST}2025-01-02%2008%3A00%3A00`, `${DETAIL}3`]);
     expect(second.events).toEqual(['applying', 0, 'finished']);
     expect((await titles()).map((r) => r.id)).toEqual([1, 2, 3, 10, 11, 12]);
   });
 
-  it('sends the since text read as a URL: non-ASCII in UTF-8, "?" starting the query', async () => {
-    await conn.execute("INSERT INTO android_tovelaka_changes VALUES (1, 'é x?y#z', 'f_sokajy', 1, 'i')");
+  it.each([
+    ['é x?y#z', '%C3%A9%20x%3Fy%23z'],
+    ['a\\b', 'a%5Cb'],
+    ['/../', '%2F..%2F'],
+    ['a/../../b', 'a%2F..%2F..%2Fb'],
+    ["!$&'()*+,;=:@%[]", '%21%24%26%27%28%29%2A%2B%2C%3B%3D%3A%40%25%5B%5D'],
+    ['AZaz09-._~', 'AZaz09-._~'],
+  ])('sends the since text %j as one path segment, %s, which the server reads back', async (since, sent) => {
+    await conn.execute('INSERT INTO android_tovelaka_changes VALUES (1, ?, ?, 1, ?)', [
+      since,
+      'f_sokajy',
+      'i',
+    ]);
+    // One change newer than any of these texts, one older: the server must compare with the text itself.
+    const list = [
+      { id: 2, c_date: '\u{10ffff}', c_table: 'f_sokajy', c_id: 1 },
+      { id: 3, c_date: ' ', c_table: 'f_sokajy', c_id: 1 },
+    ];
+    await writeChanges(...list);
     const r = recorder();
     await sync.runUpdate(r.listener);
-    expect(paths()).toEqual([`${LIST}%C3%A9%20x?y`]);
+    expect(paths()).toEqual([`${LIST}${sent}`]);
+    expect(r.events[0]).toBe('applying');
+    const ids = await conn.query('SELECT id FROM android_tovelaka_changes ORDER BY rowid');
+    expect(ids.map((x) => x.get('id'))).toEqual([1, 2]);
+  });
+
+  it('sends a change id as one path segment, which the server finds', async () => {
+    await writeChanges({ ...hymn(1, 1, 10, hymnRow(10, 'Folo')), id: 'a/../b?c#d é' });
+    await sync.runUpdate(recorder().listener);
+    expect(detailPaths()).toEqual([`${DETAIL}a%2F..%2Fb%3Fc%23d%20%C3%A9`]);
+    expect((await titles()).map((x) => x.id)).toContain(10);
   });
 
   it('gives onNoChanges and onFinished for an empty list and writes nothing', async () => {

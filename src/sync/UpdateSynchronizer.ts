@@ -1,4 +1,4 @@
-import type { HttpResponse } from '../platform/http.ts';
+import type { HttpGetOptions, HttpResponse } from '../platform/http.ts';
 import { bodyText, httpGet } from '../platform/http.ts';
 import type { JsonValue } from '../platform/json.ts';
 import { parseJson, stringifyJson } from '../platform/json.ts';
@@ -275,12 +275,30 @@ export class UpdateSynchronizer {
     });
   }
 
-  private get(path: string, value: string): Promise<HttpResponse> {
-    // Read as a URL: what may not stand in a path is percent-encoded, "?" and "#" begin query and fragment.
-    const url = new URL(this.baseUrl + path + value).href;
-    return httpGet(url, { timeoutMs: this.requestTimeoutMs });
+  private get(path: string, value: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const url = new URL(this.baseUrl + path + pathSegment(value)).href;
+    return httpGet(url, { timeoutMs: this.requestTimeoutMs, ...options });
   }
 }
+
+/**
+ * `value` as one path segment: every character outside RFC 3986's unreserved set (A–Z a–z 0–9 - . _ ~)
+ * percent-encoded in UTF-8, so that "/", "\", "?", "#" and "%" in it change neither the path nor the
+ * query. The empty text stays empty (the bare path). "." and ".." cannot be sent: URL parsers drop them
+ * as dot segments even when percent-encoded.
+ */
+export function pathSegment(value: string): string {
+  if (value === '.' || value === '..')
+    throw new UpdateFormatError(`${JSON.stringify(value)} cannot be sent as a path segment`);
+  // A lone surrogate has no UTF-8 form: it goes as U+FFFD, as a URL parser sends it.
+  const wellFormed = value.replace(LONE_SURROGATE, '\uFFFD');
+  return encodeURIComponent(wellFormed).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** A JSON value as the SQLite layer takes it. */
 export function sqlValue(v: JsonValue | undefined): SqlValue {
