@@ -250,6 +250,15 @@ describe('getLastChangeDate', () => {
     ['an integer beyond 2^53', [{ id: 1, c_date: 2n ** 62n }], (2n ** 62n).toString()],
     ['a real', [{ id: 1, c_date: new Real(2.5) }], '2.5'],
     ['a whole real', [{ id: 1, c_date: new Real(20240101) }], '20240101.0'],
+    // SQLite's own text form of a real, as it compares and prints it: not JavaScript's.
+    ['a fractional real', [{ id: 1, c_date: new Real(1.25) }], '1.25'],
+    ['a real of 17 significant digits', [{ id: 1, c_date: new Real(1 / 3) }], '0.33333333333333332'],
+    ['a whole real of 16 digits', [{ id: 1, c_date: new Real(1e15) }], '1000000000000000.0'],
+    [
+      'a real beyond 64-bit integers',
+      [{ id: 1, c_date: new Real(1.2345678901234567e19) }],
+      '1.2345678901234567e+19',
+    ],
     ['only NULL dates', [{ id: 1, c_date: null }], ''],
   ])('on %s', async (_, changes, expected) => {
     const { db } = await hymnDatabaseOf({ changes });
