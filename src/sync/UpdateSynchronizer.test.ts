@@ -145,14 +145,14 @@ describe('change list request', () => {
     const first = recorder();
     await sync.runUpdate(first.listener);
     expect(paths()).toEqual([LIST, `${DETAIL}1`, `${DETAIL}2`]);
-    expect(first.events).toEqual(['applying', 0, 0.5, 'finished']);
+    expect(first.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
 
     await writeChanges(hymn(3, 3, 12, hymnRow(12, 'Vao 12')));
     server.resetLog();
     const second = recorder();
     await sync.runUpdate(second.listener);
     expect(paths()).toEqual([`${LIST}2025-01-02%2008%3A00%3A00`, `${DETAIL}3`]);
-    expect(second.events).toEqual(['applying', 0, 'finished']);
+    expect(second.events).toEqual(['applying', 0, 0.5, 'finished']);
     expect((await titles()).map((r) => r.id)).toEqual([1, 2, 3, 10, 11, 12]);
   });
 
@@ -250,7 +250,7 @@ describe('change list request', () => {
 });
 
 describe('change application', () => {
-  it('reports i/n after each of four entries and writes each table with its values', async () => {
+  it('reports k/2n after each fetch and each write of four entries and writes each table with its values', async () => {
     await writeChanges(
       {
         id: 1,
@@ -272,7 +272,7 @@ describe('change application', () => {
     );
     const r = recorder();
     await sync.runUpdate(r.listener);
-    expect(r.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
+    expect(r.events).toEqual(['applying', ...[0, 1, 2, 3, 4, 5, 6, 7].map((k) => k / 8), 'finished']);
     expect(detailPaths()).toEqual([`${DETAIL}1`, `${DETAIL}2`, `${DETAIL}3`, `${DETAIL}4`]);
     const one = async (sql: string) => Object.fromEntries((await conn.query(sql))[0] ?? new Map());
     expect(await one('SELECT * FROM android_tovelaka WHERE id = 5')).toEqual({
@@ -303,11 +303,11 @@ describe('change application', () => {
     ]);
   });
 
-  it('reports only 0 for a single entry', async () => {
+  it('reports 0 and 0.5 for a single entry', async () => {
     await writeChanges(hymn(1, 1, 10, hymnRow(10, 'Vao')));
     const r = recorder();
     await sync.runUpdate(r.listener);
-    expect(r.events).toEqual(['applying', 0, 'finished']);
+    expect(r.events).toEqual(['applying', 0, 0.5, 'finished']);
   });
 
   it('deletes by "c_id" as the JSON value is, and makes no request for deletions and unknown tables', async () => {
@@ -337,7 +337,7 @@ describe('change application', () => {
       x.get('id'),
     );
     expect(ids).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(r.events).toEqual(['applying', 0, 1 / 7, 2 / 7, 3 / 7, 4 / 7, 5 / 7, 6 / 7, 'finished']);
+    expect(r.events).toEqual(['applying', ...Array.from({ length: 14 }, (_, k) => k / 14), 'finished']);
   });
 
   it('writes the same row twice in list order, the later change winning', async () => {
@@ -410,7 +410,7 @@ describe('change application', () => {
     server.setOverride({ path: `${DETAIL}2`, ...answer });
     const r = recorder();
     await sync.runUpdate(r.listener);
-    expect(r.events).toEqual(['applying', 0, 1 / 3, 2 / 3, 'finished']);
+    expect(r.events).toEqual(['applying', 0, 1 / 6, 2 / 6, 3 / 6, 4 / 6, 5 / 6, 'finished']);
     expect((await titles()).map((x) => x.id)).toEqual([1, 2, 3, 10, 12]);
     const ids = (await conn.query('SELECT id FROM android_tovelaka_changes ORDER BY rowid')).map((x) =>
       x.get('id'),
@@ -424,6 +424,50 @@ describe('change application', () => {
     await sync.runUpdate(next.listener);
     expect(next.events).toEqual(['noChanges', 'finished']);
     expect(detailPaths()).toEqual([]);
+  });
+});
+
+describe('while the details arrive', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('answers a read issued meanwhile before the run ends, and writes everything in one short transaction', async () => {
+    await writeChanges(hymn(1, 1, 10, hymnRow(10, 'Folo')), hymn(2, 2, 11, hymnRow(11, 'Iraika')));
+    const order: string[] = [];
+    // The second detail is answered only once a read issued while it is asked for has been answered.
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string | URL | Request, init?: RequestInit) => {
+      if (String(input).endsWith(`${DETAIL}2`)) {
+        const read = conn.query('SELECT h_title FROM android_hira WHERE id = 1').then(([row]) => {
+          order.push(`read ${String(row?.get('h_title'))}`);
+        });
+        const aborted = new Promise((_, fail) => init?.signal?.addEventListener('abort', fail));
+        await Promise.race([read, aborted]);
+      }
+      return realFetch(input, init);
+    });
+    const statements: string[] = [];
+    const runner = (tx: StatementRunner): StatementRunner => ({
+      query: (sql, args) => (statements.push(sql), tx.query(sql, args)),
+      execute: (sql, args) => (statements.push(sql), tx.execute(sql, args)),
+      insert: (sql, args) => (statements.push(sql), tx.insert(sql, args)),
+    });
+    const { db } = testDatabase(conn);
+    const watched = new UpdateSynchronizer(
+      {
+        ...db,
+        runInTransaction: (steps) =>
+          db.runInTransaction((tx) => {
+            order.push(`transaction after ${detailPaths().length} details`);
+            return steps(runner(tx));
+          }),
+      },
+      server.url,
+      { requestTimeoutMs: 2000 },
+    );
+    await watched.runUpdate({ onFinished: () => order.push('finished') });
+    expect(order).toEqual(['read Hira voalohany', 'transaction after 2 details', 'finished']);
+    expect(statements).toHaveLength(4);
+    expect((await titles()).map((x) => x.id)).toEqual([1, 2, 3, 10, 11]);
   });
 });
 
@@ -461,7 +505,7 @@ describe('a failure while applying', () => {
     const before = await dump(conn);
     const r = recorder();
     await expect(sync.runUpdate(r.listener)).rejects.toThrow();
-    expect(r.events).toEqual(['applying', 0, 1 / 5]);
+    expect(r.events).toEqual(['applying', 0, 1 / 10]);
     expect(await dump(conn)).toEqual(before);
     expect(sync.currentRun()).toBeNull();
 
@@ -472,7 +516,7 @@ describe('a failure while applying', () => {
     const next = recorder();
     await sync.runUpdate(next.listener);
     expect(paths()[0]).toBe(firstList);
-    expect(next.events).toEqual(['applying', 0, 1 / 5, 2 / 5, 3 / 5, 4 / 5, 'finished']);
+    expect(next.events).toEqual(['applying', ...Array.from({ length: 10 }, (_, k) => k / 10), 'finished']);
     expect((await titles()).map((x) => x.id)).toEqual([1, 3, 10, 12, 13, 14]);
   });
 
@@ -492,7 +536,7 @@ describe('a failure while applying', () => {
     const before = await dump(conn);
     const r = recorder();
     await expect(sync.runUpdate(r.listener)).rejects.toThrow();
-    expect(r.events).toEqual(['applying', 0]);
+    expect(r.events).toEqual(['applying', 0, 0.25, 0.5]);
     expect(await dump(conn)).toEqual(before);
   });
 });
@@ -513,7 +557,7 @@ describe('one run at a time', () => {
     const second = sync.runUpdate(b.listener);
     await Promise.all([first, second]);
     expect(paths().filter((p) => p.startsWith(LIST))).toEqual([LIST]);
-    expect(a.events).toEqual(['applying', 0, 0.5, 'finished']);
+    expect(a.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
     expect(b.events).toEqual(a.events);
     expect(sync.currentRun()).toBeNull();
 
@@ -537,7 +581,7 @@ describe('one run at a time', () => {
     };
     await sync.runUpdate(first);
     expect(seen).toMatchObject({ phase: 'applying', startedApplying: true, progress: 0 });
-    expect(late.events).toEqual(['applying', 0, 0.5, 'finished']);
+    expect(late.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
   });
 
   it('goes on to its commit when the screen that started it stops listening', async () => {
@@ -556,9 +600,9 @@ describe('one run at a time', () => {
     const stop = run?.subscribe(follower.listener);
     await done;
     expect(events).toEqual(['applying']);
-    expect(follower.events).toEqual(['applying', 0, 0.5, 'finished']);
+    expect(follower.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
     expect((await titles()).map((x) => x.id)).toEqual([1, 2, 3, 10, 11]);
-    expect(await run?.done).toMatchObject({ phase: 'finished', progress: 0.5 });
+    expect(await run?.done).toMatchObject({ phase: 'finished', progress: 0.75 });
     stop?.();
   });
 
@@ -574,7 +618,7 @@ describe('one run at a time', () => {
       const done = sync.runUpdate(broken);
       sync.currentRun()?.subscribe(steady.listener);
       await done;
-      expect(steady.events).toEqual(['applying', 0, 0.5, 'finished']);
+      expect(steady.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
       expect(errors).toHaveBeenCalled();
       expect((await titles()).map((x) => x.id)).toContain(11);
     } finally {

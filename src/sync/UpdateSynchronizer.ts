@@ -17,9 +17,12 @@ export interface UpdateListener {
   onRejected?(): void;
   /** The change list is empty. */
   onNoChanges?(): void;
-  /** The change list holds entries; sent before the first is applied. */
+  /** The change list holds entries; sent before the first detail is asked for. */
   onApplying?(): void;
-  /** After each entry: the fraction handled, i / n for the entry at position i. */
+  /**
+   * After each entry has been fetched and checked, and again after it has been written: the fraction
+   * of those 2n steps done, k / 2n for step k (0 first, never 1).
+   */
   onProgress?(fraction: number): void;
   /** The run has ended without failure (also after onNoChanges). */
   onFinished?(): void;
@@ -129,6 +132,15 @@ const TABLES: readonly { server: string; local: string; columns: readonly (reado
   ];
 
 const RECORD_COLUMNS = ['id', 'c_date', 'c_table', 'c_id', 'c_type'] as const;
+
+/** One entry of a run, fetched and checked: its data statement (if any) and its change record. */
+interface CheckedChange {
+  readonly data:
+    | { readonly kind: 'delete'; readonly table: string; readonly id: SqlValue }
+    | { readonly kind: 'write'; readonly table: string; readonly row: ReadonlyMap<string, SqlValue> }
+    | null;
+  readonly record: ReadonlyMap<string, SqlValue>;
+}
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -240,39 +252,51 @@ export class UpdateSynchronizer {
   }
 
   /**
-   * Applies the entries in order inside one transaction: each one's data statement (if any), its
-   * change record and its progress. Any failure rolls back everything of the run.
+   * Applies the entries in list order, all or none. Every detail is fetched and every entry checked
+   * first, with no transaction open, so that the hymn screens and lists are answered while the details
+   * arrive; then one short transaction writes each entry's data statement (if any) and its change
+   * record. Any failure, in either half, leaves the database as it was.
+   *
+   * Progress: each entry counts twice, once when it has been fetched and checked and once when it has
+   * been written; after step k of the 2n (counted from 0) the fraction is k / 2n, so the first is 0
+   * and 1 is never reported (onFinished follows).
    */
   async applyChanges(entries: readonly JsonValue[], listener: UpdateListener): Promise<void> {
     const n = entries.length;
+    const progress = (step: number) => listener.onProgress?.(step / (2 * n));
+    const checked: CheckedChange[] = [];
+    for (let i = 0; i < n; i++) {
+      checked.push(await this.checkChange(entries[i] ?? null, i));
+      progress(i);
+    }
     await this.db.runInTransaction(async (tx) => {
-      for (let i = 0; i < n; i++) {
-        const entry = entries[i];
-        if (!(entry instanceof Map)) {
-          throw new UpdateFormatError(
-            `change list element ${i} is not an object but ${kindOf(entry ?? null)}`,
-          );
-        }
-        const cTable = entry.get('c_table');
-        const table = TABLES.find((t) => t.server === cTable);
-        if (table !== undefined) {
-          if (entry.get('c_type') === 'd') {
-            await this.db.deleteRowById(tx, table.local, sqlValue(entry.get('c_id')));
-          } else {
-            const detail = await this.fetchChangeDetail(entry);
-            if (detail !== null) {
-              const row = new Map<string, SqlValue>();
-              for (const [column, member] of table.columns) row.set(column, sqlValue(detail.get(member)));
-              await this.db.insertOrReplaceRow(tx, table.local, row);
-            }
-          }
-        }
-        const record = new Map<string, SqlValue>();
-        for (const column of RECORD_COLUMNS) record.set(column, sqlValue(entry.get(column)));
+      for (const [i, { data, record }] of checked.entries()) {
+        if (data?.kind === 'delete') await this.db.deleteRowById(tx, data.table, data.id);
+        else if (data?.kind === 'write') await this.db.insertOrReplaceRow(tx, data.table, data.row);
         await this.db.insertOrReplaceRow(tx, CHANGES_TABLE, record);
-        listener.onProgress?.(i / n);
+        progress(n + i);
       }
     });
+  }
+
+  /** The entry at position `i` checked, with its detail fetched where it writes a row. */
+  private async checkChange(entry: JsonValue, i: number): Promise<CheckedChange> {
+    if (!(entry instanceof Map)) {
+      throw new UpdateFormatError(`change list element ${i} is not an object but ${kindOf(entry)}`);
+    }
+    const record = new Map<string, SqlValue>();
+    for (const column of RECORD_COLUMNS) record.set(column, sqlValue(entry.get(column)));
+    const cTable = entry.get('c_table');
+    const table = TABLES.find((t) => t.server === cTable);
+    if (table === undefined) return { data: null, record };
+    if (entry.get('c_type') === 'd') {
+      return { data: { kind: 'delete', table: table.local, id: sqlValue(entry.get('c_id')) }, record };
+    }
+    const detail = await this.fetchChangeDetail(entry);
+    if (detail === null) return { data: null, record };
+    const row = new Map<string, SqlValue>();
+    for (const [column, member] of table.columns) row.set(column, sqlValue(detail.get(member)));
+    return { data: { kind: 'write', table: table.local, row }, record };
   }
 
   private get(path: string, value: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
