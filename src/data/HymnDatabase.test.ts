@@ -385,15 +385,26 @@ describe('write steps', () => {
 describe('a rejected row', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('fails the whole query and is logged', async () => {
-    // A psalm link row with a text psalm number (no declared type forbids it in a changed file).
-    const { db } = await hymnDatabaseOf({ hymns: hymnsWithIds(1, 2) });
+  it('is left out of its list with a warning, and the other rows are listed', async () => {
+    // Rows a shipped file could hold: a text psalm number, a real page (the declared INTEGER keeps both).
+    const { db } = await hymnDatabaseOf({
+      hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'A' }],
+      hymns: hymnsWithIds(1, 3),
+    });
     await db.runInTransaction(async (tx) => {
       await tx.execute("INSERT INTO android_salamo (id, h_id, faha) VALUES (1, 1, 5), (2, 2, 'x')");
+      await tx.execute(
+        "INSERT INTO android_hira_tovelaka (id, h_id, f_id, f_page) VALUES (1, 1, 1, 4), (2, 2, 1, 12.5), (3, 3, 1, '12a')",
+      );
     });
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(db.getPsalms('')).rejects.toThrow('Psalm.faha');
-    expect(log).toHaveBeenCalled();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect((await db.getPsalms('')).map((p) => p.faha)).toEqual([5]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0])).toContain('Psalm.faha');
+    expect((await db.getHymnsOfHymnal(1, '')).map((h) => [h.id, h.f_page])).toEqual([[1, 4]]);
+    expect((await db.getNewHymns(0)).map((h) => h.id)).toEqual([1]);
+    expect((await db.getHymnalEntries(2)).length).toBe(0);
+    expect(warn).toHaveBeenCalledTimes(6);
   });
 });
 

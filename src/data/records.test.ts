@@ -220,10 +220,11 @@ describe('fromRows', () => {
     expect(fromRows(rows, Hymn.fromRow, 'test').map((h) => h.id)).toEqual([1, 2, 3]);
   });
 
-  it('fails as a whole on one rejected row and logs it', () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('leaves a rejected row out with a warning and keeps the others in order', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const rows = [row({ id: 1, h_title: 'A' }), row({ id: 2, h_title: null }), row({ id: 3, h_title: 'C' })];
-    expect(() => fromRows(rows, Hymn.fromRow, 'test')).toThrow('Hymn.h_title');
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(fromRows(rows, Hymn.fromRow, 'test').map((h) => h.id)).toEqual([1, 3]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0])).toContain('Hymn.h_title');
   });
 });

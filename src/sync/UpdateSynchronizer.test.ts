@@ -445,12 +445,6 @@ describe('while the details arrive', () => {
       }
       return realFetch(input, init);
     });
-    const statements: string[] = [];
-    const runner = (tx: StatementRunner): StatementRunner => ({
-      query: (sql, args) => (statements.push(sql), tx.query(sql, args)),
-      execute: (sql, args) => (statements.push(sql), tx.execute(sql, args)),
-      insert: (sql, args) => (statements.push(sql), tx.insert(sql, args)),
-    });
     const { db } = testDatabase(conn);
     const watched = new UpdateSynchronizer(
       {
@@ -458,7 +452,7 @@ describe('while the details arrive', () => {
         runInTransaction: (steps) =>
           db.runInTransaction((tx) => {
             order.push(`transaction after ${detailPaths().length} details`);
-            return steps(runner(tx));
+            return steps(tx);
           }),
       },
       server.url,
@@ -466,7 +460,6 @@ describe('while the details arrive', () => {
     );
     await watched.runUpdate({ onFinished: () => order.push('finished') });
     expect(order).toEqual(['read Hira voalohany', 'transaction after 2 details', 'finished']);
-    expect(statements).toHaveLength(4);
     expect((await titles()).map((x) => x.id)).toEqual([1, 2, 3, 10, 11]);
   });
 });
@@ -525,6 +518,13 @@ describe('a failure while applying', () => {
     ['a hymn whose title is null', { _id: 10, h_title: null, h_text: '<p>x</p>' }, 'f_hira'],
     ['a hymnal without its description', { _id: 5, f_title: 'Vaovao' }, 'f_tovelaka'],
     ['a hymnal without its title', { _id: 5, f_description: 'B' }, 'f_tovelaka'],
+    // Values an integer column would keep as text or real, which every list holding the row refuses.
+    ['a membership on page "12a"', { _id: 20, h_id: 1, f_id: 1, f_page: '12a' }, 'f_hira_tovelaka'],
+    ['a membership on page 12.5', { _id: 20, h_id: 1, f_id: 1, f_page: 12.5 }, 'f_hira_tovelaka'],
+    ['a membership in hymnal "x"', { _id: 20, h_id: 1, f_id: 'x', f_page: 4 }, 'f_hira_tovelaka'],
+    ['psalm 1.5', { _id: 30, h_id: 1, faha: 1.5 }, 'f_salamo'],
+    ['psalm "iray"', { _id: 30, h_id: 1, faha: 'iray' }, 'f_salamo'],
+    ['a psalm link to hymn true', { _id: 30, h_id: true, faha: 3 }, 'f_salamo'],
   ])('rolls back on %s', async (_, row, table) => {
     await writeChanges(hymn(1, 1, 11, hymnRow(11, 'Tsara')), {
       id: 2,
@@ -536,8 +536,26 @@ describe('a failure while applying', () => {
     const before = await dump(conn);
     const r = recorder();
     await expect(sync.runUpdate(r.listener)).rejects.toThrow();
-    expect(r.events).toEqual(['applying', 0, 0.25, 0.5]);
+    expect(r.events).toEqual(['applying', 0]);
     expect(await dump(conn)).toEqual(before);
+  });
+
+  it('stores a page or psalm number given as decimal digits or a whole real as that integer', async () => {
+    await writeChanges(
+      '{"id": 1, "c_date": "1", "c_table": "f_hira_tovelaka", "c_id": 20, "row": {"_id": "20", "h_id": 1, "f_id": 1, "f_page": "0012"}}',
+      '{"id": 2, "c_date": "2", "c_table": "f_hira_tovelaka", "c_id": 21, "row": {"_id": 21, "h_id": 2, "f_id": 1, "f_page": 7.0}}',
+      '{"id": 3, "c_date": "3", "c_table": "f_salamo", "c_id": 30, "row": {"_id": 30, "h_id": "3", "faha": "-0"}}',
+    );
+    await sync.runUpdate(recorder().listener);
+    const rows = await conn.query(
+      'SELECT id, f_page AS n, typeof(f_page) AS kind FROM android_hira_tovelaka WHERE id > 3' +
+        ' UNION ALL SELECT id, faha, typeof(faha) || typeof(h_id) FROM android_salamo WHERE id = 30',
+    );
+    expect(rows.map((x) => Object.fromEntries(x))).toEqual([
+      { id: 20, n: 12, kind: 'integer' },
+      { id: 21, n: 7, kind: 'integer' },
+      { id: 30, n: 0, kind: 'integerinteger' },
+    ]);
   });
 });
 

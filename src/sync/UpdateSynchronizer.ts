@@ -1,3 +1,4 @@
+import { parseDecimalInt } from '../platform/decimal.ts';
 import type { HttpGetOptions, HttpResponse } from '../platform/http.ts';
 import { bodyText, httpGet } from '../platform/http.ts';
 import type { JsonValue } from '../platform/json.ts';
@@ -80,56 +81,66 @@ export const CHANGE_LIST_PATH = 'tovelaka/api/getupdate/';
 export const CHANGE_DETAIL_PATH = 'tovelaka/api/getupdatedetails/';
 export const CHANGES_TABLE = 'android_tovelaka_changes';
 
+/**
+ * The kind a column must hold for the record that reads it back; "?" where it may be NULL. A value that
+ * the column cannot store as that kind fails the run (see `columnValue`).
+ */
+type ColumnKind = 'integer' | 'integer?' | 'text' | 'text?';
+
+// An `id` may be NULL: SQLite then gives the row a new key. The kinds follow each record's `fromRow`.
 /** Server table names → local table and its columns ← detail members, compared in this order. */
-const TABLES: readonly { server: string; local: string; columns: readonly (readonly [string, string])[] }[] =
-  [
-    {
-      server: 'f_hira',
-      local: 'android_hira',
-      columns: [
-        ['id', '_id'],
-        ['h_title', 'h_title'],
-        ['h_text', 'h_text'],
-      ],
-    },
-    {
-      server: 'f_tovelaka',
-      local: 'android_tovelaka',
-      columns: [
-        ['id', '_id'],
-        ['f_title', 'f_title'],
-        ['f_description', 'f_description'],
-      ],
-    },
-    {
-      server: 'f_hira_tovelaka',
-      local: 'android_hira_tovelaka',
-      columns: [
-        ['id', '_id'],
-        ['h_id', 'h_id'],
-        ['f_id', 'f_id'],
-        ['f_page', 'f_page'],
-      ],
-    },
-    {
-      server: 'f_hira_sokajy',
-      local: 'android_hira_sokajy',
-      columns: [
-        ['id', '_id'],
-        ['h_id', 'h_id'],
-        ['s_id', 's_id'],
-      ],
-    },
-    {
-      server: 'f_salamo',
-      local: 'android_salamo',
-      columns: [
-        ['id', '_id'],
-        ['h_id', 'h_id'],
-        ['faha', 'faha'],
-      ],
-    },
-  ];
+const TABLES: readonly {
+  server: string;
+  local: string;
+  columns: readonly (readonly [column: string, member: string, kind: ColumnKind])[];
+}[] = [
+  {
+    server: 'f_hira',
+    local: 'android_hira',
+    columns: [
+      ['id', '_id', 'integer?'],
+      ['h_title', 'h_title', 'text'],
+      ['h_text', 'h_text', 'text?'],
+    ],
+  },
+  {
+    server: 'f_tovelaka',
+    local: 'android_tovelaka',
+    columns: [
+      ['id', '_id', 'integer?'],
+      ['f_title', 'f_title', 'text'],
+      ['f_description', 'f_description', 'text'],
+    ],
+  },
+  {
+    server: 'f_hira_tovelaka',
+    local: 'android_hira_tovelaka',
+    columns: [
+      ['id', '_id', 'integer?'],
+      ['h_id', 'h_id', 'integer'],
+      ['f_id', 'f_id', 'integer'],
+      ['f_page', 'f_page', 'integer'],
+    ],
+  },
+  {
+    server: 'f_hira_sokajy',
+    local: 'android_hira_sokajy',
+    columns: [
+      ['id', '_id', 'integer?'],
+      ['h_id', 'h_id', 'integer?'],
+      ['s_id', 's_id', 'integer?'],
+    ],
+  },
+  {
+    server: 'f_salamo',
+    local: 'android_salamo',
+    columns: [
+      ['id', '_id', 'integer?'],
+      ['h_id', 'h_id', 'integer'],
+      ['faha', 'faha', 'integer'],
+    ],
+  },
+];
 
 const RECORD_COLUMNS = ['id', 'c_date', 'c_table', 'c_id', 'c_type'] as const;
 
@@ -295,7 +306,10 @@ export class UpdateSynchronizer {
     const detail = await this.fetchChangeDetail(entry);
     if (detail === null) return { data: null, record };
     const row = new Map<string, SqlValue>();
-    for (const [column, member] of table.columns) row.set(column, sqlValue(detail.get(member)));
+    for (const [column, member, kind] of table.columns) {
+      const what = () => `the detail of change ${textForm(entry.get('id'))}: "${member}"`;
+      row.set(column, columnValue(detail.get(member), kind, what));
+    }
     return { data: { kind: 'write', table: table.local, row }, record };
   }
 
@@ -323,6 +337,43 @@ export function pathSegment(value: string): string {
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A detail's value as its column must hold it. An integer column takes a JSON integer, a whole real
+ * or a text of decimal digits, each written as that integer (what SQLite's INTEGER column makes of the
+ * last two); anything else ("12a", 12.5, true) would stay a text or real there, which every list
+ * holding the row would refuse. A text column's declared type turns any other value into its text, so
+ * only NULL can be wrong there.
+ */
+export function columnValue(v: JsonValue | undefined, kind: ColumnKind, what: () => string): SqlValue {
+  if (v === undefined || v === null) {
+    if (kind.endsWith('?')) return null;
+    throw new UpdateFormatError(`${what()} is missing`);
+  }
+  if (kind === 'text' || kind === 'text?') return sqlValue(v);
+  const int = integerOf(v);
+  if (int === undefined)
+    throw new UpdateFormatError(`${what()} must be an integer, not ${kindOf(v)} ${textForm(v)}`);
+  return int;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function integerOf(v: JsonValue): Int | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
+  if (typeof v === 'bigint') return v >= INT64_MIN && v <= INT64_MAX ? v : undefined;
+  // -0.0 is the integer 0.
+  if (v instanceof Real) return Number.isSafeInteger(v.value) ? v.value || 0 : undefined;
+  if (typeof v === 'string') {
+    try {
+      return parseDecimalInt(v);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
 
 /** A JSON value as the SQLite layer takes it. */
 export function sqlValue(v: JsonValue | undefined): SqlValue {
