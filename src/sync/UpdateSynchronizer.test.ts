@@ -110,7 +110,13 @@ const titles = async () =>
     Object.fromEntries(r),
   );
 
+const consoleError = console.error;
+
 beforeEach(async () => {
+  // Every failed run is told in the console; the tests look at their failures themselves.
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (args[0] !== 'Content update failed:') consoleError(...args);
+  });
   dir = await mkdtemp(join(tmpdir(), 'tovelaka-sync-'));
   changesDir = join(dir, 'changes');
   await mkdir(changesDir);
@@ -135,6 +141,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -538,6 +545,37 @@ describe('a failure while applying', () => {
     await expect(sync.runUpdate(r.listener)).rejects.toThrow();
     expect(r.events).toEqual(['applying', 0]);
     expect(await dump(conn)).toEqual(before);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['65 characters', JSON.stringify('2'.repeat(65)), false],
+    ['20,000 characters', JSON.stringify(`2025-01-02 ${'x'.repeat(20_000)}`), false],
+    ['a number of 70 digits', '1'.repeat(70), false],
+    ['"..", which no URL can carry back', '".."', false],
+    ['64 characters', JSON.stringify('2'.repeat(64)), true],
+    ['64 characters outside the BMP', JSON.stringify('🎵'.repeat(64)), true],
+  ])('takes a change date of %s only if it can be sent back as the since text', async (_, cDate, ok) => {
+    await writeChanges(hymn(1, 1, 11, hymnRow(11, 'Tsara')));
+    const second = `{"id": 2, "c_date": ${cDate}, "c_table": "f_hira", "c_id": 3, "c_type": "d"}`;
+    server.setOverride({ path: LIST, body: `[${JSON.stringify(hymn(1, 1, 11))}, ${second}]` });
+    const before = await dump(conn);
+    const r = recorder();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const run = sync.runUpdate(r.listener);
+      if (ok) {
+        await run;
+        expect((await titles()).map((x) => x.id)).toEqual([1, 2, 11]);
+        return;
+      }
+      await expect(run).rejects.toThrow(/^change 2: "c_date"/);
+      expect(r.events).toEqual(['applying', 0]);
+      expect(await dump(conn)).toEqual(before);
+      // The failure is told in the console, where a publisher looking into a stuck update finds it.
+      expect(errors.mock.calls.flat().map(String).join(' ')).toMatch(/change 2: "c_date"/);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('stores a page or psalm number given as decimal digits or a whole real as that integer', async () => {

@@ -225,6 +225,8 @@ export class UpdateSynchronizer {
       notify.onFinished();
       run.settle();
     } catch (e) {
+      // The screen shows nothing of a failed run: the console says why.
+      console.error('Content update failed:', e);
       this.end(run);
       run.settle({ error: e });
     }
@@ -295,6 +297,7 @@ export class UpdateSynchronizer {
     if (!(entry instanceof Map)) {
       throw new UpdateFormatError(`change list element ${i} is not an object but ${kindOf(entry)}`);
     }
+    checkChangeDate(entry);
     const record = new Map<string, SqlValue>();
     for (const column of RECORD_COLUMNS) record.set(column, sqlValue(entry.get(column)));
     const cTable = entry.get('c_table');
@@ -338,6 +341,26 @@ export function pathSegment(value: string): string {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/** The longest change date, in characters: a date, short enough to go back in every later request. */
+export const MAX_CHANGE_DATE_LENGTH = 64;
+
+/**
+ * Refuses a change date that could not be sent back as the next since text: once stored, every later
+ * run would ask with it and fail, whatever the server did afterwards.
+ */
+function checkChangeDate(entry: ChangeEntry): void {
+  const text = textForm(entry.get('c_date'));
+  const where = `change ${textForm(entry.get('id'))}: "c_date"`;
+  const length = [...text].length;
+  if (length > MAX_CHANGE_DATE_LENGTH) {
+    throw new UpdateFormatError(
+      `${where} is ${length} characters long; a change date has at most ${MAX_CHANGE_DATE_LENGTH}`,
+    );
+  }
+  if (text === '.' || text === '..')
+    throw new UpdateFormatError(`${where} ${JSON.stringify(text)} cannot be sent back as the since text`);
+}
+
 /**
  * A detail's value as its column must hold it. An integer column takes a JSON integer, a whole real
  * or a text of decimal digits, each written as that integer (what SQLite's INTEGER column makes of the
@@ -352,8 +375,12 @@ export function columnValue(v: JsonValue | undefined, kind: ColumnKind, what: ()
   }
   if (kind === 'text' || kind === 'text?') return sqlValue(v);
   const int = integerOf(v);
-  if (int === undefined)
-    throw new UpdateFormatError(`${what()} must be an integer, not ${kindOf(v)} ${textForm(v)}`);
+  if (int === undefined) {
+    const shown = stringifyJson(v);
+    throw new UpdateFormatError(
+      `${what()} must be an integer, not ${shown.length > 40 ? `${shown.slice(0, 40)}…` : shown}`,
+    );
+  }
   return int;
 }
 
