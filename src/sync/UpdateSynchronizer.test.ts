@@ -492,6 +492,10 @@ describe('a failure while applying', () => {
     ['a body that is not UTF-8 as declared', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }],
     ['a dropped connection', { drop: true }],
     ['no answer within the time limit', { delayMs: 20_000 }],
+    [
+      'a body over 1 MB',
+      { body: `{"_id": 12, "h_title": "x", "h_text": "${'a'.repeat(1024 * 1024 - 40)}"}` },
+    ],
   ])('on the third of five (%s) leaves the database exactly as before', async (_, fault) => {
     const changes = five();
     await writeChanges(...changes);

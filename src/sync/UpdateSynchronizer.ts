@@ -154,6 +154,8 @@ interface CheckedChange {
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** A change detail is one row: a larger body fails the run (a hymn of megabytes would take ages to draw). */
+export const MAX_DETAIL_BYTES = 1024 * 1024;
 
 export interface UpdateSynchronizerOptions {
   /** Time limit of each request of a run; past it the run fails like a lost connection. */
@@ -254,7 +256,7 @@ export class UpdateSynchronizer {
    */
   async fetchChangeDetail(entry: ChangeEntry): Promise<ChangeDetail | null> {
     const id = entry.get('id');
-    const response = await this.get(CHANGE_DETAIL_PATH, textForm(id));
+    const response = await this.get(CHANGE_DETAIL_PATH, textForm(id), { maxBytes: MAX_DETAIL_BYTES });
     if (response.status !== 200) return null;
     const text = bodyText(response).trim();
     if (text === '') return null;
