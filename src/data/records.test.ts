@@ -85,6 +85,12 @@ describe('fromRow accepts', () => {
       { f_page: '12.0' },
     ],
     [
+      'a psalm page given as a fractional real',
+      'Psalm',
+      withColumn(records.Psalm.base, 'f_page', new Real(1.25)),
+      { f_page: '1.25' },
+    ],
+    [
       'a psalm whose hymn is in no hymnal',
       'Psalm',
       withColumn(withColumn(records.Psalm.base, 'f_page', null), 'f_title', null),
@@ -112,6 +118,32 @@ describe('fromRow accepts', () => {
     ],
   ])('%s', (_, name, input, expected) => {
     expect(records[name].fromRow(input)).toMatchObject(expected);
+  });
+
+  // Every field that may be NULL, both as a NULL value and as a column the row lacks.
+  const mayBeNull: [RecordName, string][] = [
+    ['Hymn', 'h_text'],
+    ['Hymn', 'f_page'],
+    ['Hymn', 'f_title'],
+    ['Hymn', 'tovelakaItems'],
+    ['HymnalEntry', 'f_title'],
+    ['Category', 'hira'],
+    ['Psalm', 'f_title'],
+    ['Psalm', 'f_page'],
+    ['Psalm', 'h_title'],
+    ['Favorite', 'id'],
+    ['Favorite', 'f_title'],
+  ];
+  it.each(
+    mayBeNull.flatMap(([name, field]) => [
+      [name, field, 'NULL', null] as const,
+      [name, field, 'absent', undefined] as const,
+    ]),
+  )('%s.%s %s gives NULL', (name, field, _, value) => {
+    const record = new Map(
+      Object.entries(records[name].fromRow(withColumn(records[name].base, field, value))),
+    );
+    expect(record.get(field)).toBeNull();
   });
 
   it('copies each field it reads and nothing else', () => {

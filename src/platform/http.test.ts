@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   bodyText,
   charsetOf,
@@ -42,6 +42,11 @@ describe('bodyText decoding', () => {
     ['0xFF under US-ASCII', 'text/plain; charset=US-ASCII', [0xff]],
   ])('fails on %s', (_, type, bytes) => {
     expect(() => bodyText(response(type, bytes))).toThrow(DecodeError);
+  });
+
+  it('reads every byte 0x00–0x7F under US-ASCII as the code point of the same value', () => {
+    const bytes = Array.from({ length: 128 }, (_, i) => i);
+    expect(codePoints(bodyText(response('application/json; charset=US-ASCII', bytes)))).toEqual(bytes);
   });
 
   it('keeps a byte order mark under Latin-1 as the three characters it is there', () => {
@@ -144,6 +149,22 @@ describe('httpGet', () => {
     expect([...first.body]).toEqual([0x5b, 0xc3, 0xa9, 0x5d]);
     expect([...second.body]).toEqual([...first.body]);
     expect(hits).toEqual(['/ok', '/ok']);
+  });
+
+  it('asks for a real request every time, with and without a time limit', async () => {
+    const asked: (RequestInit | undefined)[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init?: RequestInit) => {
+      asked.push(init);
+      return new Response('[]');
+    });
+    try {
+      await httpGet(`${base}/ok`);
+      await httpGet(`${base}/ok`, { timeoutMs: 5000 });
+      await httpGet(`${base}/ok`, { maxBytes: 10 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(asked.map((init) => init?.cache)).toEqual(['no-store', 'no-store', 'no-store']);
   });
 
   it('returns a status other than 200 as an answer, not a failure', async () => {

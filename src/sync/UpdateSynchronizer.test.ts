@@ -234,6 +234,19 @@ describe('change list request', () => {
     expect(await dump(conn)).toEqual(before);
   });
 
+  it.each<[string, Partial<Override>]>([
+    [
+      'a no-break space (0xA0 read as Latin-1)',
+      { body: new Uint8Array([0xa0, 0x5b, 0x5d, 0xa0]), contentType: 'application/json' },
+    ],
+    ['form feeds and a line separator', { body: '\f[]\u2028\f' }],
+  ])('reads a list with white space that JSON does not know at its ends: %s', async (_, answer) => {
+    server.setOverride({ path: LIST, ...answer });
+    const r = recorder();
+    await sync.runUpdate(r.listener);
+    expect(r.events).toEqual(['noChanges', 'finished']);
+  });
+
   it('reads a list served without a charset as Latin-1, byte for byte', async () => {
     const when = '2025-01-05 Alahadỳ';
     await writeChanges({
@@ -257,57 +270,62 @@ describe('change list request', () => {
 });
 
 describe('change application', () => {
-  it('reports k/2n after each fetch and each write of four entries and writes each table with its values', async () => {
+  // One written entry per server table: the detail sent, and the row it must leave in its local table.
+  const everyTable: [string, Record<string, unknown>, string, Record<string, unknown>][] = [
+    [
+      'f_tovelaka',
+      { _id: 5, f_title: 'Vaovao', f_description: 'B' },
+      'android_tovelaka',
+      { id: 5, f_title: 'Vaovao', f_description: 'B' },
+    ],
+    [
+      'f_hira',
+      hymnRow(10, 'Hira vaovao'),
+      'android_hira',
+      { id: 10, h_title: 'Hira vaovao', h_text: '<p>Hira vaovao</p>' },
+    ],
+    [
+      'f_hira_tovelaka',
+      { _id: 20, h_id: 10, f_id: 5, f_page: 7, extra: 'ignored' },
+      'android_hira_tovelaka',
+      { id: 20, h_id: 10, f_id: 5, f_page: 7 },
+    ],
+    ['f_hira_sokajy', { _id: 40, h_id: 10, s_id: 3 }, 'android_hira_sokajy', { id: 40, h_id: 10, s_id: 3 }],
+    ['f_salamo', { _id: 30, h_id: 10, faha: 150 }, 'android_salamo', { id: 30, h_id: 10, faha: 150 }],
+  ];
+
+  it('writes each of the five tables with its values, reporting k/2n after each fetch and each write', async () => {
+    const cTypes = [undefined, 'i', 'u', undefined, undefined];
     await writeChanges(
-      {
-        id: 1,
-        c_date: date(1),
-        c_table: 'f_tovelaka',
-        c_id: 5,
-        row: { _id: 5, f_title: 'Vaovao', f_description: 'B' },
-      },
-      hymn(2, 2, 10, hymnRow(10, 'Hira vaovao')),
-      {
-        id: 3,
-        c_date: date(3),
-        c_table: 'f_hira_tovelaka',
-        c_id: 20,
-        c_type: 'u',
-        row: { _id: 20, h_id: 10, f_id: 5, f_page: 7, extra: 'ignored' },
-      },
-      { id: 4, c_date: date(4), c_table: 'f_salamo', c_id: 30, row: { _id: 30, h_id: 10, faha: 150 } },
+      ...everyTable.map(([server, row], i) => ({
+        id: i + 1,
+        c_date: date(i + 1),
+        c_table: server,
+        c_id: row._id,
+        ...(cTypes[i] === undefined ? {} : { c_type: cTypes[i] }),
+        row,
+      })),
     );
     const r = recorder();
     await sync.runUpdate(r.listener);
-    expect(r.events).toEqual(['applying', ...[0, 1, 2, 3, 4, 5, 6, 7].map((k) => k / 8), 'finished']);
-    expect(detailPaths()).toEqual([`${DETAIL}1`, `${DETAIL}2`, `${DETAIL}3`, `${DETAIL}4`]);
-    const one = async (sql: string) => Object.fromEntries((await conn.query(sql))[0] ?? new Map());
-    expect(await one('SELECT * FROM android_tovelaka WHERE id = 5')).toEqual({
-      id: 5,
-      f_title: 'Vaovao',
-      f_description: 'B',
-    });
-    expect(await one('SELECT * FROM android_hira WHERE id = 10')).toEqual({
-      id: 10,
-      h_title: 'Hira vaovao',
-      h_text: '<p>Hira vaovao</p>',
-    });
-    expect(await one('SELECT * FROM android_hira_tovelaka WHERE id = 20')).toEqual({
-      id: 20,
-      h_id: 10,
-      f_id: 5,
-      f_page: 7,
-    });
-    expect(await one('SELECT * FROM android_salamo WHERE id = 30')).toEqual({ id: 30, h_id: 10, faha: 150 });
+    expect(r.events).toEqual(['applying', ...Array.from({ length: 10 }, (_, k) => k / 10), 'finished']);
+    expect(detailPaths()).toEqual([1, 2, 3, 4, 5].map((id) => `${DETAIL}${id}`));
+    for (const [, row, local, expected] of everyTable) {
+      const [stored] = await conn.query(`SELECT * FROM ${local} WHERE id = ?`, [row._id as number]);
+      expect(stored && Object.fromEntries(stored)).toEqual(expected);
+    }
     const records = (await conn.query('SELECT * FROM android_tovelaka_changes ORDER BY rowid')).map((x) =>
       Object.fromEntries(x),
     );
-    expect(records).toEqual([
-      { id: 1, c_date: date(1), c_table: 'f_tovelaka', c_id: 5, c_type: null },
-      { id: 2, c_date: date(2), c_table: 'f_hira', c_id: 10, c_type: 'i' },
-      { id: 3, c_date: date(3), c_table: 'f_hira_tovelaka', c_id: 20, c_type: 'u' },
-      { id: 4, c_date: date(4), c_table: 'f_salamo', c_id: 30, c_type: null },
-    ]);
+    expect(records).toEqual(
+      everyTable.map(([server, row], i) => ({
+        id: i + 1,
+        c_date: date(i + 1),
+        c_table: server,
+        c_id: row._id,
+        c_type: cTypes[i] ?? null,
+      })),
+    );
   });
 
   it('reports 0 and 0.5 for a single entry', async () => {
