@@ -108,7 +108,7 @@ function optional(record: string, row: Row, field: string, kind: Kind): Int | st
  * A real's text for a psalm's page (only a damaged file holds a real page): integral values keep a
  * ".0" as in SQLite. Where the exact form matters (the since text), SQLite is asked for it instead.
  */
-export function realText(v: number): string {
+function realText(v: number): string {
   return Number.isInteger(v) && Math.abs(v) < 1e15 ? v.toFixed(1) : String(v);
 }
 

@@ -10,7 +10,7 @@ import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
 import type { UpdateDatabase, UpdateListener } from './UpdateSynchronizer.ts';
-import { UpdateSynchronizer } from './UpdateSynchronizer.ts';
+import { pathSegment, UpdateSynchronizer } from './UpdateSynchronizer.ts';
 
 const LIST = '/tovelaka/api/getupdate/';
 const DETAIL = '/tovelaka/api/getupdatedetails/';
@@ -188,6 +188,14 @@ describe('change list request', () => {
     expect(r.events[0]).toBe('applying');
     const ids = await conn.query('SELECT id FROM android_tovelaka_changes ORDER BY rowid');
     expect(ids.map((x) => x.get('id'))).toEqual([1, 2]);
+  });
+
+  it('builds a segment from any text: empty stays empty, a lone surrogate goes as U+FFFD, "." and ".." fail', () => {
+    expect(pathSegment('')).toBe('');
+    expect(pathSegment('a\uD800b\uDC00')).toBe('a%EF%BF%BDb%EF%BF%BD');
+    expect(pathSegment('🎵')).toBe('%F0%9F%8E%B5');
+    for (const dots of ['.', '..'])
+      expect(() => pathSegment(dots)).toThrow('cannot be sent as a path segment');
   });
 
   it('sends a change id as one path segment, which the server finds', async () => {
