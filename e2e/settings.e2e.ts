@@ -339,6 +339,11 @@ describe('the announcement check', () => {
       { dialog: 'FÃ\u00a0ty', notification: 'unchanged', id: '9' },
     ],
     [
+      'a body over 64 KB',
+      () => announce({ id: '9', message: 'a'.repeat(64 * 1024) }),
+      { failure: true, notification: 'unchanged', id: '7' },
+    ],
+    [
       'a dropped connection',
       () => server.setOverride({ path: ANNOUNCEMENT, drop: true }),
       { failure: true, notification: 'unchanged', id: '7', dropped: true },

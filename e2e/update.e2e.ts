@@ -195,12 +195,10 @@ describe('an update from the content server', () => {
     await expect.poll(() => progressBar(page).isVisible()).toBe(true);
     await expect.poll(() => finishedText(page).isVisible()).toBe(true);
     await expect.poll(() => countText(page, AFTER_UPDATE()).isVisible()).toBe(true);
+    // Each entry moves the bar twice: when its detail has arrived, and when it has been written.
     expect(await controlSeen(page)).toEqual([
       'button',
-      'bar:0',
-      'bar:0.25',
-      'bar:0.5',
-      'bar:0.75',
+      ...[0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875].map((f) => `bar:${f}`),
       'finished',
     ]);
     expect(await progressBar(page).count()).toBe(0);
@@ -217,7 +215,7 @@ describe('an update from the content server', () => {
     expect(await updateButton(page).isVisible()).toBe(true);
     await updateButton(page).click();
     await page.getByRole('dialog', { name: 'Tsisy fanovana' }).waitFor();
-    expect(listRequests().map((r) => r.path)).toEqual([LIST, `${LIST}2030-01-04%2010:00:00`]);
+    expect(listRequests().map((r) => r.path)).toEqual([LIST, `${LIST}2030-01-04%2010%3A00%3A00`]);
     await context.close();
   });
 
@@ -295,19 +293,19 @@ describe('an update from the content server', () => {
     // come through while this screen is still open.
     await page.waitForTimeout(500);
     // The bar stays at the last fraction reported; neither the button nor the end text comes back.
-    await expect.poll(() => barValue(page)).toBe('0.25');
+    await expect.poll(() => barValue(page)).toBe('0.125');
     expect(await updateButton(page).count()).toBe(0);
     expect(await finishedText(page).count()).toBe(0);
 
-    // The hymn list waits for the run's transaction: the first two new hymns are gone with it.
+    // Nothing is written before every detail has arrived: the first two new hymns never appear.
     await backToHome(page);
     await expectNewestHymn(page, newestSampleTitle);
     // While the first screen was open it showed nothing after the bar; the new one shows the button.
-    expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.25']);
+    expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.125']);
     await openSettings(page);
     await expect.poll(() => countText(page, sampleHymns).isVisible()).toBe(true);
     expect(await progressBar(page).count()).toBe(0);
-    expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.25', 'button']);
+    expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.125', 'button']);
 
     server.clearOverrides();
     server.resetLog();
@@ -333,11 +331,11 @@ describe('an update from the content server', () => {
     await openSettings(page);
     try {
       await updateButton(page).click();
-      await expect.poll(() => barValue(page)).toBe('0.25');
+      await expect.poll(() => barValue(page)).toBe('0.125');
       await backToHome(page);
       await openSettings(page);
       // The new screen shows where the run is, not a button that would do nothing.
-      await expect.poll(() => barValue(page)).toBe('0.25');
+      await expect.poll(() => barValue(page)).toBe('0.125');
       expect(await updateButton(page).count()).toBe(0);
     } finally {
       release();
@@ -355,7 +353,7 @@ describe('an update from the content server', () => {
     const page = await start(context);
     await openSettings(page);
     await updateButton(page).click();
-    await expect.poll(() => barValue(page)).toBe('0.25');
+    await expect.poll(() => barValue(page)).toBe('0.125');
     await expect.poll(() => detailRequests().includes('3')).toBe(true);
     await page.close();
 

@@ -213,6 +213,16 @@ describe('loading the change log', () => {
     ['a real id', '{"id": 1.5, "c_date": "d", "c_table": "f_hira", "c_id": 1}', '"id"'],
     ['no date', '{"id": 1, "c_table": "f_hira", "c_id": 1}', '"c_date"'],
     ['no table', '{"id": 1, "c_date": "d", "c_id": 1}', '"c_table"'],
+    [
+      'a date longer than 64 characters',
+      `{"id": 1, "c_date": "${'2'.repeat(65)}", "c_table": "f_hira", "c_id": 1}`,
+      '"c_date" must be at most 64 characters',
+    ],
+    [
+      'a date of more than 64 digits',
+      `{"id": 1, "c_date": ${'2'.repeat(65)}, "c_table": "f_hira", "c_id": 1}`,
+      '"c_date" must be at most 64 characters',
+    ],
     ['no row key', '{"id": 1, "c_date": "d", "c_table": "f_hira"}', '"c_id"'],
     [
       'a type that is not text',

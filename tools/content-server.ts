@@ -34,6 +34,7 @@ export class ChangeLogError extends Error {
 }
 
 const ENTRY_MEMBERS = ['id', 'c_date', 'c_table', 'c_id', 'c_type'] as const;
+const MAX_DATE_LENGTH = 64;
 // "row" is served by the detail request; "note" is for the people reviewing the log, never served.
 const FILE_MEMBERS = new Set<string>([...ENTRY_MEMBERS, 'row', 'note']);
 
@@ -67,6 +68,10 @@ export function parseChange(file: string, text: string): Change {
   const date = value.get('c_date');
   if (!(isInteger(date) || (typeof date === 'string' && date !== ''))) {
     fail('"c_date" must be a non-empty string (or an integer)');
+  }
+  // The app sends the newest date back in every later request, and refuses a longer one.
+  if ([...asText(date as number | bigint | string)].length > MAX_DATE_LENGTH) {
+    fail(`"c_date" must be at most ${MAX_DATE_LENGTH} characters`);
   }
   if (typeof value.get('c_table') !== 'string') fail('"c_table" must be a string such as "f_hira"');
   if (!value.has('c_id')) fail('"c_id" is missing: the key of the changed row');

@@ -15,6 +15,9 @@ export function announcementUrl(): string {
 
 const sameInt = (a: Int, b: Int) => BigInt(a) === BigInt(b);
 
+/** A short message: a larger document is refused like any other failure of the check. */
+export const MAX_ANNOUNCEMENT_BYTES = 64 * 1024;
+
 /**
  * The text of a new announcement, or nothing. It never fails: a failure is shown briefly (while
  * `alive()` says the asking screen is open) and the day is not stored, so the next opening tries again.
@@ -26,7 +29,7 @@ export async function checkAnnouncement(alive: () => boolean = () => true): Prom
     const storedDay = prefs.getInt('notification') ?? today;
     const storedId = prefs.getInt('notificationID') ?? 0;
     if (!sameInt(storedDay, today)) {
-      const response = await httpGet(announcementUrl());
+      const response = await httpGet(announcementUrl(), { maxBytes: MAX_ANNOUNCEMENT_BYTES });
       if (response.status === 200) {
         const doc = parseJson(bodyText(response));
         if (!(doc instanceof Map)) throw new TypeError('The announcement is not a JSON object');

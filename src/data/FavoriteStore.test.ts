@@ -97,16 +97,18 @@ describe('FavoriteStore', () => {
     expect((await store.getFavorites()).map((f) => f.h_title)).toEqual(['B', 'a', 'b', 'É']);
   });
 
-  it('fails the whole list when one stored page is not a decimal integer', async () => {
+  it('leaves out, with a warning, a favourite whose stored page is not a decimal integer', async () => {
     const { store } = await newStore();
     await store.addFavorite(favorite(1, 'A', null, 1));
     const db = await store.database();
     await db.execute(
       "INSERT INTO android_favorite (h_id, h_title, f_title, f_page) VALUES (2, 'B', NULL, 'abc')",
     );
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(store.getFavorites()).rejects.toThrow(FormatError);
-    expect(log).toHaveBeenCalled();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect((await store.getFavorites()).map((f) => f.h_id)).toEqual([1]);
+    expect(warn.mock.calls[0]?.[1]).toBeInstanceOf(FormatError);
+    // Left out of the list, not removed: the stored row stays.
+    expect(await store.countFavorites(2)).toBe(1);
   });
 
   it('opens one connection for concurrent first calls', async () => {

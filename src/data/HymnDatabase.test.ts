@@ -278,6 +278,15 @@ describe('getLastChangeDate', () => {
     ['an integer beyond 2^53', [{ id: 1, c_date: 2n ** 62n }], (2n ** 62n).toString()],
     ['a real', [{ id: 1, c_date: new Real(2.5) }], '2.5'],
     ['a whole real', [{ id: 1, c_date: new Real(20240101) }], '20240101.0'],
+    // SQLite's own text form of a real, as it compares and prints it: not JavaScript's.
+    ['a fractional real', [{ id: 1, c_date: new Real(1.25) }], '1.25'],
+    ['a real of 17 significant digits', [{ id: 1, c_date: new Real(1 / 3) }], '0.33333333333333332'],
+    ['a whole real of 16 digits', [{ id: 1, c_date: new Real(1e15) }], '1000000000000000.0'],
+    [
+      'a real beyond 64-bit integers',
+      [{ id: 1, c_date: new Real(1.2345678901234567e19) }],
+      '1.2345678901234567e+19',
+    ],
     ['only NULL dates', [{ id: 1, c_date: null }], ''],
   ])('on %s', async (_, changes, expected) => {
     const { db } = await hymnDatabaseOf({ changes });
@@ -404,15 +413,26 @@ describe('write steps', () => {
 describe('a rejected row', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('fails the whole query and is logged', async () => {
-    // A psalm link row with a text psalm number (no declared type forbids it in a changed file).
-    const { db } = await hymnDatabaseOf({ hymns: hymnsWithIds(1, 2) });
+  it('is left out of its list with a warning, and the other rows are listed', async () => {
+    // Rows a shipped file could hold: a text psalm number, a real page (the declared INTEGER keeps both).
+    const { db } = await hymnDatabaseOf({
+      hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'A' }],
+      hymns: hymnsWithIds(1, 3),
+    });
     await db.runInTransaction(async (tx) => {
       await tx.execute("INSERT INTO android_salamo (id, h_id, faha) VALUES (1, 1, 5), (2, 2, 'x')");
+      await tx.execute(
+        "INSERT INTO android_hira_tovelaka (id, h_id, f_id, f_page) VALUES (1, 1, 1, 4), (2, 2, 1, 12.5), (3, 3, 1, '12a')",
+      );
     });
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(db.getPsalms('')).rejects.toThrow('Psalm.faha');
-    expect(log).toHaveBeenCalled();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect((await db.getPsalms('')).map((p) => p.faha)).toEqual([5]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0])).toContain('Psalm.faha');
+    expect((await db.getHymnsOfHymnal(1, '')).map((h) => [h.id, h.f_page])).toEqual([[1, 4]]);
+    expect((await db.getNewHymns(0)).map((h) => h.id)).toEqual([1]);
+    expect((await db.getHymnalEntries(2)).length).toBe(0);
+    expect(warn).toHaveBeenCalledTimes(6);
   });
 });
 

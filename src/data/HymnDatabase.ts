@@ -1,10 +1,10 @@
 import type { Connection, SqliteLayer, StatementRunner } from '../platform/sqlite/api.ts';
 import { joinPath } from '../platform/sqlite/api.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
-import { isInt, Real } from '../platform/sqlite/values.ts';
+import { isInt } from '../platform/sqlite/values.ts';
 import { blankSeparatedWords, type TextLimit } from '../platform/textLimit.ts';
 import { OpenOnce, Singleton } from './openOnce.ts';
-import { Category, fromRowLogged, fromRows, Hymn, Hymnal, HymnalEntry, Psalm, realText } from './records.ts';
+import { Category, fromRowLogged, fromRows, Hymn, Hymnal, HymnalEntry, Psalm } from './records.ts';
 
 /** Hymns per page of the two lists that can hold every hymn. */
 export const HymnPageSize = 50;
@@ -93,7 +93,11 @@ const SQL = {
   warmSlice:
     'SELECT max(id) AS last, sum(length(h_title) + ifnull(length(h_text), 0)) AS size' +
     ' FROM (SELECT id, h_title, h_text FROM android_hira WHERE id > ? ORDER BY id LIMIT 100 OFFSET ?)',
-  lastChangeDate: 'SELECT c_date FROM android_tovelaka_changes ORDER BY c_date DESC LIMIT 1',
+  // SQLite writes the text form itself: a real's form (1e15 as "1000000000000000.0", 17 significant
+  // digits) is SQLite's own, which JavaScript's number printing does not reproduce.
+  lastChangeDate:
+    'SELECT typeof(c_date) AS kind, CAST(c_date AS TEXT) AS since' +
+    ' FROM android_tovelaka_changes ORDER BY c_date DESC LIMIT 1',
 };
 
 /** The hymn database: provisioning of the shipped file, every query and the content update's writes. */
@@ -285,12 +289,12 @@ export class HymnDatabase {
    */
   async getLastChangeDate(): Promise<string> {
     const [row] = await this.#query(SQL.lastChangeDate);
-    const v = row?.get('c_date');
-    if (v === undefined || v === null) return '';
-    if (typeof v === 'string') return v;
-    if (isInt(v)) return String(v);
-    if (v instanceof Real) return realText(v.value);
-    throw new TypeError('getLastChangeDate: c_date is a blob');
+    const kind = row?.get('kind');
+    if (kind === undefined || kind === 'null') return '';
+    if (kind === 'blob') throw new TypeError('getLastChangeDate: c_date is a blob');
+    const since = row?.get('since');
+    if (typeof since !== 'string') throw new TypeError('getLastChangeDate: no text form of c_date');
+    return since;
   }
 
   /** Runs `steps` in one immediate transaction: committed when they return, rolled back when they fail. */

@@ -85,6 +85,12 @@ describe('fromRow accepts', () => {
       { f_page: '12.0' },
     ],
     [
+      'a psalm page given as a fractional real',
+      'Psalm',
+      withColumn(records.Psalm.base, 'f_page', new Real(1.25)),
+      { f_page: '1.25' },
+    ],
+    [
       'a psalm whose hymn is in no hymnal',
       'Psalm',
       withColumn(withColumn(records.Psalm.base, 'f_page', null), 'f_title', null),
@@ -112,6 +118,32 @@ describe('fromRow accepts', () => {
     ],
   ])('%s', (_, name, input, expected) => {
     expect(records[name].fromRow(input)).toMatchObject(expected);
+  });
+
+  // Every field that may be NULL, both as a NULL value and as a column the row lacks.
+  const mayBeNull: [RecordName, string][] = [
+    ['Hymn', 'h_text'],
+    ['Hymn', 'f_page'],
+    ['Hymn', 'f_title'],
+    ['Hymn', 'tovelakaItems'],
+    ['HymnalEntry', 'f_title'],
+    ['Category', 'hira'],
+    ['Psalm', 'f_title'],
+    ['Psalm', 'f_page'],
+    ['Psalm', 'h_title'],
+    ['Favorite', 'id'],
+    ['Favorite', 'f_title'],
+  ];
+  it.each(
+    mayBeNull.flatMap(([name, field]) => [
+      [name, field, 'NULL', null] as const,
+      [name, field, 'absent', undefined] as const,
+    ]),
+  )('%s.%s %s gives NULL', (name, field, _, value) => {
+    const record = new Map(
+      Object.entries(records[name].fromRow(withColumn(records[name].base, field, value))),
+    );
+    expect(record.get(field)).toBeNull();
   });
 
   it('copies each field it reads and nothing else', () => {
@@ -220,10 +252,11 @@ describe('fromRows', () => {
     expect(fromRows(rows, Hymn.fromRow, 'test').map((h) => h.id)).toEqual([1, 2, 3]);
   });
 
-  it('fails as a whole on one rejected row and logs it', () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('leaves a rejected row out with a warning and keeps the others in order', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const rows = [row({ id: 1, h_title: 'A' }), row({ id: 2, h_title: null }), row({ id: 3, h_title: 'C' })];
-    expect(() => fromRows(rows, Hymn.fromRow, 'test')).toThrow('Hymn.h_title');
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(fromRows(rows, Hymn.fromRow, 'test').map((h) => h.id)).toEqual([1, 3]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0])).toContain('Hymn.h_title');
   });
 });

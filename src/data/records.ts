@@ -104,8 +104,11 @@ function optional(record: string, row: Row, field: string, kind: Kind): Int | st
   return v as Int | string;
 }
 
-/** SQLite's own text form of a real: integral values keep a ".0". */
-export function realText(v: number): string {
+/**
+ * A real's text for a psalm's page (only a damaged file holds a real page): integral values keep a
+ * ".0" as in SQLite. Where the exact form matters (the since text), SQLite is asked for it instead.
+ */
+function realText(v: number): string {
   return Number.isInteger(v) && Math.abs(v) < 1e15 ? v.toFixed(1) : String(v);
 }
 
@@ -217,14 +220,22 @@ export const Favorite = {
 };
 
 /**
- * Converts every row, in order, into a list allocated at the result's size. A rejected row fails the
- * whole conversion (no partial list); it is logged here because the callers do not catch.
+ * Converts every row, in order, into a list allocated at the result's size. A row its record rejects
+ * (a damaged file can hold one; the update writes none) is left out with a warning, so that one bad
+ * row never empties a whole list.
  */
 export function fromRows<T>(rows: readonly Row[], fromRow: (row: Row) => T, what: string): T[] {
   const out = new Array<T>(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    out[i] = fromRowLogged(rows[i] as Row, fromRow, what);
+  let n = 0;
+  for (const row of rows) {
+    try {
+      out[n] = fromRow(row);
+      n++;
+    } catch (e) {
+      console.warn(`${what}: row left out`, e);
+    }
   }
+  out.length = n;
   return out;
 }
 

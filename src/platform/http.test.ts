@@ -1,8 +1,16 @@
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bodyText, charsetOf, charsetParameter, DecodeError, HttpTimeoutError, httpGet } from './http.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  bodyText,
+  charsetOf,
+  charsetParameter,
+  DecodeError,
+  HttpBodyTooLargeError,
+  HttpTimeoutError,
+  httpGet,
+} from './http.ts';
 
 function response(contentType: string | null, bytes: number[]) {
   const headers = new Headers();
@@ -34,6 +42,11 @@ describe('bodyText decoding', () => {
     ['0xFF under US-ASCII', 'text/plain; charset=US-ASCII', [0xff]],
   ])('fails on %s', (_, type, bytes) => {
     expect(() => bodyText(response(type, bytes))).toThrow(DecodeError);
+  });
+
+  it('reads every byte 0x00–0x7F under US-ASCII as the code point of the same value', () => {
+    const bytes = Array.from({ length: 128 }, (_, i) => i);
+    expect(codePoints(bodyText(response('application/json; charset=US-ASCII', bytes)))).toEqual(bytes);
   });
 
   it('keeps a byte order mark under Latin-1 as the three characters it is there', () => {
@@ -97,6 +110,19 @@ describe('httpGet', () => {
         setTimeout(() => res.end('late'), 2000).unref();
       } else if (req.url === '/drop') {
         req.socket.destroy();
+      } else if (req.url?.startsWith('/bytes/')) {
+        // /bytes/<n>[/chunked]: n bytes, with or without a Content-Length.
+        const [, , n, chunked] = req.url.split('/');
+        res.writeHead(200, chunked ? {} : { 'Content-Length': String(n) });
+        res.end(Buffer.alloc(Number(n), 0x61));
+      } else if (req.url === '/huge') {
+        // Declares 100 MB and sends a little of it, then nothing.
+        res.writeHead(200, { 'Content-Length': String(100 * 1024 * 1024) });
+        res.write(Buffer.alloc(10, 0x61));
+      } else if (req.url === '/endless') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        const timer = setInterval(() => res.write(Buffer.alloc(16 * 1024, 0x61)), 5);
+        res.on('close', () => clearInterval(timer));
       } else if (req.url === '/missing') {
         res.writeHead(404, { 'Content-Type': 'text/plain' });
         res.end('nope');
@@ -125,6 +151,22 @@ describe('httpGet', () => {
     expect(hits).toEqual(['/ok', '/ok']);
   });
 
+  it('asks for a real request every time, with and without a time limit', async () => {
+    const asked: (RequestInit | undefined)[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init?: RequestInit) => {
+      asked.push(init);
+      return new Response('[]');
+    });
+    try {
+      await httpGet(`${base}/ok`);
+      await httpGet(`${base}/ok`, { timeoutMs: 5000 });
+      await httpGet(`${base}/ok`, { maxBytes: 10 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(asked.map((init) => init?.cache)).toEqual(['no-store', 'no-store', 'no-store']);
+  });
+
   it('returns a status other than 200 as an answer, not a failure', async () => {
     const r = await httpGet(`${base}/missing`);
     expect(r.status).toBe(404);
@@ -137,5 +179,22 @@ describe('httpGet', () => {
 
   it('fails on a dropped connection', async () => {
     await expect(httpGet(`${base}/drop`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['with its length declared', ''],
+    ['chunked', '/chunked'],
+  ])('takes a body of up to maxBytes and refuses one byte more, %s', async (_, how) => {
+    expect((await httpGet(`${base}/bytes/1000${how}`, { maxBytes: 1000 })).body.length).toBe(1000);
+    await expect(httpGet(`${base}/bytes/1001${how}`, { maxBytes: 1000 })).rejects.toThrow(
+      HttpBodyTooLargeError,
+    );
+  });
+
+  it('refuses a declared length over maxBytes at once, and stops reading an endless body at the limit', async () => {
+    // Neither answer ever ends: only a refusal before the end settles these calls.
+    const options = { maxBytes: 64 * 1024, timeoutMs: 10_000 };
+    await expect(httpGet(`${base}/huge`, options)).rejects.toThrow(HttpBodyTooLargeError);
+    await expect(httpGet(`${base}/endless`, options)).rejects.toThrow('larger than 65536 bytes');
   });
 });

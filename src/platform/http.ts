@@ -8,10 +8,16 @@ export interface HttpResponse {
 export interface HttpGetOptions {
   /** Fails the request when the whole response has not arrived in this time. */
   timeoutMs?: number;
+  /** Fails the request when the body is longer than this many bytes; reading stops there. */
+  maxBytes?: number;
 }
 
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
+}
+
+export class HttpBodyTooLargeError extends Error {
+  override name = 'HttpBodyTooLargeError';
 }
 
 /**
@@ -20,23 +26,53 @@ export class HttpTimeoutError extends Error {
  * `Cache-Control: no-cache` itself).
  */
 export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
-  const { timeoutMs } = options;
-  if (timeoutMs === undefined) return read(await fetch(url, { cache: 'no-store' }));
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  const { timeoutMs, maxBytes } = options;
+  const abort = timeoutMs === undefined ? undefined : new AbortController();
+  const timer = abort === undefined ? undefined : setTimeout(() => abort.abort(), timeoutMs);
   try {
-    return await read(await fetch(url, { cache: 'no-store', signal: abort.signal }));
+    const init: RequestInit = { cache: 'no-store' };
+    if (abort !== undefined) init.signal = abort.signal;
+    return await read(await fetch(url, init), url, maxBytes);
   } catch (e) {
-    if (abort.signal.aborted) throw new HttpTimeoutError(`no complete answer within ${timeoutMs} ms: ${url}`);
+    if (abort?.signal.aborted)
+      throw new HttpTimeoutError(`no complete answer within ${timeoutMs} ms: ${url}`);
     throw e;
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function read(response: Response): Promise<HttpResponse> {
-  const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, headers: response.headers, body };
+async function read(response: Response, url: string, maxBytes: number | undefined): Promise<HttpResponse> {
+  const { status, headers } = response;
+  if (maxBytes === undefined || response.body === null) {
+    return { status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  }
+  const tooLarge = () => new HttpBodyTooLargeError(`the answer is larger than ${maxBytes} bytes: ${url}`);
+  // A declared length over the limit is refused before any of the body is read.
+  if (Number(headers.get('content-length')) > maxBytes) {
+    response.body.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return { status, headers, body };
 }
 
 export class DecodeError extends Error {

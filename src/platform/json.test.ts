@@ -19,6 +19,9 @@ describe('parseJson numbers', () => {
     ['9223372036854775807', 2n ** 63n - 1n],
     ['-9223372036854775808', -(2n ** 63n)],
     ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['-9007199254740992', -9007199254740992n],
+    ['-9007199254740993', -9007199254740993n],
+    ['-18014398509481983', -18014398509481983n],
   ])('keeps the integer %s exact', (text, value) => {
     expect(parseJson(text)).toBe(value);
   });
@@ -42,6 +45,14 @@ describe('parseJson structure', () => {
       ]),
     );
     expect([...(v as Map<string, JsonValue>).keys()]).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['tabs', '\t{\t"a"\t:\t[\t1\t,\t2\t]\t}\t'],
+    ['CRLF line ends', '{\r\n  "a": [\r\n    1,\r\n    2\r\n  ]\r\n}\r\n'],
+    ['lone CRs', '\r{\r"a"\r:\r[1\r,2]\r}\r'],
+  ])('takes %s as white space around every token', (_, text) => {
+    expect(parseJson(text)).toEqual(new Map([['a', [1, 2]]]));
   });
 
   it('keeps the last value of a duplicate member', () => {
@@ -71,6 +82,10 @@ describe('parseJson errors', () => {
     ['{"a": 1,}', 'member name'],
     ['[1,]', 'expected a value'],
     ['[1 2]', '"," or "]"'],
+    ['{"a": 1 "b": 2}', '"," or "}"'],
+    ['{"a": 1; "b": 2}', '"," or "}"'],
+    ['[:]', 'expected a value'],
+    ['{"a": 1:}', '"," or "}"'],
     ['{"a" 1}', '":"'],
     ["{'a': 1}", 'member name'],
     ['01', 'after the JSON value'],

@@ -10,7 +10,7 @@ import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
 import type { UpdateDatabase, UpdateListener } from './UpdateSynchronizer.ts';
-import { UpdateSynchronizer } from './UpdateSynchronizer.ts';
+import { pathSegment, UpdateSynchronizer } from './UpdateSynchronizer.ts';
 
 const LIST = '/tovelaka/api/getupdate/';
 const DETAIL = '/tovelaka/api/getupdatedetails/';
@@ -110,7 +110,13 @@ const titles = async () =>
     Object.fromEntries(r),
   );
 
+const consoleError = console.error;
+
 beforeEach(async () => {
+  // Every failed run is told in the console; the tests look at their failures themselves.
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (args[0] !== 'Content update failed:') consoleError(...args);
+  });
   dir = await mkdtemp(join(tmpdir(), 'tovelaka-sync-'));
   changesDir = join(dir, 'changes');
   await mkdir(changesDir);
@@ -135,6 +141,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -145,22 +152,57 @@ describe('change list request', () => {
     const first = recorder();
     await sync.runUpdate(first.listener);
     expect(paths()).toEqual([LIST, `${DETAIL}1`, `${DETAIL}2`]);
-    expect(first.events).toEqual(['applying', 0, 0.5, 'finished']);
+    expect(first.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
 
     await writeChanges(hymn(3, 3, 12, hymnRow(12, 'Vao 12')));
     server.resetLog();
     const second = recorder();
     await sync.runUpdate(second.listener);
-    expect(paths()).toEqual([`${LIST}2025-01-02%2008:00:00`, `${DETAIL}3`]);
-    expect(second.events).toEqual(['applying', 0, 'finished']);
+    expect(paths()).toEqual([`${LIST}2025-01-02%2008%3A00%3A00`, `${DETAIL}3`]);
+    expect(second.events).toEqual(['applying', 0, 0.5, 'finished']);
     expect((await titles()).map((r) => r.id)).toEqual([1, 2, 3, 10, 11, 12]);
   });
 
-  it('sends the since text read as a URL: non-ASCII in UTF-8, "?" starting the query', async () => {
-    await conn.execute("INSERT INTO android_tovelaka_changes VALUES (1, 'é x?y#z', 'f_sokajy', 1, 'i')");
+  it.each([
+    ['é x?y#z', '%C3%A9%20x%3Fy%23z'],
+    ['a\\b', 'a%5Cb'],
+    ['/../', '%2F..%2F'],
+    ['a/../../b', 'a%2F..%2F..%2Fb'],
+    ["!$&'()*+,;=:@%[]", '%21%24%26%27%28%29%2A%2B%2C%3B%3D%3A%40%25%5B%5D'],
+    ['AZaz09-._~', 'AZaz09-._~'],
+  ])('sends the since text %j as one path segment, %s, which the server reads back', async (since, sent) => {
+    await conn.execute('INSERT INTO android_tovelaka_changes VALUES (1, ?, ?, 1, ?)', [
+      since,
+      'f_sokajy',
+      'i',
+    ]);
+    // One change newer than any of these texts, one older: the server must compare with the text itself.
+    const list = [
+      { id: 2, c_date: '\u{10ffff}', c_table: 'f_sokajy', c_id: 1 },
+      { id: 3, c_date: ' ', c_table: 'f_sokajy', c_id: 1 },
+    ];
+    await writeChanges(...list);
     const r = recorder();
     await sync.runUpdate(r.listener);
-    expect(paths()).toEqual([`${LIST}%C3%A9%20x?y`]);
+    expect(paths()).toEqual([`${LIST}${sent}`]);
+    expect(r.events[0]).toBe('applying');
+    const ids = await conn.query('SELECT id FROM android_tovelaka_changes ORDER BY rowid');
+    expect(ids.map((x) => x.get('id'))).toEqual([1, 2]);
+  });
+
+  it('builds a segment from any text: empty stays empty, a lone surrogate goes as U+FFFD, "." and ".." fail', () => {
+    expect(pathSegment('')).toBe('');
+    expect(pathSegment('a\uD800b\uDC00')).toBe('a%EF%BF%BDb%EF%BF%BD');
+    expect(pathSegment('🎵')).toBe('%F0%9F%8E%B5');
+    for (const dots of ['.', '..'])
+      expect(() => pathSegment(dots)).toThrow('cannot be sent as a path segment');
+  });
+
+  it('sends a change id as one path segment, which the server finds', async () => {
+    await writeChanges({ ...hymn(1, 1, 10, hymnRow(10, 'Folo')), id: 'a/../b?c#d é' });
+    await sync.runUpdate(recorder().listener);
+    expect(detailPaths()).toEqual([`${DETAIL}a%2F..%2Fb%3Fc%23d%20%C3%A9`]);
+    expect((await titles()).map((x) => x.id)).toContain(10);
   });
 
   it('gives onNoChanges and onFinished for an empty list and writes nothing', async () => {
@@ -200,6 +242,19 @@ describe('change list request', () => {
     expect(await dump(conn)).toEqual(before);
   });
 
+  it.each<[string, Partial<Override>]>([
+    [
+      'a no-break space (0xA0 read as Latin-1)',
+      { body: new Uint8Array([0xa0, 0x5b, 0x5d, 0xa0]), contentType: 'application/json' },
+    ],
+    ['form feeds and a line separator', { body: '\f[]\u2028\f' }],
+  ])('reads a list with white space that JSON does not know at its ends: %s', async (_, answer) => {
+    server.setOverride({ path: LIST, ...answer });
+    const r = recorder();
+    await sync.runUpdate(r.listener);
+    expect(r.events).toEqual(['noChanges', 'finished']);
+  });
+
   it('reads a list served without a charset as Latin-1, byte for byte', async () => {
     const when = '2025-01-05 Alahadỳ';
     await writeChanges({
@@ -223,64 +278,69 @@ describe('change list request', () => {
 });
 
 describe('change application', () => {
-  it('reports i/n after each of four entries and writes each table with its values', async () => {
+  // One written entry per server table: the detail sent, and the row it must leave in its local table.
+  const everyTable: [string, Record<string, unknown>, string, Record<string, unknown>][] = [
+    [
+      'f_tovelaka',
+      { _id: 5, f_title: 'Vaovao', f_description: 'B' },
+      'android_tovelaka',
+      { id: 5, f_title: 'Vaovao', f_description: 'B' },
+    ],
+    [
+      'f_hira',
+      hymnRow(10, 'Hira vaovao'),
+      'android_hira',
+      { id: 10, h_title: 'Hira vaovao', h_text: '<p>Hira vaovao</p>' },
+    ],
+    [
+      'f_hira_tovelaka',
+      { _id: 20, h_id: 10, f_id: 5, f_page: 7, extra: 'ignored' },
+      'android_hira_tovelaka',
+      { id: 20, h_id: 10, f_id: 5, f_page: 7 },
+    ],
+    ['f_hira_sokajy', { _id: 40, h_id: 10, s_id: 3 }, 'android_hira_sokajy', { id: 40, h_id: 10, s_id: 3 }],
+    ['f_salamo', { _id: 30, h_id: 10, faha: 150 }, 'android_salamo', { id: 30, h_id: 10, faha: 150 }],
+  ];
+
+  it('writes each of the five tables with its values, reporting k/2n after each fetch and each write', async () => {
+    const cTypes = [undefined, 'i', 'u', undefined, undefined];
     await writeChanges(
-      {
-        id: 1,
-        c_date: date(1),
-        c_table: 'f_tovelaka',
-        c_id: 5,
-        row: { _id: 5, f_title: 'Vaovao', f_description: 'B' },
-      },
-      hymn(2, 2, 10, hymnRow(10, 'Hira vaovao')),
-      {
-        id: 3,
-        c_date: date(3),
-        c_table: 'f_hira_tovelaka',
-        c_id: 20,
-        c_type: 'u',
-        row: { _id: 20, h_id: 10, f_id: 5, f_page: 7, extra: 'ignored' },
-      },
-      { id: 4, c_date: date(4), c_table: 'f_salamo', c_id: 30, row: { _id: 30, h_id: 10, faha: 150 } },
+      ...everyTable.map(([server, row], i) => ({
+        id: i + 1,
+        c_date: date(i + 1),
+        c_table: server,
+        c_id: row._id,
+        ...(cTypes[i] === undefined ? {} : { c_type: cTypes[i] }),
+        row,
+      })),
     );
     const r = recorder();
     await sync.runUpdate(r.listener);
-    expect(r.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
-    expect(detailPaths()).toEqual([`${DETAIL}1`, `${DETAIL}2`, `${DETAIL}3`, `${DETAIL}4`]);
-    const one = async (sql: string) => Object.fromEntries((await conn.query(sql))[0] ?? new Map());
-    expect(await one('SELECT * FROM android_tovelaka WHERE id = 5')).toEqual({
-      id: 5,
-      f_title: 'Vaovao',
-      f_description: 'B',
-    });
-    expect(await one('SELECT * FROM android_hira WHERE id = 10')).toEqual({
-      id: 10,
-      h_title: 'Hira vaovao',
-      h_text: '<p>Hira vaovao</p>',
-    });
-    expect(await one('SELECT * FROM android_hira_tovelaka WHERE id = 20')).toEqual({
-      id: 20,
-      h_id: 10,
-      f_id: 5,
-      f_page: 7,
-    });
-    expect(await one('SELECT * FROM android_salamo WHERE id = 30')).toEqual({ id: 30, h_id: 10, faha: 150 });
+    expect(r.events).toEqual(['applying', ...Array.from({ length: 10 }, (_, k) => k / 10), 'finished']);
+    expect(detailPaths()).toEqual([1, 2, 3, 4, 5].map((id) => `${DETAIL}${id}`));
+    for (const [, row, local, expected] of everyTable) {
+      const [stored] = await conn.query(`SELECT * FROM ${local} WHERE id = ?`, [row._id as number]);
+      expect(stored && Object.fromEntries(stored)).toEqual(expected);
+    }
     const records = (await conn.query('SELECT * FROM android_tovelaka_changes ORDER BY rowid')).map((x) =>
       Object.fromEntries(x),
     );
-    expect(records).toEqual([
-      { id: 1, c_date: date(1), c_table: 'f_tovelaka', c_id: 5, c_type: null },
-      { id: 2, c_date: date(2), c_table: 'f_hira', c_id: 10, c_type: 'i' },
-      { id: 3, c_date: date(3), c_table: 'f_hira_tovelaka', c_id: 20, c_type: 'u' },
-      { id: 4, c_date: date(4), c_table: 'f_salamo', c_id: 30, c_type: null },
-    ]);
+    expect(records).toEqual(
+      everyTable.map(([server, row], i) => ({
+        id: i + 1,
+        c_date: date(i + 1),
+        c_table: server,
+        c_id: row._id,
+        c_type: cTypes[i] ?? null,
+      })),
+    );
   });
 
-  it('reports only 0 for a single entry', async () => {
+  it('reports 0 and 0.5 for a single entry', async () => {
     await writeChanges(hymn(1, 1, 10, hymnRow(10, 'Vao')));
     const r = recorder();
     await sync.runUpdate(r.listener);
-    expect(r.events).toEqual(['applying', 0, 'finished']);
+    expect(r.events).toEqual(['applying', 0, 0.5, 'finished']);
   });
 
   it('deletes by "c_id" as the JSON value is, and makes no request for deletions and unknown tables', async () => {
@@ -310,7 +370,7 @@ describe('change application', () => {
       x.get('id'),
     );
     expect(ids).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(r.events).toEqual(['applying', 0, 1 / 7, 2 / 7, 3 / 7, 4 / 7, 5 / 7, 6 / 7, 'finished']);
+    expect(r.events).toEqual(['applying', ...Array.from({ length: 14 }, (_, k) => k / 14), 'finished']);
   });
 
   it('writes the same row twice in list order, the later change winning', async () => {
@@ -383,7 +443,7 @@ describe('change application', () => {
     server.setOverride({ path: `${DETAIL}2`, ...answer });
     const r = recorder();
     await sync.runUpdate(r.listener);
-    expect(r.events).toEqual(['applying', 0, 1 / 3, 2 / 3, 'finished']);
+    expect(r.events).toEqual(['applying', 0, 1 / 6, 2 / 6, 3 / 6, 4 / 6, 5 / 6, 'finished']);
     expect((await titles()).map((x) => x.id)).toEqual([1, 2, 3, 10, 12]);
     const ids = (await conn.query('SELECT id FROM android_tovelaka_changes ORDER BY rowid')).map((x) =>
       x.get('id'),
@@ -397,6 +457,43 @@ describe('change application', () => {
     await sync.runUpdate(next.listener);
     expect(next.events).toEqual(['noChanges', 'finished']);
     expect(detailPaths()).toEqual([]);
+  });
+});
+
+describe('while the details arrive', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('answers a read issued meanwhile before the run ends, and writes everything in one short transaction', async () => {
+    await writeChanges(hymn(1, 1, 10, hymnRow(10, 'Folo')), hymn(2, 2, 11, hymnRow(11, 'Iraika')));
+    const order: string[] = [];
+    // The second detail is answered only once a read issued while it is asked for has been answered.
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string | URL | Request, init?: RequestInit) => {
+      if (String(input).endsWith(`${DETAIL}2`)) {
+        const read = conn.query('SELECT h_title FROM android_hira WHERE id = 1').then(([row]) => {
+          order.push(`read ${String(row?.get('h_title'))}`);
+        });
+        const aborted = new Promise((_, fail) => init?.signal?.addEventListener('abort', fail));
+        await Promise.race([read, aborted]);
+      }
+      return realFetch(input, init);
+    });
+    const { db } = testDatabase(conn);
+    const watched = new UpdateSynchronizer(
+      {
+        ...db,
+        runInTransaction: (steps) =>
+          db.runInTransaction((tx) => {
+            order.push(`transaction after ${detailPaths().length} details`);
+            return steps(tx);
+          }),
+      },
+      server.url,
+      { requestTimeoutMs: 2000 },
+    );
+    await watched.runUpdate({ onFinished: () => order.push('finished') });
+    expect(order).toEqual(['read Hira voalohany', 'transaction after 2 details', 'finished']);
+    expect((await titles()).map((x) => x.id)).toEqual([1, 2, 3, 10, 11]);
   });
 });
 
@@ -421,6 +518,10 @@ describe('a failure while applying', () => {
     ['a body that is not UTF-8 as declared', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }],
     ['a dropped connection', { drop: true }],
     ['no answer within the time limit', { delayMs: 20_000 }],
+    [
+      'a body over 1 MB',
+      { body: `{"_id": 12, "h_title": "x", "h_text": "${'a'.repeat(1024 * 1024 - 40)}"}` },
+    ],
   ])('on the third of five (%s) leaves the database exactly as before', async (_, fault) => {
     const changes = five();
     await writeChanges(...changes);
@@ -434,7 +535,7 @@ describe('a failure while applying', () => {
     const before = await dump(conn);
     const r = recorder();
     await expect(sync.runUpdate(r.listener)).rejects.toThrow();
-    expect(r.events).toEqual(['applying', 0, 1 / 5]);
+    expect(r.events).toEqual(['applying', 0, 1 / 10]);
     expect(await dump(conn)).toEqual(before);
     expect(sync.currentRun()).toBeNull();
 
@@ -445,7 +546,7 @@ describe('a failure while applying', () => {
     const next = recorder();
     await sync.runUpdate(next.listener);
     expect(paths()[0]).toBe(firstList);
-    expect(next.events).toEqual(['applying', 0, 1 / 5, 2 / 5, 3 / 5, 4 / 5, 'finished']);
+    expect(next.events).toEqual(['applying', ...Array.from({ length: 10 }, (_, k) => k / 10), 'finished']);
     expect((await titles()).map((x) => x.id)).toEqual([1, 3, 10, 12, 13, 14]);
   });
 
@@ -454,6 +555,13 @@ describe('a failure while applying', () => {
     ['a hymn whose title is null', { _id: 10, h_title: null, h_text: '<p>x</p>' }, 'f_hira'],
     ['a hymnal without its description', { _id: 5, f_title: 'Vaovao' }, 'f_tovelaka'],
     ['a hymnal without its title', { _id: 5, f_description: 'B' }, 'f_tovelaka'],
+    // Values an integer column would keep as text or real, which every list holding the row refuses.
+    ['a membership on page "12a"', { _id: 20, h_id: 1, f_id: 1, f_page: '12a' }, 'f_hira_tovelaka'],
+    ['a membership on page 12.5', { _id: 20, h_id: 1, f_id: 1, f_page: 12.5 }, 'f_hira_tovelaka'],
+    ['a membership in hymnal "x"', { _id: 20, h_id: 1, f_id: 'x', f_page: 4 }, 'f_hira_tovelaka'],
+    ['psalm 1.5', { _id: 30, h_id: 1, faha: 1.5 }, 'f_salamo'],
+    ['psalm "iray"', { _id: 30, h_id: 1, faha: 'iray' }, 'f_salamo'],
+    ['a psalm link to hymn true', { _id: 30, h_id: true, faha: 3 }, 'f_salamo'],
   ])('rolls back on %s', async (_, row, table) => {
     await writeChanges(hymn(1, 1, 11, hymnRow(11, 'Tsara')), {
       id: 2,
@@ -467,6 +575,55 @@ describe('a failure while applying', () => {
     await expect(sync.runUpdate(r.listener)).rejects.toThrow();
     expect(r.events).toEqual(['applying', 0]);
     expect(await dump(conn)).toEqual(before);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['65 characters', JSON.stringify('2'.repeat(65)), false],
+    ['20,000 characters', JSON.stringify(`2025-01-02 ${'x'.repeat(20_000)}`), false],
+    ['a number of 70 digits', '1'.repeat(70), false],
+    ['"..", which no URL can carry back', '".."', false],
+    ['64 characters', JSON.stringify('2'.repeat(64)), true],
+    ['64 characters outside the BMP', JSON.stringify('🎵'.repeat(64)), true],
+  ])('takes a change date of %s only if it can be sent back as the since text', async (_, cDate, ok) => {
+    await writeChanges(hymn(1, 1, 11, hymnRow(11, 'Tsara')));
+    const second = `{"id": 2, "c_date": ${cDate}, "c_table": "f_hira", "c_id": 3, "c_type": "d"}`;
+    server.setOverride({ path: LIST, body: `[${JSON.stringify(hymn(1, 1, 11))}, ${second}]` });
+    const before = await dump(conn);
+    const r = recorder();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const run = sync.runUpdate(r.listener);
+      if (ok) {
+        await run;
+        expect((await titles()).map((x) => x.id)).toEqual([1, 2, 11]);
+        return;
+      }
+      await expect(run).rejects.toThrow(/^change 2: "c_date"/);
+      expect(r.events).toEqual(['applying', 0]);
+      expect(await dump(conn)).toEqual(before);
+      // The failure is told in the console, where a publisher looking into a stuck update finds it.
+      expect(errors.mock.calls.flat().map(String).join(' ')).toMatch(/change 2: "c_date"/);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('stores a page or psalm number given as decimal digits or a whole real as that integer', async () => {
+    await writeChanges(
+      '{"id": 1, "c_date": "1", "c_table": "f_hira_tovelaka", "c_id": 20, "row": {"_id": "20", "h_id": 1, "f_id": 1, "f_page": "0012"}}',
+      '{"id": 2, "c_date": "2", "c_table": "f_hira_tovelaka", "c_id": 21, "row": {"_id": 21, "h_id": 2, "f_id": 1, "f_page": 7.0}}',
+      '{"id": 3, "c_date": "3", "c_table": "f_salamo", "c_id": 30, "row": {"_id": 30, "h_id": "3", "faha": "-0"}}',
+    );
+    await sync.runUpdate(recorder().listener);
+    const rows = await conn.query(
+      'SELECT id, f_page AS n, typeof(f_page) AS kind FROM android_hira_tovelaka WHERE id > 3' +
+        ' UNION ALL SELECT id, faha, typeof(faha) || typeof(h_id) FROM android_salamo WHERE id = 30',
+    );
+    expect(rows.map((x) => Object.fromEntries(x))).toEqual([
+      { id: 20, n: 12, kind: 'integer' },
+      { id: 21, n: 7, kind: 'integer' },
+      { id: 30, n: 0, kind: 'integerinteger' },
+    ]);
   });
 });
 
@@ -486,7 +643,7 @@ describe('one run at a time', () => {
     const second = sync.runUpdate(b.listener);
     await Promise.all([first, second]);
     expect(paths().filter((p) => p.startsWith(LIST))).toEqual([LIST]);
-    expect(a.events).toEqual(['applying', 0, 0.5, 'finished']);
+    expect(a.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
     expect(b.events).toEqual(a.events);
     expect(sync.currentRun()).toBeNull();
 
@@ -510,7 +667,7 @@ describe('one run at a time', () => {
     };
     await sync.runUpdate(first);
     expect(seen).toMatchObject({ phase: 'applying', startedApplying: true, progress: 0 });
-    expect(late.events).toEqual(['applying', 0, 0.5, 'finished']);
+    expect(late.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
   });
 
   it('goes on to its commit when the screen that started it stops listening', async () => {
@@ -529,9 +686,9 @@ describe('one run at a time', () => {
     const stop = run?.subscribe(follower.listener);
     await done;
     expect(events).toEqual(['applying']);
-    expect(follower.events).toEqual(['applying', 0, 0.5, 'finished']);
+    expect(follower.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
     expect((await titles()).map((x) => x.id)).toEqual([1, 2, 3, 10, 11]);
-    expect(await run?.done).toMatchObject({ phase: 'finished', progress: 0.5 });
+    expect(await run?.done).toMatchObject({ phase: 'finished', progress: 0.75 });
     stop?.();
   });
 
@@ -547,7 +704,7 @@ describe('one run at a time', () => {
       const done = sync.runUpdate(broken);
       sync.currentRun()?.subscribe(steady.listener);
       await done;
-      expect(steady.events).toEqual(['applying', 0, 0.5, 'finished']);
+      expect(steady.events).toEqual(['applying', 0, 0.25, 0.5, 0.75, 'finished']);
       expect(errors).toHaveBeenCalled();
       expect((await titles()).map((x) => x.id)).toContain(11);
     } finally {

@@ -1,4 +1,5 @@
-import type { HttpResponse } from '../platform/http.ts';
+import { parseDecimalInt } from '../platform/decimal.ts';
+import type { HttpGetOptions, HttpResponse } from '../platform/http.ts';
 import { bodyText, httpGet } from '../platform/http.ts';
 import type { JsonValue } from '../platform/json.ts';
 import { parseJson, stringifyJson } from '../platform/json.ts';
@@ -17,9 +18,12 @@ export interface UpdateListener {
   onRejected?(): void;
   /** The change list is empty. */
   onNoChanges?(): void;
-  /** The change list holds entries; sent before the first is applied. */
+  /** The change list holds entries; sent before the first detail is asked for. */
   onApplying?(): void;
-  /** After each entry: the fraction handled, i / n for the entry at position i. */
+  /**
+   * After each entry has been fetched and checked, and again after it has been written: the fraction
+   * of those 2n steps done, k / 2n for step k (0 first, never 1).
+   */
   onProgress?(fraction: number): void;
   /** The run has ended without failure (also after onNoChanges). */
   onFinished?(): void;
@@ -77,60 +81,81 @@ export const CHANGE_LIST_PATH = 'tovelaka/api/getupdate/';
 export const CHANGE_DETAIL_PATH = 'tovelaka/api/getupdatedetails/';
 export const CHANGES_TABLE = 'android_tovelaka_changes';
 
+/**
+ * The kind a column must hold for the record that reads it back; "?" where it may be NULL. A value that
+ * the column cannot store as that kind fails the run (see `columnValue`).
+ */
+type ColumnKind = 'integer' | 'integer?' | 'text' | 'text?';
+
+// An `id` may be NULL: SQLite then gives the row a new key. The kinds follow each record's `fromRow`.
 /** Server table names → local table and its columns ← detail members, compared in this order. */
-const TABLES: readonly { server: string; local: string; columns: readonly (readonly [string, string])[] }[] =
-  [
-    {
-      server: 'f_hira',
-      local: 'android_hira',
-      columns: [
-        ['id', '_id'],
-        ['h_title', 'h_title'],
-        ['h_text', 'h_text'],
-      ],
-    },
-    {
-      server: 'f_tovelaka',
-      local: 'android_tovelaka',
-      columns: [
-        ['id', '_id'],
-        ['f_title', 'f_title'],
-        ['f_description', 'f_description'],
-      ],
-    },
-    {
-      server: 'f_hira_tovelaka',
-      local: 'android_hira_tovelaka',
-      columns: [
-        ['id', '_id'],
-        ['h_id', 'h_id'],
-        ['f_id', 'f_id'],
-        ['f_page', 'f_page'],
-      ],
-    },
-    {
-      server: 'f_hira_sokajy',
-      local: 'android_hira_sokajy',
-      columns: [
-        ['id', '_id'],
-        ['h_id', 'h_id'],
-        ['s_id', 's_id'],
-      ],
-    },
-    {
-      server: 'f_salamo',
-      local: 'android_salamo',
-      columns: [
-        ['id', '_id'],
-        ['h_id', 'h_id'],
-        ['faha', 'faha'],
-      ],
-    },
-  ];
+const TABLES: readonly {
+  server: string;
+  local: string;
+  columns: readonly (readonly [column: string, member: string, kind: ColumnKind])[];
+}[] = [
+  {
+    server: 'f_hira',
+    local: 'android_hira',
+    columns: [
+      ['id', '_id', 'integer?'],
+      ['h_title', 'h_title', 'text'],
+      ['h_text', 'h_text', 'text?'],
+    ],
+  },
+  {
+    server: 'f_tovelaka',
+    local: 'android_tovelaka',
+    columns: [
+      ['id', '_id', 'integer?'],
+      ['f_title', 'f_title', 'text'],
+      ['f_description', 'f_description', 'text'],
+    ],
+  },
+  {
+    server: 'f_hira_tovelaka',
+    local: 'android_hira_tovelaka',
+    columns: [
+      ['id', '_id', 'integer?'],
+      ['h_id', 'h_id', 'integer'],
+      ['f_id', 'f_id', 'integer'],
+      ['f_page', 'f_page', 'integer'],
+    ],
+  },
+  {
+    server: 'f_hira_sokajy',
+    local: 'android_hira_sokajy',
+    columns: [
+      ['id', '_id', 'integer?'],
+      ['h_id', 'h_id', 'integer?'],
+      ['s_id', 's_id', 'integer?'],
+    ],
+  },
+  {
+    server: 'f_salamo',
+    local: 'android_salamo',
+    columns: [
+      ['id', '_id', 'integer?'],
+      ['h_id', 'h_id', 'integer'],
+      ['faha', 'faha', 'integer'],
+    ],
+  },
+];
 
 const RECORD_COLUMNS = ['id', 'c_date', 'c_table', 'c_id', 'c_type'] as const;
 
+/** One entry of a run, fetched and checked: its data statement (if any) and its change record. */
+interface CheckedChange {
+  readonly data:
+    | { readonly kind: 'delete'; readonly table: string; readonly id: SqlValue }
+    | { readonly kind: 'write'; readonly table: string; readonly row: ReadonlyMap<string, SqlValue> }
+    | null;
+  readonly record: ReadonlyMap<string, SqlValue>;
+}
+
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** A change detail is one row: a larger body fails the run (a hymn of megabytes would take ages to draw). */
+export const MAX_DETAIL_BYTES = 1024 * 1024;
 
 export interface UpdateSynchronizerOptions {
   /** Time limit of each request of a run; past it the run fails like a lost connection. */
@@ -202,6 +227,8 @@ export class UpdateSynchronizer {
       notify.onFinished();
       run.settle();
     } catch (e) {
+      // The screen shows nothing of a failed run: the console says why.
+      console.error('Content update failed:', e);
       this.end(run);
       run.settle({ error: e });
     }
@@ -229,7 +256,7 @@ export class UpdateSynchronizer {
    */
   async fetchChangeDetail(entry: ChangeEntry): Promise<ChangeDetail | null> {
     const id = entry.get('id');
-    const response = await this.get(CHANGE_DETAIL_PATH, textForm(id));
+    const response = await this.get(CHANGE_DETAIL_PATH, textForm(id), { maxBytes: MAX_DETAIL_BYTES });
     if (response.status !== 200) return null;
     const text = bodyText(response).trim();
     if (text === '') return null;
@@ -240,46 +267,141 @@ export class UpdateSynchronizer {
   }
 
   /**
-   * Applies the entries in order inside one transaction: each one's data statement (if any), its
-   * change record and its progress. Any failure rolls back everything of the run.
+   * Applies the entries in list order, all or none. Every detail is fetched and every entry checked
+   * first, with no transaction open, so that the hymn screens and lists are answered while the details
+   * arrive; then one short transaction writes each entry's data statement (if any) and its change
+   * record. Any failure, in either half, leaves the database as it was.
+   *
+   * Progress: each entry counts twice, once when it has been fetched and checked and once when it has
+   * been written; after step k of the 2n (counted from 0) the fraction is k / 2n, so the first is 0
+   * and 1 is never reported (onFinished follows).
    */
   async applyChanges(entries: readonly JsonValue[], listener: UpdateListener): Promise<void> {
     const n = entries.length;
+    const progress = (step: number) => listener.onProgress?.(step / (2 * n));
+    const checked: CheckedChange[] = [];
+    for (let i = 0; i < n; i++) {
+      checked.push(await this.checkChange(entries[i] ?? null, i));
+      progress(i);
+    }
     await this.db.runInTransaction(async (tx) => {
-      for (let i = 0; i < n; i++) {
-        const entry = entries[i];
-        if (!(entry instanceof Map)) {
-          throw new UpdateFormatError(
-            `change list element ${i} is not an object but ${kindOf(entry ?? null)}`,
-          );
-        }
-        const cTable = entry.get('c_table');
-        const table = TABLES.find((t) => t.server === cTable);
-        if (table !== undefined) {
-          if (entry.get('c_type') === 'd') {
-            await this.db.deleteRowById(tx, table.local, sqlValue(entry.get('c_id')));
-          } else {
-            const detail = await this.fetchChangeDetail(entry);
-            if (detail !== null) {
-              const row = new Map<string, SqlValue>();
-              for (const [column, member] of table.columns) row.set(column, sqlValue(detail.get(member)));
-              await this.db.insertOrReplaceRow(tx, table.local, row);
-            }
-          }
-        }
-        const record = new Map<string, SqlValue>();
-        for (const column of RECORD_COLUMNS) record.set(column, sqlValue(entry.get(column)));
+      for (const [i, { data, record }] of checked.entries()) {
+        if (data?.kind === 'delete') await this.db.deleteRowById(tx, data.table, data.id);
+        else if (data?.kind === 'write') await this.db.insertOrReplaceRow(tx, data.table, data.row);
         await this.db.insertOrReplaceRow(tx, CHANGES_TABLE, record);
-        listener.onProgress?.(i / n);
+        progress(n + i);
       }
     });
   }
 
-  private get(path: string, value: string): Promise<HttpResponse> {
-    // Read as a URL: what may not stand in a path is percent-encoded, "?" and "#" begin query and fragment.
-    const url = new URL(this.baseUrl + path + value).href;
-    return httpGet(url, { timeoutMs: this.requestTimeoutMs });
+  /** The entry at position `i` checked, with its detail fetched where it writes a row. */
+  private async checkChange(entry: JsonValue, i: number): Promise<CheckedChange> {
+    if (!(entry instanceof Map)) {
+      throw new UpdateFormatError(`change list element ${i} is not an object but ${kindOf(entry)}`);
+    }
+    checkChangeDate(entry);
+    const record = new Map<string, SqlValue>();
+    for (const column of RECORD_COLUMNS) record.set(column, sqlValue(entry.get(column)));
+    const cTable = entry.get('c_table');
+    const table = TABLES.find((t) => t.server === cTable);
+    if (table === undefined) return { data: null, record };
+    if (entry.get('c_type') === 'd') {
+      return { data: { kind: 'delete', table: table.local, id: sqlValue(entry.get('c_id')) }, record };
+    }
+    const detail = await this.fetchChangeDetail(entry);
+    if (detail === null) return { data: null, record };
+    const row = new Map<string, SqlValue>();
+    for (const [column, member, kind] of table.columns) {
+      const what = () => `the detail of change ${textForm(entry.get('id'))}: "${member}"`;
+      row.set(column, columnValue(detail.get(member), kind, what));
+    }
+    return { data: { kind: 'write', table: table.local, row }, record };
   }
+
+  private get(path: string, value: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const url = new URL(this.baseUrl + path + pathSegment(value)).href;
+    return httpGet(url, { timeoutMs: this.requestTimeoutMs, ...options });
+  }
+}
+
+/**
+ * `value` as one path segment: every character outside RFC 3986's unreserved set (A–Z a–z 0–9 - . _ ~)
+ * percent-encoded in UTF-8, so that "/", "\", "?", "#" and "%" in it change neither the path nor the
+ * query. The empty text stays empty (the bare path). "." and ".." cannot be sent: URL parsers drop them
+ * as dot segments even when percent-encoded.
+ */
+export function pathSegment(value: string): string {
+  if (value === '.' || value === '..')
+    throw new UpdateFormatError(`${JSON.stringify(value)} cannot be sent as a path segment`);
+  // A lone surrogate has no UTF-8 form: it goes as U+FFFD, as a URL parser sends it.
+  const wellFormed = value.replace(LONE_SURROGATE, '\uFFFD');
+  return encodeURIComponent(wellFormed).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The longest change date, in characters: a date, short enough to go back in every later request. */
+export const MAX_CHANGE_DATE_LENGTH = 64;
+
+/**
+ * Refuses a change date that could not be sent back as the next since text: once stored, every later
+ * run would ask with it and fail, whatever the server did afterwards.
+ */
+function checkChangeDate(entry: ChangeEntry): void {
+  const text = textForm(entry.get('c_date'));
+  const where = `change ${textForm(entry.get('id'))}: "c_date"`;
+  const length = [...text].length;
+  if (length > MAX_CHANGE_DATE_LENGTH) {
+    throw new UpdateFormatError(
+      `${where} is ${length} characters long; a change date has at most ${MAX_CHANGE_DATE_LENGTH}`,
+    );
+  }
+  if (text === '.' || text === '..')
+    throw new UpdateFormatError(`${where} ${JSON.stringify(text)} cannot be sent back as the since text`);
+}
+
+/**
+ * A detail's value as its column must hold it. An integer column takes a JSON integer, a whole real
+ * or a text of decimal digits, each written as that integer (what SQLite's INTEGER column makes of the
+ * last two); anything else ("12a", 12.5, true) would stay a text or real there, which every list
+ * holding the row would refuse. A text column's declared type turns any other value into its text, so
+ * only NULL can be wrong there.
+ */
+export function columnValue(v: JsonValue | undefined, kind: ColumnKind, what: () => string): SqlValue {
+  if (v === undefined || v === null) {
+    if (kind.endsWith('?')) return null;
+    throw new UpdateFormatError(`${what()} is missing`);
+  }
+  if (kind === 'text' || kind === 'text?') return sqlValue(v);
+  const int = integerOf(v);
+  if (int === undefined) {
+    const shown = stringifyJson(v);
+    throw new UpdateFormatError(
+      `${what()} must be an integer, not ${shown.length > 40 ? `${shown.slice(0, 40)}…` : shown}`,
+    );
+  }
+  return int;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function integerOf(v: JsonValue): Int | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
+  if (typeof v === 'bigint') return v >= INT64_MIN && v <= INT64_MAX ? v : undefined;
+  // -0.0 is the integer 0.
+  if (v instanceof Real) return Number.isSafeInteger(v.value) ? v.value || 0 : undefined;
+  if (typeof v === 'string') {
+    try {
+      return parseDecimalInt(v);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
 }
 
 /** A JSON value as the SQLite layer takes it. */

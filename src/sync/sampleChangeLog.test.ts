@@ -76,7 +76,8 @@ describe('the sample change log', () => {
       onRejected: () => events.push('rejected'),
       onNoChanges: () => events.push('noChanges'),
     });
-    expect(events).toEqual(['applying', ...log.map((_, i) => i / log.length), 'finished']);
+    const steps = 2 * log.length;
+    expect(events).toEqual(['applying', ...Array.from({ length: steps }, (_, k) => k / steps), 'finished']);
     expect(await count('SELECT count(*) FROM android_tovelaka_changes')).toBe(log.length);
 
     // What each kind of change left behind.
