@@ -8,11 +8,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadChangeLog } from '../tools/content-server.ts';
 import { queryFileBytes } from '../tools/fixtures.ts';
+import { writeHymnChanges } from '../tools/hymn-changes.ts';
 import { newestChangeDate, writeContentApi } from '../tools/publish/static-api.ts';
 import type { StaticHost } from '../tools/publish/static-host.ts';
 import { startStaticHost } from '../tools/publish/static-host.ts';
 import { launchBrowser, newPhoneContext } from './harness.ts';
-import { testBuildDir } from './paths.ts';
+import { repoRoot, testBuildDir } from './paths.ts';
 
 const NEW_TITLE = 'Hira vaovao: Ry Tompo ô, etỳ';
 const SINCE = '2030-01-01 10:00:00';
@@ -29,18 +30,19 @@ beforeAll(async () => {
   const changes = join(dir, 'changes');
   // The test build stands in for the production app: `npm run publish` adds only the API to a build.
   await cp(testBuildDir, site, { recursive: true });
-  await mkdir(changes);
+  // The publisher's road: a new hymn file, its change files, the API written from the log.
+  const content = join(dir, 'content');
+  const skip = ['changes', 'source'].map((name) => join(repoRoot, 'content', name));
+  await cp(join(repoRoot, 'content'), content, {
+    recursive: true,
+    filter: (src) => !skip.some((s) => src.startsWith(s)),
+  });
   await writeFile(
-    join(changes, '0001.json'),
-    JSON.stringify({
-      id: 1,
-      c_date: SINCE,
-      c_table: 'f_hira',
-      c_id: 3001,
-      c_type: 'i',
-      row: { _id: 3001, h_title: NEW_TITLE, h_text: '<p>Andininy vaovao ô</p>' },
-    }),
+    join(content, 'hymns', '3001.txt'),
+    `id: 3001\ntitle: ${NEW_TITLE}\nhymnal: 2 999\ncategory: 1\n---\nAndininy vaovao ô\nAndalana faharoa\n`,
   );
+  await mkdir(changes);
+  await writeHymnChanges([3001], { contentDir: content, changesDir: changes, date: SINCE });
   const pieces = await Promise.all(['tovelaka.db', 'data'].map((n) => readFile(join(site, 'assets/db', n))));
   const database = new Uint8Array(Buffer.concat(pieces));
   const [count] = await queryFileBytes(database, 'SELECT count(*) AS n FROM android_hira');
@@ -122,9 +124,11 @@ describe.each([
       expect(host.requests.filter((p) => p.startsWith('/tovelaka/'))).toEqual([
         LIST,
         '/tovelaka/api/getupdatedetails/1',
+        '/tovelaka/api/getupdatedetails/2',
+        '/tovelaka/api/getupdatedetails/3',
         `${LIST}${SINCE}`,
       ]);
-      expect(apiTypes).toEqual(['text/html', type ?? undefined, type ?? undefined]);
+      expect(apiTypes).toEqual(['text/html', ...Array(4).fill(type ?? undefined)]);
     } finally {
       await context.close();
       await host.close();
