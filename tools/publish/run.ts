@@ -4,11 +4,12 @@
 //
 // Builds the app into site/ (or TOVELAKA_OUT_DIR) as `npm run build` does, then writes the content server's
 // answers for the change log (default content/changes) as files under tovelaka/api/ (see static-api.ts).
-import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { build } from 'vite';
+import { main as buildDb } from '../build-db.ts';
 import { ChangeLogError, loadChangeLog } from '../content-server.ts';
 import { contentApiFiles, newestChangeDate, PublishError, writeContentApi } from './static-api.ts';
 
@@ -26,15 +27,11 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     // A broken log, or a date or id that cannot be a file name, stops the publication before the build.
     const log = await loadChangeLog(resolve(values.changes));
     contentApiFiles(log, '');
-    const built = spawnSync('npm', ['run', 'build'], {
-      cwd: ROOT,
-      env: { ...env, TOVELAKA_OUT_DIR: siteDir },
-      stdio: 'inherit',
-    });
-    if (built.status !== 0) {
-      console.error('publish: the build failed');
-      return 1;
-    }
+    // What `npm run build` does, here in the process (the Vite command line refuses a second build of the
+    // project running at the same time, as the benchmark's may be).
+    if ((await buildDb([], env)) !== 0) return 1;
+    process.env.TOVELAKA_OUT_DIR = siteDir;
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production' });
     const pieces = await Promise.all(
       ['tovelaka.db', 'data'].map((name) => readFile(join(siteDir, 'assets', 'db', name))),
     );
