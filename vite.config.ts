@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './tools/publish/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -98,5 +99,7 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    // Last, so that it finds every file of the build, the service worker included.
+    precompressPlugin(),
   ],
 });

@@ -156,9 +156,11 @@ describe('change detail', () => {
     );
   });
 
-  it('finds a change by a text id and sends non-ASCII text as UTF-8', async () => {
+  it('finds a change by a text id and sends text outside ASCII as escapes, read the same in any charset', async () => {
     const r = await fetch(`${base}/tovelaka/api/getupdatedetails/x-1`);
     const bytes = new Uint8Array(await r.arrayBuffer());
+    expect(bytes.every((b) => b < 0x80)).toBe(true);
+    expect(new TextDecoder().decode(bytes)).toContain('"Fiderana \\u00f4"');
     const detail = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as Map<
       string,
       JsonValue

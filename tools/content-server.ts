@@ -119,6 +119,15 @@ export function changesSince(log: readonly Change[], since: string): Change[] {
   return since === '' ? [...log] : log.filter((c) => c.dateText > since);
 }
 
+/**
+ * The JSON text with every character outside ASCII written as a \uXXXX escape. The app reads a body
+ * without a charset as Latin-1, and a static host may send any charset or none: ASCII reads the same under
+ * all of them. Outside strings JSON text is ASCII already, so escaping every such code unit is exact.
+ */
+export function asciiJson(json: string): string {
+  return json.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export interface ContentHandlerOptions {
   /** The folder of change files; read again on every request, so edits show at once. */
   changesDir: string;
@@ -143,7 +152,7 @@ export function createContentHandler(options: ContentHandlerOptions): RequestHan
       if (allowedOrigin !== '*') headers.Vary = 'Origin';
     }
     const send = (status: number, body: string) => {
-      const bytes = Buffer.from(body, 'utf8');
+      const bytes = Buffer.from(asciiJson(body), 'ascii');
       res.writeHead(status, {
         ...headers,
         'Content-Type': 'application/json; charset=utf-8',

@@ -2,9 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compress } from './publish/precompress.ts';
 import type { RunningServer } from './serve.ts';
-import { startServer } from './serve.ts';
+import { pickEncoding, startServer } from './serve.ts';
 
 let dir: string;
 let server: RunningServer;
@@ -27,6 +29,23 @@ function rawGet(path: string): Promise<number> {
   });
 }
 
+/** A request sent as written, with only the headers given: status, headers and the body as sent. */
+function rawRequest(path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+const SCRIPT = Buffer.from('export const rows = ['.concat('"Ry Tompo ô", '.repeat(200), '];\n'));
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tovelaka-serve-'));
   const root = join(dir, 'dist');
@@ -43,6 +62,11 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'db', 'tovelaka.db'), 'first piece from dist');
   await writeFile(join(root, 'assets', 'db', 'data'), 'rest from dist');
   await writeFile(join(root, 'sub', 'index.html'), 'sub page');
+  await writeFile(join(root, 'assets', 'mount-Ab12Cd34.js'), SCRIPT);
+  await writeFile(join(root, 'assets', 'mount-Ab12Cd34.js.br'), await compress(SCRIPT, 'br', 'x.js'));
+  await writeFile(join(root, 'assets', 'mount-Ab12Cd34.js.gz'), await compress(SCRIPT, 'gzip'));
+  await writeFile(join(root, 'assets', 'only-gzip.css'), SCRIPT);
+  await writeFile(join(root, 'assets', 'only-gzip.css.gz'), await compress(SCRIPT, 'gzip'));
   await writeFile(join(dir, 'other-db', 'tovelaka.db'), 'first piece from elsewhere');
   await writeFile(join(dir, 'secret.txt'), 'outside the root');
   await writeFile(
@@ -107,6 +131,64 @@ describe('static files', () => {
     const r = await get('/index.html', { method: 'HEAD' });
     expect(r.status).toBe(200);
     expect(r.body.length).toBe(0);
+  });
+});
+
+describe('precompressed files', () => {
+  const JS = '/assets/mount-Ab12Cd34.js';
+
+  it.each<[string | undefined, string | undefined]>([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.9', 'br'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('sends Accept-Encoding %j the file as %s', async (accept, encoding) => {
+    const r = await rawRequest(JS, accept === undefined ? {} : { 'Accept-Encoding': accept });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    const decoded =
+      encoding === 'br' ? brotliDecompressSync(r.body) : encoding === 'gzip' ? gunzipSync(r.body) : r.body;
+    expect(decoded.equals(SCRIPT)).toBe(true);
+    if (encoding !== undefined) expect(r.body.length).toBeLessThan(SCRIPT.length / 4);
+  });
+
+  it('sends what a file has: gzip when it has no brotli sibling, the file as it is when it has none', async () => {
+    const css = await rawRequest('/assets/only-gzip.css', { 'Accept-Encoding': 'br, gzip' });
+    expect(css.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(css.body).equals(SCRIPT)).toBe(true);
+    const wasm = await rawRequest('/assets/sqlite3.wasm', { 'Accept-Encoding': 'br, gzip' });
+    expect(wasm.headers['content-encoding']).toBeUndefined();
+    expect(wasm.headers.vary).toBeUndefined();
+    expect([...wasm.body]).toEqual([0, 0x61, 0x73, 0x6d]);
+  });
+
+  it('answers HEAD with the headers of the encoded file, and logs the bytes sent', async () => {
+    const head = await rawRequest(JS, { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.body.length).toBe(0);
+    const sent = await rawRequest(JS, { 'Accept-Encoding': 'gzip' });
+    expect(server.requests.map((r) => [r.method, r.bytes])).toEqual([
+      ['HEAD', 0],
+      ['GET', sent.body.length],
+    ]);
+  });
+
+  it('picks nothing among no siblings', () => {
+    expect(pickEncoding('br, gzip', [])).toBeUndefined();
+    expect(pickEncoding('br', ['gzip'])).toBeUndefined();
   });
 });
 

@@ -10,6 +10,8 @@ import { extname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createContentHandler } from './content-server.ts';
+import type { Encoding } from './publish/precompress.ts';
+import { ENCODINGS } from './publish/precompress.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,6 +49,50 @@ function mustRevalidate(path: string): boolean {
     path.endsWith('.webmanifest') ||
     path.startsWith('/assets/db/')
   );
+}
+
+/**
+ * Which of the encodings a file has been precompressed in to send, by the request's Accept-Encoding: the
+ * one of highest weight ("q"), brotli before gzip at equal weight; undefined for the file as it is.
+ */
+export function pickEncoding(
+  accept: string | undefined,
+  available: readonly Encoding[],
+): Encoding | undefined {
+  if (accept === undefined || available.length === 0) return undefined;
+  const weights = new Map<string, number>();
+  for (const item of accept.split(',')) {
+    const [token = '', ...params] = item.split(';').map((p) => p.trim().toLowerCase());
+    if (token === '') continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(token === 'x-gzip' ? 'gzip' : token, Number.isFinite(weight) ? weight : 0);
+  }
+  let best: Encoding | undefined;
+  let bestWeight = 0;
+  for (const { name } of ENCODINGS) {
+    if (!available.includes(name)) continue;
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) {
+      best = name;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+/** The encodings in which `file` has a precompressed sibling beside it. */
+async function siblingsOf(file: string): Promise<Encoding[]> {
+  const found = await Promise.all(
+    ENCODINGS.map(async ({ name, suffix }) => {
+      try {
+        return (await stat(file + suffix)).isFile() ? name : undefined;
+      } catch {
+        return undefined;
+      }
+    }),
+  );
+  return found.filter((name) => name !== undefined);
 }
 
 /** An answer a test puts in place of the normal one for a path. */
@@ -152,9 +198,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (inside === '' || inside.startsWith('..') || inside.startsWith(sep))
       return plain(res, 404, 'not found');
     let bytes: Buffer;
+    let siblings: Encoding[];
+    let encoding: Encoding | undefined;
     try {
       if (!(await stat(file)).isFile()) return plain(res, 404, 'not found');
-      bytes = await readFile(file);
+      // The build's brotli or gzip sibling when the request takes it, else the file as it is.
+      siblings = await siblingsOf(file);
+      encoding = pickEncoding(req.headers['accept-encoding'], siblings);
+      const suffix = ENCODINGS.find((e) => e.name === encoding)?.suffix ?? '';
+      bytes = await readFile(file + suffix);
     } catch {
       return plain(res, 404, 'not found');
     }
@@ -162,6 +214,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       'Content-Type': mimeType(file),
       'Content-Length': bytes.length,
     };
+    if (encoding !== undefined) headers['Content-Encoding'] = encoding;
+    if (siblings.length > 0) headers.Vary = 'Accept-Encoding';
     if (mustRevalidate(decoded)) headers['Cache-Control'] = 'no-cache';
     // A build's file named by its content hash never changes: the service worker's precache then
     // takes it from the HTTP cache instead of downloading it a second time on the first visit.

@@ -265,7 +265,12 @@ describe('change list request', () => {
       c_type: 'ô',
       row: hymnRow(10, 'Fiderana ô'),
     });
-    server.setOverride({ path: LIST, contentType: 'application/json' });
+    // Sent as UTF-8 bytes (our servers write ASCII only), under a Content-Type without a charset.
+    server.setOverride({
+      path: LIST,
+      contentType: 'application/json',
+      body: `[{"id":1,"c_date":"${when}","c_table":"f_hira","c_id":10,"c_type":"ô"}]`,
+    });
     await sync.runUpdate(recorder().listener);
     const latin1 = (s: string) => String.fromCharCode(...new TextEncoder().encode(s));
     const [record] = await conn.query('SELECT c_date, c_type FROM android_tovelaka_changes');
