@@ -6,7 +6,6 @@
 // are the content server's answers for the same log, byte for byte.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { realText } from '../../src/data/records.ts';
 import { stringifyJson } from '../../src/platform/json.ts';
 import { queryBytes } from '../collection/database.ts';
 import type { Change } from '../content-server.ts';
@@ -31,13 +30,12 @@ export class PublishError extends Error {
 export async function newestChangeDate(database: Uint8Array): Promise<string> {
   const [row] = await queryBytes(
     database,
-    'SELECT c_date, typeof(c_date) AS kind FROM android_tovelaka_changes ORDER BY c_date DESC LIMIT 1',
+    // SQLite's own text form, as the app's since text is taken.
+    'SELECT CAST(c_date AS TEXT) AS since, typeof(c_date) AS kind FROM android_tovelaka_changes' +
+      ' ORDER BY c_date DESC LIMIT 1',
   );
   if (row === undefined || row.kind === 'null') return '';
-  const v = row.c_date;
-  if (row.kind === 'text') return String(v);
-  if (row.kind === 'integer') return String(v);
-  if (row.kind === 'real') return realText(Number(v));
+  if (row.kind === 'text' || row.kind === 'integer' || row.kind === 'real') return String(row.since);
   throw new PublishError([
     `the shipped database's newest c_date is a ${String(row.kind)}, not a text or number`,
   ]);
