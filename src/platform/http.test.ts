@@ -123,6 +123,9 @@ describe('httpGet', () => {
         res.writeHead(200, { 'Content-Type': 'text/plain' });
         const timer = setInterval(() => res.write(Buffer.alloc(16 * 1024, 0x61)), 5);
         res.on('close', () => clearInterval(timer));
+      } else if (req.url === '/missing-large') {
+        res.writeHead(404, { 'Content-Type': 'text/html' });
+        res.end(Buffer.alloc(5000, 0x61));
       } else if (req.url === '/missing') {
         res.writeHead(404, { 'Content-Type': 'text/plain' });
         res.end('nope');
@@ -171,6 +174,12 @@ describe('httpGet', () => {
     const r = await httpGet(`${base}/missing`);
     expect(r.status).toBe(404);
     expect(bodyText(r)).toBe('nope');
+  });
+
+  it('under a size limit, does not read the body of a status other than 200, however large', async () => {
+    const r = await httpGet(`${base}/missing-large`, { maxBytes: 1000 });
+    expect(r.status).toBe(404);
+    expect(r.body.length).toBe(0);
   });
 
   it('fails when the answer does not come within the time limit', async () => {

@@ -8,7 +8,11 @@ export interface HttpResponse {
 export interface HttpGetOptions {
   /** Fails the request when the whole response has not arrived in this time. */
   timeoutMs?: number;
-  /** Fails the request when the body is longer than this many bytes; reading stops there. */
+  /**
+   * Fails the request when a 200 answer's body is longer than this many bytes; reading stops there.
+   * The body of any other status is not read at all (the callers act on the status alone), so a large
+   * error page cannot fail a call that its status alone would let go on.
+   */
   maxBytes?: number;
 }
 
@@ -46,6 +50,10 @@ async function read(response: Response, url: string, maxBytes: number | undefine
   const { status, headers } = response;
   if (maxBytes === undefined || response.body === null) {
     return { status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  }
+  if (status !== 200) {
+    response.body.cancel().catch(() => {});
+    return { status, headers, body: new Uint8Array() };
   }
   const tooLarge = () => new HttpBodyTooLargeError(`the answer is larger than ${maxBytes} bytes: ${url}`);
   // A declared length over the limit is refused before any of the body is read.
