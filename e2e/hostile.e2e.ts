@@ -242,3 +242,59 @@ describe('a hymn text', () => {
     await context.close();
   });
 });
+
+describe("the page's Content-Security-Policy", () => {
+  it('lets the app start, install, read, fetch its announcement and start offline, and refuses other origins', async () => {
+    far.resetLog();
+    const own = await startTestServer();
+    own.setOverride({ path: '/announcement.json', body: JSON.stringify({ id: '7', message: 'Vaovao' }) });
+    const context = await newContext();
+    // A check last done on an earlier day: the settings screen asks for the announcement.
+    await context.addInitScript(() => {
+      if (location.protocol === 'http:' && !localStorage.getItem('tovelaka.notification')) {
+        localStorage.setItem('tovelaka.notification', JSON.stringify({ t: 'i', v: '20000101' }));
+      }
+    });
+    const page = await openApp(context, own);
+    // The database worker, its .wasm and the storage pool.
+    await page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await row(page, 'Salamo').getByRole('button').first().click();
+    await page.getByLabel('Pejy :').pressSequentially('23');
+    await row(page, 'Ny Mpiandry Tsara').getByRole('button').first().click();
+    await page.getByText('Jehovah no Mpiandry ahy', { exact: false }).waitFor();
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: 'Safidy' }).click();
+    await page.getByRole('dialog', { name: 'Fanamarihana' }).getByText('Vaovao').waitFor();
+    expect(await refused(page)).toEqual([]);
+
+    // Anything that slipped into the page and named another origin would be refused.
+    const outcome = await page.evaluate(async (address) => {
+      const img = document.createElement('img');
+      img.src = `${address}leak.png`;
+      document.body.append(img);
+      try {
+        await fetch(`${address}leak`);
+        return 'fetched';
+      } catch {
+        return 'refused';
+      }
+    }, far.url);
+    expect(outcome).toBe('refused');
+    await expect
+      .poll(() => refused(page))
+      .toEqual([`connect-src ${far.url}leak`, `img-src ${far.url}leak.png`]);
+    expect(far.requests).toEqual([]);
+
+    await own.close();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
+    await row(page, 'Salamo').waitFor();
+    expect(await refused(page)).toEqual([]);
+    await context.close();
+  });
+});
