@@ -26,7 +26,8 @@ export function contentSecurityPolicy(addresses: PolicyAddresses = {}): string {
   const connect = ["'self'", ...new Set(servers.filter((o): o is string => o !== undefined))];
   return [
     "default-src 'none'",
-    // The app's own modules; SQLite's .wasm is compiled from bytes the app fetched itself.
+    // The app's own modules. SQLite's .wasm is compiled in the database worker; a browser that
+    // gives a worker its page's policy (as older ones did) needs 'wasm-unsafe-eval' for it.
     "script-src 'self' 'wasm-unsafe-eval'",
     // The database worker and the service worker.
     "worker-src 'self'",
