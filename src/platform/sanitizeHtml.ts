@@ -79,6 +79,7 @@ function keepsHref(node: Element, attr: Attr, value: string): boolean {
 }
 
 function cleanAttributes(node: Element): void {
+  if (node.attributes.length === 0) return;
   for (const attr of [...node.attributes]) {
     const name = attr.localName.toLowerCase();
     if (name === 'style') continue;
@@ -91,8 +92,8 @@ function cleanAttributes(node: Element): void {
             node.namespaceURI === HTML || !NAMES_ADDRESS.test(attr.value);
     if (!keep) node.removeAttributeNode(attr);
   }
-  const style = (node as Element & { style?: CSSStyleDeclaration }).style;
-  if (style && node.hasAttribute('style')) {
+  const style = node.hasAttribute('style') && (node as Element & { style?: CSSStyleDeclaration }).style;
+  if (style) {
     for (let i = style.length - 1; i >= 0; i--) {
       const property = style.item(i);
       if (NAMES_ADDRESS.test(style.getPropertyValue(property))) style.removeProperty(property);
@@ -128,22 +129,24 @@ export function cleanStyleSheet(text: string): string {
   return kept.join('\n');
 }
 
-let purifier: Purifier | undefined;
+let hooked = false;
 
-function instance(): Purifier {
-  if (purifier) return purifier;
-  const created = DOMPurify(window);
-  created.addHook('afterSanitizeAttributes', (node) => {
-    if (!(node instanceof Element)) return;
-    cleanAttributes(node);
-    if (node.localName === 'style') node.textContent = cleanStyleSheet(node.textContent ?? '');
-  });
-  purifier = created;
-  return created;
+// The app's one user of DOMPurify: its hooks are set here, on the shared instance, which is made as
+// the module loads (a second instance would cost as much again).
+function purifier(): Purifier {
+  if (!hooked) {
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (!(node instanceof Element)) return;
+      cleanAttributes(node);
+      if (node.localName === 'style') node.textContent = cleanStyleSheet(node.textContent ?? '');
+    });
+    hooked = true;
+  }
+  return DOMPurify;
 }
 
 export function sanitizeHtml(html: string): DocumentFragment {
-  const fragment = instance().sanitize(html, {
+  const fragment = purifier().sanitize(html, {
     RETURN_DOM_FRAGMENT: true,
     FORBID_TAGS: FORBIDDEN_TAGS,
     FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
