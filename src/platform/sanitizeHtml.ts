@@ -104,7 +104,7 @@ function cleanAttributes(node: Element): void {
 }
 
 /** The rules of a style sheet that stay: plain rules, @media, @supports and @keyframes. */
-export function cleanStyleSheet(text: string): string {
+function cleanStyleSheet(text: string): string {
   if (typeof CSSStyleSheet !== 'function' || !('replaceSync' in CSSStyleSheet.prototype)) return '';
   const sheet = new CSSStyleSheet();
   try {
