@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './tools/content-security-policy.ts';
 import { precompressPlugin } from './tools/publish/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -10,7 +11,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // Tests and the benchmark build into their own folder so they never overwrite what `npm start` serves.
 const outDir = process.env.TOVELAKA_OUT_DIR ?? 'dist';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
@@ -24,6 +25,27 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   plugins: [
+    {
+      // The built page allows only what the app loads itself. Not the dev server's page: its
+      // scripts and styles are inline.
+      name: 'content-security-policy',
+      apply: 'build',
+      transformIndexHtml(html) {
+        const env = loadEnv(mode, process.cwd(), 'VITE_');
+        const policy = contentSecurityPolicy({
+          contentServerUrl: env.VITE_CONTENT_SERVER_URL,
+          announcementUrl: env.VITE_ANNOUNCEMENT_URL,
+        });
+        // Right after the charset, before anything the page loads.
+        const charset = /<meta charset="utf-8" \/>/;
+        if (!charset.test(html))
+          throw new Error('index.html: no <meta charset="utf-8" /> to put the policy after');
+        return html.replace(
+          charset,
+          (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
+      },
+    },
     {
       // The app's code is loaded by the entry after it has started the database: name it in the page
       // too, so that both downloads start at once.
@@ -102,4 +124,4 @@ export default defineConfig({
     // Last, so that it finds every file of the build, the service worker included.
     precompressPlugin(),
   ],
-});
+}));

@@ -1,6 +1,6 @@
 import { render } from 'preact';
-import { sanitizeHtml } from '../platform/HtmlView.tsx';
 import { whenIdle } from '../platform/idle.ts';
+import { sanitizeHtml } from '../platform/sanitizeHtml.ts';
 import { AppRoot } from './AppRoot.tsx';
 import './app.css';
 

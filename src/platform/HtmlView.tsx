@@ -1,31 +1,28 @@
-// Renders HTML that comes from the database or the network. It is sanitised (no script, no event
-// handler, no form control) and drawn inside a shadow root whose host contains its painting, so that
-// no style, fixed-position box or form in it can reach the rest of the app. Links are inert unless
-// the view has a link handler.
-import DOMPurify from 'dompurify';
+// Renders HTML that comes from the database or the network, cleaned by `sanitizeHtml`, inside a
+// shadow root. The shadow host sits in a frame of its own that contains its painting: a rule of the
+// text can style the host, but never the frame, so nothing in the text (a fixed box, a stacking
+// order, a rule for the host) is drawn or pressed outside the frame's box. No tap in the text
+// navigates; the view hands a tapped link's address to its link handler, when it has one.
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { sanitizeHtml } from './sanitizeHtml.ts';
 
-const FORBIDDEN = [
-  'form',
-  'input',
-  'button',
-  'textarea',
-  'select',
-  'option',
-  'fieldset',
-  'dialog',
-  'base',
-  'link',
-  'meta',
-];
+const XLINK = 'http://www.w3.org/1999/xlink';
 
-export function sanitizeHtml(html: string): DocumentFragment {
-  const fragment = DOMPurify.sanitize(html, {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS: FORBIDDEN,
-    FORBID_ATTR: ['formaction', 'autofocus', 'popover', 'popovertarget'],
-  });
-  return fragment ?? document.createDocumentFragment();
+/** The element of an event's path, inside the view, whose activation would navigate. */
+function navigatingElement(path: EventTarget[]): Element | undefined {
+  for (const target of path) {
+    if (target instanceof ShadowRoot) return undefined;
+    if (
+      target instanceof Element &&
+      (target.localName === 'a' ||
+        target.localName === 'area' ||
+        target.hasAttribute('href') ||
+        target.hasAttributeNS(XLINK, 'href'))
+    ) {
+      return target;
+    }
+  }
+  return undefined;
 }
 
 interface HtmlViewProps {
@@ -45,13 +42,17 @@ export function HtmlView({ html, css = '', onLink, class: className }: HtmlViewP
     const el = host.current;
     if (!el) return;
     const root = el.shadowRoot ?? el.attachShadow({ mode: 'open' });
-    root.addEventListener('click', (e) => {
-      const anchor = (e.target as Element | null)?.closest?.('a');
-      if (!anchor) return;
+    const guard = (e: Event) => {
+      const target = navigatingElement(e.composedPath());
+      if (!target) return;
       e.preventDefault();
-      const href = anchor.getAttribute('href');
-      if (href && linkHandler.current) linkHandler.current(anchor.href);
-    });
+      if (e.type === 'click' && target instanceof HTMLAnchorElement && target.hasAttribute('href')) {
+        linkHandler.current?.(target.href);
+      }
+    };
+    // Before anything in the text sees the event; a middle click would open a new page.
+    root.addEventListener('click', guard, true);
+    root.addEventListener('auxclick', guard, true);
   }, []);
 
   useLayoutEffect(() => {
@@ -65,5 +66,9 @@ export function HtmlView({ html, css = '', onLink, class: className }: HtmlViewP
     root.replaceChildren(style, body);
   }, [html, css]);
 
-  return <div ref={host} class={`html-view ${className ?? ''}`} style={{ contain: 'paint' }} />;
+  return (
+    <div class={`html-view-frame ${className ?? ''}`} style={{ contain: 'paint' }}>
+      <div ref={host} class="html-view" />
+    </div>
+  );
 }
