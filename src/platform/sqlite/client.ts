@@ -161,11 +161,23 @@ export class EngineChannel {
 /** Runs tasks one at a time in the order they were given. */
 class TaskQueue {
   #tail: Promise<unknown> = Promise.resolve();
+  /** Tasks given and not yet settled. */
+  #unsettled = 0;
 
   run<T>(task: () => Promise<T>): Promise<T> {
+    this.#unsettled++;
     const result = this.#tail.then(task);
     this.#tail = result.catch(() => {});
+    const settled = () => {
+      this.#unsettled--;
+    };
+    result.then(settled, settled);
     return result;
+  }
+
+  /** True while a task given earlier has not settled. */
+  busy(): boolean {
+    return this.#unsettled > 0;
   }
 
   /** Settles once every task given so far has settled. */
@@ -224,11 +236,15 @@ class StatementSender {
   }
 }
 
-/** The statements of one transaction: in order, and only while it is open. */
+/**
+ * The statements of one transaction: in order, and only while it is open. The first failure among
+ * them is kept, so that one the steps did not await still fails the transaction.
+ */
 class TransactionRunner implements StatementRunner {
   readonly #sender: StatementSender;
   readonly #queue = new TaskQueue();
   #open = true;
+  #failure: { error: unknown } | undefined;
 
   constructor(sender: StatementSender) {
     this.#sender = sender;
@@ -238,7 +254,11 @@ class TransactionRunner implements StatementRunner {
     if (!this.#open) {
       return Promise.reject(new SqliteError('The transaction has already ended', ResultCode.MISUSE));
     }
-    return this.#queue.run(task);
+    const result = this.#queue.run(task);
+    result.catch((error: unknown) => {
+      this.#failure ??= { error };
+    });
+    return result;
   }
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
@@ -253,10 +273,14 @@ class TransactionRunner implements StatementRunner {
     return this.#run(() => this.#sender.insert(sql, args));
   }
 
-  /** Refuses further statements and waits for those already issued. */
+  /**
+   * Refuses further statements and waits for those already issued, awaited by the steps or not;
+   * rejects with the first failure among them.
+   */
   async end(): Promise<void> {
     this.#open = false;
     await this.#queue.idle();
+    if (this.#failure) throw this.#failure.error;
   }
 }
 
@@ -267,9 +291,8 @@ class TransactionRunner implements StatementRunner {
  */
 class EngineConnection implements Connection {
   readonly #sender: StatementSender;
+  /** Transactions, and the statements issued while one waits or runs, in the order issued. */
   readonly #queue = new TaskQueue();
-  /** Transactions queued or open. */
-  #transactions = 0;
 
   constructor(
     readonly path: string,
@@ -278,18 +301,16 @@ class EngineConnection implements Connection {
     this.#sender = sender;
   }
 
+  /**
+   * Sent at once only when nothing queued is still waiting: a statement issued just after a
+   * transaction has ended must not overtake those issued while it ran.
+   */
   #statement<T>(send: () => Promise<T>): Promise<T> {
-    return this.#transactions === 0 ? send() : this.#queue.run(send);
+    return this.#queue.busy() ? this.#queue.run(send) : send();
   }
 
   #inTransaction<T>(task: () => Promise<T>): Promise<T> {
-    this.#transactions++;
-    const done = this.#queue.run(task);
-    const release = () => {
-      this.#transactions--;
-    };
-    done.then(release, release);
-    return done;
+    return this.#queue.run(task);
   }
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
@@ -330,9 +351,15 @@ class EngineConnection implements Connection {
     let value: T;
     try {
       value = await steps(tx);
+    } catch (e) {
+      // Every statement the steps issued runs before the ROLLBACK; the steps' failure is the news.
+      await tx.end().catch(() => {});
+      await this.#rollback();
+      throw e;
+    }
+    try {
       await tx.end();
     } catch (e) {
-      await tx.end();
       await this.#rollback();
       throw e;
     }

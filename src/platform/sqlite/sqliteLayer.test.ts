@@ -78,6 +78,69 @@ describe('ordering and transactions', () => {
     ]);
   });
 
+  it('keeps the order issued across the end of a transaction', async () => {
+    const { layer, sqlOf } = await layerWithLog();
+    const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
+    const slowStep = gate();
+    const transaction = db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO items (name) VALUES ('in')");
+      await slowStep.opened;
+    });
+    await settle();
+    // Issued while the transaction is open: they wait for it.
+    const waiting = [
+      db.execute("INSERT INTO items (name) VALUES ('s1')"),
+      db.execute("INSERT INTO items (name) VALUES ('s2')"),
+    ];
+    slowStep.open();
+    await transaction;
+    // Issued once it has ended, while the two above may still wait their turn.
+    const read = db.query('SELECT name FROM items ORDER BY id');
+    const after = db.execute("INSERT INTO items (name) VALUES ('s3')");
+    await Promise.all([...waiting, after]);
+    expect((await read).map((row) => row.get('name'))).toEqual(['in', 's1', 's2']);
+    const sql = sqlOf('/documents/a.db');
+    expect(sql.slice(sql.lastIndexOf('COMMIT'))).toEqual([
+      'COMMIT',
+      "INSERT INTO items (name) VALUES ('s1')",
+      "INSERT INTO items (name) VALUES ('s2')",
+      'SELECT name FROM items ORDER BY id',
+      "INSERT INTO items (name) VALUES ('s3')",
+    ]);
+  });
+
+  // The steps start statements without awaiting them: each still runs inside the transaction, before
+  // its end, and any failure among them rolls the whole transaction back.
+  it.each<[string, (tx: StatementRunner) => Promise<string>, RegExp]>([
+    [
+      'one of them fails and the steps return',
+      async (tx) => {
+        void tx.execute("INSERT INTO items (name) VALUES ('two')");
+        void tx.execute("INSERT INTO items (name) VALUES ('one')");
+        return 'steps result';
+      },
+      /UNIQUE constraint failed/,
+    ],
+    [
+      'the steps throw after them',
+      async (tx) => {
+        void tx.execute("INSERT INTO items (name) VALUES ('two')");
+        void tx.execute("INSERT INTO items (name) VALUES ('three')");
+        throw new Error('network down');
+      },
+      /network down/,
+    ],
+  ])('rolls back statements the steps did not await when %s', async (_, steps, failure) => {
+    const { layer, sqlOf } = await layerWithLog();
+    const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
+    await db.execute("INSERT INTO items (name) VALUES ('one')");
+    await expect(db.transaction(steps)).rejects.toThrow(failure);
+    expect(await countItems(db)).toBe(1);
+    const sql = sqlOf('/documents/a.db');
+    const begin = sql.lastIndexOf('BEGIN IMMEDIATE');
+    expect(sql.slice(begin + 3)).toEqual(['ROLLBACK', 'SELECT count(*) AS n FROM items']);
+  });
+
   it('runs the statements of one connection in the order issued', async () => {
     const layer = await createMemorySqliteLayer();
     const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
