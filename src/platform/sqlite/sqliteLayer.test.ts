@@ -5,6 +5,7 @@ import { EngineChannel, SqliteClient } from './client.ts';
 import { Engine } from './engine/engine.ts';
 import { createMemoryStore } from './engine/memoryStore.ts';
 import { buildDatabaseFile, createMemorySqliteLayer, type StatementLogEntry } from './node.ts';
+import type { EngineMessage } from './protocol.ts';
 import { Real, type SqlValue } from './values.ts';
 
 function gate(): { opened: Promise<void>; open: () => void } {
@@ -563,6 +564,107 @@ describe('an engine that fails', () => {
     expect(fresh).not.toBe(db);
     expect(await countItems(fresh)).toBe(0);
     expect(failures).toHaveLength(2);
+  });
+});
+
+describe('links to the engine', () => {
+  /**
+   * Layers whose engines run here, one per link. `fail(i)` reports link i as failed; while
+   * `delivering` is false, replies are dropped (a worker that died before answering).
+   */
+  async function failingLinks() {
+    const sqlite3 = await sqlite3InitModule();
+    const failures: ((error: Error) => void)[] = [];
+    const state = { delivering: true };
+    const channel = new EngineChannel((receive, fail) => {
+      failures.push(fail);
+      const engine = new Engine({
+        loadSqlite: async () => sqlite3,
+        openStore: async (s) => createMemoryStore(s),
+        post: (message) => {
+          if (state.delivering) queueMicrotask(() => receive(structuredClone(message)));
+        },
+      });
+      return { send: (request) => queueMicrotask(() => engine.receive(structuredClone(request))) };
+    });
+    const fail = (link: number) => failures[link]?.(new Error(`link ${link} failed`));
+    return { layer: new SqliteClient(channel), failures, fail, state };
+  }
+
+  it("refuses an old connection's handle on a new engine, where the same number names another database", async () => {
+    const { layer, fail } = await failingLinks();
+    const old = await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+    fail(0);
+    // The new engine numbers its handles from 1 again: this one has the old one's number.
+    const other = await layer.openDatabase('/documents/other.db', { version: 1, onCreate: createItems });
+    const failure = await old.execute("INSERT INTO items (name) VALUES ('lost')").catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 21, message: expect.stringMatching(/restarted/) });
+    expect(await countItems(other)).toBe(0);
+  });
+
+  it('keeps one connection per path when an open under way fails with its engine', async () => {
+    const { layer, fail, state } = await failingLinks();
+    state.delivering = false;
+    const first = layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+    await settle();
+    fail(0);
+    state.delivering = true;
+    // Asked before the failed open has been cleared away.
+    const second = layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+    await expect(first).rejects.toThrow(/link 0 failed/);
+    const connection = await second;
+    expect(await layer.openDatabase('/databases/FavoriteDB', { version: 1 })).toBe(connection);
+    expect(await countItems(connection)).toBe(0);
+  });
+
+  it('ignores a late failure report from a link already replaced', async () => {
+    const { layer, fail, failures } = await failingLinks();
+    await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+    fail(0);
+    const current = await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+    const underWay = current.insert("INSERT INTO items (name) VALUES ('kept')");
+    fail(0);
+    expect(await underWay).toBe(1);
+    expect(await countItems(current)).toBe(1);
+    expect(failures).toHaveLength(2);
+  });
+
+  it('fails a call whose request cannot be sent, instead of leaving it pending', async () => {
+    const refusal = new DOMException('The object could not be cloned', 'DataCloneError');
+    const layer = new SqliteClient(
+      new EngineChannel(() => ({
+        send: () => {
+          throw refusal;
+        },
+      })),
+    );
+    const call = track(layer.exists('/databases/FavoriteDB'));
+    await settle();
+    expect(call.done()).toBe(true);
+    await expect(call.promise).rejects.toBe(refusal);
+  });
+
+  it('tells a takeover listener once, at the takeover, never at subscription', async () => {
+    let receive: (message: EngineMessage) => void = () => {};
+    const channel = new EngineChannel((deliver) => {
+      receive = deliver;
+      return { send: () => {} };
+    });
+    const layer = new SqliteClient(channel);
+    void layer.exists('/databases/FavoriteDB').catch(() => {});
+    let before = 0;
+    layer.onDatabasesTakenOver(() => before++);
+    await settle();
+    expect(before).toBe(0);
+
+    receive({ event: 'takenOver' });
+    receive({ event: 'takenOver' });
+    await settle();
+    expect(before).toBe(1);
+    let after = 0;
+    layer.onDatabasesTakenOver(() => after++);
+    await settle();
+    expect(after).toBe(1);
   });
 });
 
