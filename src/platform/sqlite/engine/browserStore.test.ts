@@ -8,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabasesTakenOverError, type StatementRunner } from '../api.ts';
 import type { SqliteClient } from '../client.ts';
 import { buildDatabaseFile, inProcessLayer } from '../node.ts';
-import { openBrowserStore } from './browserStore.ts';
+import { installPool, openBrowserStore } from './browserStore.ts';
 import { lockOwnership, type Ownership } from './ownership.ts';
 import { FakeDirectoryHandle, FakeFileHandle, FakeLockManager, opfsGlobals } from './testing/fakeOpfs.ts';
 
@@ -70,8 +70,13 @@ interface WindowOptions {
 function openWindow({ ownership, retryDelaysMs, sleep }: WindowOptions): SqliteClient {
   return inProcessLayer({
     loadSqlite,
-    openStore: (sqlite3, onLost) =>
-      openBrowserStore(sqlite3, onLost, { ownership, retryDelaysMs, sleep: sleep ?? (() => tick()) }),
+    openStore: (sqlite3, onLost, givenUp) =>
+      openBrowserStore(
+        sqlite3,
+        onLost,
+        { ownership, retryDelaysMs, sleep: sleep ?? (() => tick()) },
+        givenUp,
+      ),
   });
 }
 
@@ -200,6 +205,27 @@ describe('the pool store', () => {
     expect(await titles(await newer.openDatabase(favourites, { version: 1 }))).toEqual(['kept']);
   });
 
+  it('stops retrying the install once the databases are given up', async () => {
+    let attempts = 0;
+    const sqlite3 = {
+      installOpfsSAHPoolVfs: async () => {
+        attempts++;
+        throw new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
+      },
+    } as unknown as Sqlite3Static;
+    let givenUp = false;
+    const installing = installPool(
+      sqlite3,
+      [1, 1, 1],
+      async () => {
+        givenUp = true;
+      },
+      () => givenUp,
+    );
+    await expect(installing).rejects.toThrow('Access Handles cannot be created');
+    expect(attempts).toBe(1);
+  });
+
   it('runs in memory where there is no OPFS', async () => {
     const layer = openWindow({ ownership: null });
     expect(await layer.storageIsPersistent()).toBe(false);
@@ -242,6 +268,47 @@ describe('taking the databases over', () => {
 
     await taken.execute("INSERT INTO saved (title) VALUES ('newer')");
     expect(await titles(taken)).toEqual(['committed', 'newer']);
+    expect(told).toBe(1);
+  });
+
+  it('tells a window that loses the databases while its install is still retrying, and stops its waiting', async () => {
+    const locks = new FakeLockManager();
+    const root = useFakeOpfs(locks);
+    // A page being reloaded whose worker has not let go of the handles yet.
+    const reloading = manualOwnership();
+    const old = await openWindow({ ownership: reloading }).openDatabase(favourites, {
+      version: 1,
+      onCreate: createSaved,
+    });
+    await old.execute("INSERT INTO saved (title) VALUES ('kept')");
+    const filesBefore = root.files().length;
+
+    let waits = 0;
+    const retrying = openWindow({
+      ownership: lockOwnership(locks as unknown as LockManager),
+      retryDelaysMs: Array.from({ length: 50 }, () => 1),
+      sleep: async () => {
+        waits++;
+        await tick();
+      },
+    });
+    let told = 0;
+    retrying.onDatabasesTakenOver(() => told++);
+    const underWay = retrying.exists(favourites).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(waits).toBeGreaterThan(0));
+
+    const newest = openWindow({
+      ownership: lockOwnership(locks as unknown as LockManager),
+      retryDelaysMs: Array.from({ length: 100 }, () => 1),
+    });
+    const taking = newest.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    expect(await underWay).toBeInstanceOf(DatabasesTakenOverError);
+    await vi.waitFor(() => expect(told).toBe(1));
+    await expect(retrying.exists(favourites)).rejects.toBeInstanceOf(DatabasesTakenOverError);
+
+    reloading.lose();
+    expect(await titles(await taking)).toEqual(['kept']);
+    expect(root.files().length).toBe(filesBefore);
     expect(told).toBe(1);
   });
 

@@ -65,11 +65,13 @@ const installOptions: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
 /**
  * Installs the pool. A failed install must never remove the pool's files (the default would delete
  * them all, favourites included) and must not be remembered, so that the next attempt tries again.
+ * Retrying stops once `givenUp` answers true (another window has taken the databases).
  */
 export async function installPool(
   sqlite3: Sqlite3Static,
   retryDelaysMs: readonly number[] = INSTALL_RETRY_DELAYS_MS,
   sleep: (ms: number) => Promise<void> = defaultSleep,
+  givenUp: () => boolean = () => false,
 ): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -78,8 +80,9 @@ export async function installPool(
       return pool;
     } catch (e) {
       const delay = retryDelaysMs[attempt];
-      if (delay === undefined) throw e;
+      if (delay === undefined || givenUp()) throw e;
       await sleep(delay);
+      if (givenUp()) throw e;
     }
   }
 }
@@ -103,9 +106,10 @@ export async function openBrowserStore(
   sqlite3: Sqlite3Static,
   onLost: () => void,
   options: BrowserStoreOptions,
+  givenUp: () => boolean = () => false,
 ): Promise<FileStore> {
   if (!(await opfsAvailable())) return createMemoryStore(sqlite3);
   await options.ownership?.claim(onLost);
-  const pool = await installPool(sqlite3, options.retryDelaysMs, options.sleep);
+  const pool = await installPool(sqlite3, options.retryDelaysMs, options.sleep, givenUp);
   return poolStore(pool);
 }

@@ -19,8 +19,11 @@ const PAGE_CACHE_KIB = 32 * 1024;
 
 export interface EngineOptions {
   loadSqlite: () => Promise<Sqlite3Static>;
-  /** Opens the file store; `onLost` is to be called when a newer window takes the databases. */
-  openStore: (sqlite3: Sqlite3Static, onLost: () => void) => Promise<FileStore>;
+  /**
+   * Opens the file store; `onLost` is to be called when a newer window takes the databases. Once
+   * `given up` answers true, the databases are another window's: the store stops trying to open.
+   */
+  openStore: (sqlite3: Sqlite3Static, onLost: () => void, givenUp: () => boolean) => Promise<FileStore>;
   /** Delivers replies and events to the app. */
   post: (message: EngineMessage) => void;
   /** Told of every statement before it runs (tests read it as a statement log). */
@@ -74,7 +77,6 @@ export class Engine {
   readonly #options: EngineOptions;
   #started: Promise<Started> | undefined;
   #takenOver = false;
-  #lost = false;
   readonly #databases = new Map<number, OpenDatabase>();
   #nextHandle = 1;
   /** Pieces of each write in progress, kept until its end so the import runs in one go. */
@@ -118,47 +120,45 @@ export class Engine {
     if (!this.#started) {
       const started = (async () => {
         const sqlite3 = await this.#options.loadSqlite();
-        const store = await this.#options.openStore(sqlite3, () => this.#onLost());
+        const store = await this.#options.openStore(
+          sqlite3,
+          () => this.#takeOver(),
+          () => this.#takenOver,
+        );
         return { sqlite3, store };
       })();
       this.#started = started;
-      started.then(
-        () => {
-          if (this.#lost) this.#takeOver();
-        },
-        () => {
-          // Not remembered: the next request starts again.
-          if (this.#started === started) this.#started = undefined;
-        },
-      );
+      started.catch(() => {
+        // Not remembered: the next request starts again.
+        if (this.#started === started) this.#started = undefined;
+      });
     }
     return this.#started;
   }
 
-  #onLost(): void {
-    this.#lost = true;
-    this.#started?.then(
-      () => this.#takeOver(),
-      () => {},
-    );
-  }
-
-  /** Closes everything and lets go of the files; from now on every request fails. */
+  /**
+   * A newer window has the databases now: from here on every request fails, and the app is told at
+   * once, even while the store is still being opened (its install may be waiting for handles). What
+   * is open is closed and the files let go of, as soon as the start under way has got them.
+   */
   #takeOver(): void {
     if (this.#takenOver) return;
     this.#takenOver = true;
     this.#writes.clear();
-    void this.#started?.then(({ sqlite3, store }) => {
-      // Closing rolls back a transaction still open; what was committed is in the files.
-      for (const db of this.#databases.values()) sqlite3.capi.sqlite3_close_v2(db.pointer);
-      this.#databases.clear();
-      try {
-        store.release();
-      } catch {
-        // Nothing is open any more, so the handles go with this worker at the latest.
-      }
-      this.#options.post({ event: 'takenOver' });
-    });
+    this.#started?.then(
+      ({ sqlite3, store }) => {
+        // Closing rolls back a transaction still open; what was committed is in the files.
+        for (const db of this.#databases.values()) sqlite3.capi.sqlite3_close_v2(db.pointer);
+        this.#databases.clear();
+        try {
+          store.release();
+        } catch {
+          // Nothing is open any more, so the handles go with this worker at the latest.
+        }
+      },
+      () => {},
+    );
+    this.#options.post({ event: 'takenOver' });
   }
 
   #affirmRunning(): void {
@@ -167,7 +167,14 @@ export class Engine {
 
   async #handle(request: Request): Promise<unknown> {
     this.#affirmRunning();
-    const started = await this.#start();
+    let started: Started;
+    try {
+      started = await this.#start();
+    } catch (e) {
+      // A start given up because another window took the databases says so.
+      this.#affirmRunning();
+      throw e;
+    }
     this.#affirmRunning();
     switch (request.op) {
       case 'start':
