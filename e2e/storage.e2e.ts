@@ -1,4 +1,4 @@
-import { mkdtemp, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -42,6 +42,8 @@ let server: TestServer;
 /** Bytes of each piece as served, and of the whole database. */
 let pieceSizes: { first: number; second: number };
 let databaseSize: number;
+/** The second piece as a half-finished deployment leaves it: its first half, a multiple of 512 bytes. */
+let cutSecondPiece: Uint8Array;
 
 beforeAll(async () => {
   const dir = await mkdtemp(join(tmpdir(), 'tovelaka-storage-'));
@@ -50,6 +52,8 @@ beforeAll(async () => {
     first: (await stat(join(dir, 'tovelaka.db'))).size,
     second: (await stat(join(dir, 'data'))).size,
   };
+  const second = await readFile(join(dir, 'data'));
+  cutSecondPiece = new Uint8Array(second.subarray(0, Math.floor(second.length / 2 / 512) * 512));
   databaseSize = pieceSizes.first + pieceSizes.second;
   browser = await launchBrowser();
   server = await startTestServer({ dbDir: dir });
@@ -210,18 +214,28 @@ describe('the first copy into storage', () => {
     await context.close();
   });
 
-  const failures: [string, Override][] = [
-    ['the connection for the second piece drops', { path: SECOND_PIECE, drop: true }],
+  const failures: [string, () => Override][] = [
+    ['the connection for the second piece drops', () => ({ path: SECOND_PIECE, drop: true })],
     [
       'the second piece is missing',
-      { path: SECOND_PIECE, status: 404, body: 'not found', contentType: 'text/plain' },
+      () => ({ path: SECOND_PIECE, status: 404, body: 'not found', contentType: 'text/plain' }),
     ],
-    ['the first piece is missing', { path: FIRST_PIECE, status: 404, body: 'not found' }],
+    ['the first piece is missing', () => ({ path: FIRST_PIECE, status: 404, body: 'not found' })],
+    [
+      'the second piece arrives whole-looking but cut short',
+      () => ({
+        path: SECOND_PIECE,
+        status: 200,
+        body: cutSecondPiece,
+        contentType: 'application/octet-stream',
+      }),
+    ],
   ];
 
   it.each(failures)(
     'when %s, nothing is kept and the next start copies again from the start',
-    async (_, fault) => {
+    async (_, faultOf) => {
+      const fault = faultOf();
       const context = await freshContext();
       server.setOverride(fault);
       const page = await context.newPage();

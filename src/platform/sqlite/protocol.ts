@@ -102,9 +102,11 @@ export const ResultCode = {
   ERROR: 1,
   BUSY: 5,
   IOERR: 10,
+  CORRUPT: 11,
   CANTOPEN: 14,
   MISUSE: 21,
   RANGE: 25,
+  NOTADB: 26,
 } as const;
 
 /**

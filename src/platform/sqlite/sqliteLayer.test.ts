@@ -463,6 +463,44 @@ describe('files', () => {
     expect(await layer.exists(path)).toBe(false);
   });
 
+  describe('a copy that is not the whole database', async () => {
+    const bytes = await buildDatabaseFile(
+      `PRAGMA page_size = 4096; CREATE TABLE t (x);
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)
+       INSERT INTO t SELECT randomblob(3000) FROM n;`,
+    );
+    /** The same bytes with one b-tree page's header overwritten (page 3, a leaf of `t`). */
+    const withBrokenPage = () => {
+      const broken = bytes.slice();
+      broken.fill(0xff, 2 * 4096, 2 * 4096 + 12);
+      return broken;
+    };
+    it.each<[string, () => Uint8Array[], RegExp]>([
+      [
+        'cut short at a multiple of 512 bytes',
+        () => [bytes.subarray(0, 4096), bytes.subarray(4096, 20 * 512)],
+        /header gives/,
+      ],
+      ['cut short at a page boundary', () => [bytes.subarray(0, bytes.length - 4096)], /header gives/],
+      ['the right length with a damaged page', () => [withBrokenPage()], /damaged/],
+    ])('is refused and leaves nothing under the name when %s', async (_, pieces, message) => {
+      const layer = await createMemorySqliteLayer();
+      await layer.writeFile(path, [bytes]);
+      const failure = await layer.writeFile(path, pieces()).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect((failure as SqliteError).message).toMatch(message);
+      expect(await layer.exists(path)).toBe(false);
+    });
+
+    it('keeps a whole one', async () => {
+      expect(bytes.length).toBeGreaterThan(40 * 3000);
+      const layer = await createMemorySqliteLayer();
+      await layer.writeFile(path, [bytes.subarray(0, 4096), bytes.subarray(4096)]);
+      const db = await layer.openDatabase(path, { version: 0 });
+      expect((await db.query('SELECT count(*) AS n FROM t'))[0]?.get('n')).toBe(40);
+    });
+  });
+
   it('deletes a file, and a missing one without complaint', async () => {
     const layer = await createMemorySqliteLayer();
     await layer.writeFile(path, [await buildDatabaseFile('CREATE TABLE t (x);')]);
