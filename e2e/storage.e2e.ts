@@ -393,6 +393,27 @@ describe('one window at a time', () => {
 });
 
 describe('a browser that keeps nothing', () => {
+  it('with no storage quota left before the first start, lists the hymnals from memory and says favourites will not be kept', async () => {
+    const context = await freshContext();
+    const page = await context.newPage();
+    const watched = watch(page);
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    try {
+      await page.goto(server.url);
+      await waitForHome(page, 'Fihirana');
+      expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
+      await expect.poll(() => notice(page).textContent()).toBe(`${NOT_KEPT}OK`);
+      // Favourites work for this visit.
+      await saveFavourite(page, 'Ry Tompo ô');
+      expect(watched.uncaught).toEqual([]);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await context.close();
+    }
+  });
+
   it('on an origin that is not secure, lists the hymnals from memory and says favourites will not be kept', async () => {
     // The name resolves to the test server, but plain http on it is not a secure context: no OPFS,
     // no service worker, no Web Locks.

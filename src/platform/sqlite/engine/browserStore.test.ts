@@ -226,6 +226,24 @@ describe('the pool store', () => {
     expect(attempts).toBe(1);
   });
 
+  it('runs in memory, without waiting, when there is no room for the pool', async () => {
+    const root = useFakeOpfs();
+    FakeFileHandle.nextRequests = Array.from({ length: 20 }, () => 'quota' as const);
+    let waits = 0;
+    const layer = openWindow({
+      ownership: manualOwnership(),
+      sleep: async () => {
+        waits++;
+      },
+    });
+    expect(await layer.storageIsPersistent()).toBe(false);
+    const db = await layer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    await db.execute("INSERT INTO saved (title) VALUES ('for this visit')");
+    expect(await titles(db)).toEqual(['for this visit']);
+    expect(waits).toBe(0);
+    expect(root.files().every((f) => f.file.size === 0)).toBe(true);
+  });
+
   it('runs in memory where there is no OPFS', async () => {
     const layer = openWindow({ ownership: null });
     expect(await layer.storageIsPersistent()).toBe(false);

@@ -80,11 +80,17 @@ export async function installPool(
       return pool;
     } catch (e) {
       const delay = retryDelaysMs[attempt];
-      if (delay === undefined || givenUp()) throw e;
+      // Waiting frees no storage.
+      if (delay === undefined || givenUp() || isQuotaError(e)) throw e;
       await sleep(delay);
       if (givenUp()) throw e;
     }
   }
+}
+
+/** The browser's refusal for lack of storage space (quota or disk). */
+export function isQuotaError(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
 export function poolStore(pool: SAHPoolUtil): FileStore {
@@ -110,6 +116,12 @@ export async function openBrowserStore(
 ): Promise<FileStore> {
   if (!(await opfsAvailable())) return createMemoryStore(sqlite3);
   await options.ownership?.claim(onLost);
-  const pool = await installPool(sqlite3, options.retryDelaysMs, options.sleep, givenUp);
-  return poolStore(pool);
+  try {
+    return poolStore(await installPool(sqlite3, options.retryDelaysMs, options.sleep, givenUp));
+  } catch (e) {
+    // No room even for the pool's own files: the app runs from memory, as without OPFS, and says
+    // that nothing is kept. The pool's files, if any, stay for a later start with room.
+    if (isQuotaError(e)) return createMemoryStore(sqlite3);
+    throw e;
+  }
 }
