@@ -392,6 +392,47 @@ describe('one window at a time', () => {
   });
 });
 
+describe("the site's data cleared with the app open", () => {
+  it.each([
+    ['at the next write', false],
+    ['when the page is shown again', true],
+  ])('the app notices it %s, says favourites are not kept and confirms none', async (_, shownAgain) => {
+    const context = await freshContext();
+    const watched = await start(context);
+    const { page } = watched;
+    await openRow(page, 'Fihirana');
+    await openRow(page, 'Ry Tompo ô');
+    const star = page.getByRole('button', { name: 'Favourite' });
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(server.url).origin, storageTypes: 'all' });
+    if (shownAgain) {
+      // As when the user comes back from the browser's settings.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect.poll(() => notice(page).textContent()).toBe(`${NOT_KEPT}OK`);
+    }
+    await star.click();
+    await expect
+      .poll(() => watched.failures.some((f) => f.startsWith('Saving the favourite failed')))
+      .toBe(true);
+    await expect.poll(() => notice(page).textContent()).toBe(`${NOT_KEPT}OK`);
+    expect(await star.getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByRole('status').filter({ hasText: 'Notehirizina ny hira' }).count()).toBe(0);
+
+    // A reload copies the database again, with no favourite.
+    server.resetLog();
+    await page.reload();
+    await waitForHome(page, 'Fihirana');
+    expect(pieceFetches()).toEqual(bothPiecesOnce());
+    await openRow(page, 'Fihirana');
+    await openRow(page, 'Ry Tompo ô');
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
+    expect(watched.uncaught).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a browser that keeps nothing', () => {
   it('with no storage quota left before the first start, lists the hymnals from memory and says favourites will not be kept', async () => {
     const context = await freshContext();

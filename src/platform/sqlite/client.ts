@@ -59,6 +59,32 @@ function toError(error: WireError, pending: Pending): SqliteError {
   return e;
 }
 
+/** Something that happens at most once; a listener that comes later is told at once (but not synchronously). */
+class OneTimeEvent {
+  #happened = false;
+  readonly #listeners = new Set<() => void>();
+
+  get happened(): boolean {
+    return this.#happened;
+  }
+
+  listen(listener: () => void): () => void {
+    if (this.#happened) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  happen(): void {
+    if (this.#happened) return;
+    this.#happened = true;
+    for (const listener of this.#listeners) listener();
+    this.#listeners.clear();
+  }
+}
+
 /** Requests and replies, matched by id. */
 export class EngineChannel {
   readonly #connect: ConnectEngine;
@@ -68,7 +94,8 @@ export class EngineChannel {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #takenOver: DatabasesTakenOverError | undefined;
-  readonly #takenOverListeners = new Set<() => void>();
+  readonly #takenOverEvent = new OneTimeEvent();
+  readonly #storageLostEvent = new OneTimeEvent();
 
   constructor(connect: ConnectEngine) {
     this.#connect = connect;
@@ -110,12 +137,11 @@ export class EngineChannel {
   }
 
   onTakenOver(listener: () => void): () => void {
-    if (this.#takenOver) {
-      queueMicrotask(listener);
-      return () => {};
-    }
-    this.#takenOverListeners.add(listener);
-    return () => this.#takenOverListeners.delete(listener);
+    return this.#takenOverEvent.listen(listener);
+  }
+
+  onStorageLost(listener: () => void): () => void {
+    return this.#storageLostEvent.listen(listener);
   }
 
   #linked(): EngineLink {
@@ -146,8 +172,9 @@ export class EngineChannel {
       this.#takenOver = new DatabasesTakenOverError(
         'The databases were taken over by a newer window of the app; reload this page to use them here.',
       );
-      for (const listener of this.#takenOverListeners) listener();
-      this.#takenOverListeners.clear();
+      this.#takenOverEvent.happen();
+    } else if (message.event === 'storageLost') {
+      this.#storageLostEvent.happen();
     }
   }
 
@@ -421,6 +448,19 @@ export class SqliteClient implements SqliteLayer {
   /** `listener` runs once when a newer window takes the databases over. Returns an unsubscribe. */
   onDatabasesTakenOver(listener: () => void): () => void {
     return this.#channel.onTakenOver(listener);
+  }
+
+  /**
+   * `listener` runs once when the stored files are found gone (at a write, or at `checkStorage`):
+   * from then on no write is kept, and none is confirmed. Returns an unsubscribe.
+   */
+  onStorageLost(listener: () => void): () => void {
+    return this.#channel.onStorageLost(listener);
+  }
+
+  /** Looks whether the stored files are still there; resolves false (and tells) when they are gone. */
+  async checkStorage(): Promise<boolean> {
+    return (await this.#channel.call('checkStorage', {})).kept;
   }
 
   async documentsDirectory(): Promise<string> {

@@ -5,9 +5,10 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabasesTakenOverError, type StatementRunner } from '../api.ts';
+import { DatabasesTakenOverError, SqliteError, type StatementRunner } from '../api.ts';
 import type { SqliteClient } from '../client.ts';
 import { buildDatabaseFile, inProcessLayer } from '../node.ts';
+import { POOL_DIRECTORY } from '../protocol.ts';
 import { installPool, openBrowserStore } from './browserStore.ts';
 import { lockOwnership, type Ownership } from './ownership.ts';
 import { FakeDirectoryHandle, FakeFileHandle, FakeLockManager, opfsGlobals } from './testing/fakeOpfs.ts';
@@ -81,6 +82,11 @@ function openWindow({ ownership, retryDelaysMs, sleep }: WindowOptions): SqliteC
 }
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Lets every message already under way be delivered. */
+const settleMessages = async () => {
+  for (let i = 0; i < 3; i++) await tick();
+};
 
 const favourites = '/databases/FavoriteDB';
 const createSaved = (tx: StatementRunner) => tx.execute('CREATE TABLE saved (title TEXT)');
@@ -249,6 +255,50 @@ describe('the pool store', () => {
     expect(await layer.storageIsPersistent()).toBe(false);
     const db = await layer.openDatabase(favourites, { version: 1, onCreate: createSaved });
     expect(await titles(db)).toEqual([]);
+  });
+});
+
+describe("the site's data cleared while the files are open", () => {
+  /** As clearing can leave it: the pool's folder gone, while the open files go on taking writes. */
+  const clearSiteData = (root: FakeDirectoryHandle) => root.children.delete(POOL_DIRECTORY);
+
+  async function openedWindow() {
+    const root = useFakeOpfs();
+    const layer = openWindow({ ownership: manualOwnership() });
+    let told = 0;
+    layer.onStorageLost(() => told++);
+    const db = await layer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    await db.execute("INSERT INTO saved (title) VALUES ('before')");
+    expect(await layer.checkStorage()).toBe(true);
+    return { root, layer, db, told: () => told };
+  }
+
+  it('refuses to confirm the next write, and every later one, and says so once', async () => {
+    const { root, layer, db, told } = await openedWindow();
+    expect(told()).toBe(0);
+    clearSiteData(root);
+
+    const failure = await db.insert("INSERT INTO saved (title) VALUES ('after')").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect((failure as SqliteError).message).toMatch(/not kept/);
+    await expect(
+      db.transaction((tx) => tx.execute("INSERT INTO saved (title) VALUES ('later')")),
+    ).rejects.toThrow(/not kept/);
+    // Only the write that found the files gone reached them; nothing after it did.
+    expect(await titles(db)).toEqual(['before', 'after']);
+    await settleMessages();
+    expect(told()).toBe(1);
+    expect(await layer.storageIsPersistent()).toBe(false);
+  });
+
+  it('notices it when asked, before any write', async () => {
+    const { root, layer, db, told } = await openedWindow();
+    clearSiteData(root);
+    expect(await layer.checkStorage()).toBe(false);
+    await settleMessages();
+    expect(told()).toBe(1);
+    await expect(db.execute("INSERT INTO saved (title) VALUES ('after')")).rejects.toThrow(/not kept/);
+    expect(await titles(db)).toEqual(['before']);
   });
 });
 

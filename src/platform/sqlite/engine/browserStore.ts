@@ -5,6 +5,9 @@ import type { FileStore } from './fileStore.ts';
 import { createMemoryStore } from './memoryStore.ts';
 import type { Ownership } from './ownership.ts';
 
+/** The pool's subfolder that holds the files themselves. */
+const POOL_FILES_DIRECTORY = '.opaque';
+
 /** Both databases, their journals and room to spare. */
 export const POOL_CAPACITY = 10;
 
@@ -105,7 +108,20 @@ export function poolStore(pool: SAHPoolUtil): FileStore {
     release: () => {
       pool.pauseVfs();
     },
+    stillThere: poolFolderExists,
   };
+}
+
+/** The pool keeps its files in a folder of its own; clearing the site's data removes it. */
+async function poolFolderExists(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_FILES_DIRECTORY);
+    return true;
+  } catch (e) {
+    // Only a folder certainly missing counts: any other failure says nothing about the files.
+    return !(e instanceof DOMException && e.name === 'NotFoundError');
+  }
 }
 
 export async function openBrowserStore(

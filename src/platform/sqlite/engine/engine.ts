@@ -34,6 +34,12 @@ export interface EngineOptions {
 const TAKEN_OVER_MESSAGE =
   'The databases were taken over by a newer window of the app; reload this page to use them here.';
 
+/** SQLITE_CONSTRAINT_COMMITHOOK: a commit turned into a rollback by the commit hook. */
+const CONSTRAINT_COMMITHOOK = 531;
+
+const STORAGE_LOST_MESSAGE =
+  "The stored databases are gone (the site's data was cleared): this write was not kept.";
+
 function toWireError(e: unknown): WireError {
   if (e instanceof EngineError) {
     return { kind: e.kind, message: e.message, code: e.code, extendedCode: e.extendedCode };
@@ -59,6 +65,10 @@ export class Engine {
   readonly #options: EngineOptions;
   #started: Promise<Started> | undefined;
   #takenOver = false;
+  /** The persistent store's files were found gone: no write is kept (or let through) any more. */
+  #storageLost = false;
+  /** Set by the commit hook of every connection, while one statement runs. */
+  #committed = false;
   readonly #databases = new Map<number, OpenDatabase>();
   #nextHandle = 1;
   /** Pieces of each write in progress, kept until its end so the import runs in one go. */
@@ -160,13 +170,15 @@ export class Engine {
     this.#affirmRunning();
     switch (request.op) {
       case 'start':
-        return { persistent: started.store.persistent };
+        return { persistent: started.store.persistent && !this.#storageLost };
+      case 'checkStorage':
+        return { kept: await this.#storageKept(started.store) };
       case 'open':
         return this.#open(started, request);
       case 'close':
         return this.#close(started, request.handle);
       case 'run':
-        return this.#run(started.sqlite3, request);
+        return this.#run(started, request);
       case 'exists':
         return started.store.has(normalisePath(request.path));
       case 'delete':
@@ -225,6 +237,16 @@ export class Engine {
         capi.sqlite3_close_v2(pointer);
         throw e;
       }
+      // Tells #run that a statement committed a write, and turns every commit into a rollback once
+      // the storage is gone, so that nothing more is taken that cannot be kept.
+      capi.sqlite3_commit_hook(
+        pointer,
+        () => {
+          this.#committed = true;
+          return this.#storageLost ? 1 : 0;
+        },
+        0,
+      );
       const handle = this.#nextHandle++;
       this.#databases.set(handle, { path, pointer });
       return { handle, userVersion };
@@ -283,13 +305,46 @@ export class Engine {
     return null;
   }
 
-  #run(sqlite3: Sqlite3Static, request: RequestOf<'run'>): RowSet | { rowId: WireValue } | null {
+  /**
+   * A write is answered only once its commit is known to have reached storage that is still there:
+   * clearing the site's data can leave the open files taking writes that no later start will see.
+   */
+  async #run(
+    { sqlite3, store }: Started,
+    request: RequestOf<'run'>,
+  ): Promise<RowSet | { rowId: WireValue } | null> {
     const db = this.#database(request.handle);
     this.#options.onStatement?.(db.path, request.sql, request.args);
-    const rows = runStatements(sqlite3, db.pointer, request.sql, request.args, request.want === 'rows');
-    if (request.want === 'rows') return rows ?? { columns: [], rows: [] };
-    if (request.want === 'rowId')
-      return { rowId: toWireInt(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer)) };
-    return null;
+    this.#committed = false;
+    let result: RowSet | { rowId: WireValue } | null;
+    try {
+      const rows = runStatements(sqlite3, db.pointer, request.sql, request.args, request.want === 'rows');
+      if (request.want === 'rows') result = rows ?? { columns: [], rows: [] };
+      else if (request.want === 'rowId')
+        result = { rowId: toWireInt(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer)) };
+      else result = null;
+    } catch (e) {
+      // A commit the hook refused, or a write refused by storage that has gone, says why.
+      const refused =
+        e instanceof EngineError &&
+        (e.extendedCode === CONSTRAINT_COMMITHOOK ||
+          (e.code === ResultCode.IOERR && !(await this.#storageKept(store))));
+      if (refused && this.#storageLost) throw new EngineError(STORAGE_LOST_MESSAGE, ResultCode.IOERR);
+      throw e;
+    }
+    if (this.#committed && !(await this.#storageKept(store))) {
+      throw new EngineError(STORAGE_LOST_MESSAGE, ResultCode.IOERR);
+    }
+    return result;
+  }
+
+  /** False, and the app told once, when the persistent store's files have gone. */
+  async #storageKept(store: FileStore): Promise<boolean> {
+    if (!store.persistent) return true;
+    if (!this.#storageLost && !(await store.stillThere()) && !this.#storageLost) {
+      this.#storageLost = true;
+      this.#options.post({ event: 'storageLost' });
+    }
+    return !this.#storageLost;
   }
 }
