@@ -128,8 +128,9 @@ export class HymnDatabase {
     } catch (e) {
       // A file that is no database (one cut short by an earlier copy, say) would fail every start:
       // without it, the next start copies the shipped file again. Only this file: the favourites
-      // live in a file of their own.
-      if (isDamagedDatabase(e)) await sqlite.deleteFile(path);
+      // live in a file of their own. The open's failure is the news; a deletion that fails is
+      // tried again at the next start.
+      if (isDamagedDatabase(e)) await sqlite.deleteFile(path).catch(() => {});
       throw e;
     }
   }
