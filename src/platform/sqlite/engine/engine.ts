@@ -22,7 +22,7 @@ export interface EngineOptions {
   loadSqlite: () => Promise<Sqlite3Static>;
   /**
    * Opens the file store; `onLost` is to be called when a newer window takes the databases. Once
-   * `given up` answers true, the databases are another window's: the store stops trying to open.
+   * `givenUp` answers true, the databases are another window's: the store stops trying to open.
    */
   openStore: (sqlite3: Sqlite3Static, onLost: () => void, givenUp: () => boolean) => Promise<FileStore>;
   /** Delivers replies and events to the app. */
