@@ -1,4 +1,4 @@
-import { mkdtemp, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -42,6 +42,8 @@ let server: TestServer;
 /** Bytes of each piece as served, and of the whole database. */
 let pieceSizes: { first: number; second: number };
 let databaseSize: number;
+/** The second piece as a half-finished deployment leaves it: its first half, a multiple of 512 bytes. */
+let cutSecondPiece: Uint8Array;
 
 beforeAll(async () => {
   const dir = await mkdtemp(join(tmpdir(), 'tovelaka-storage-'));
@@ -50,6 +52,8 @@ beforeAll(async () => {
     first: (await stat(join(dir, 'tovelaka.db'))).size,
     second: (await stat(join(dir, 'data'))).size,
   };
+  const second = await readFile(join(dir, 'data'));
+  cutSecondPiece = new Uint8Array(second.subarray(0, Math.floor(second.length / 2 / 512) * 512));
   databaseSize = pieceSizes.first + pieceSizes.second;
   browser = await launchBrowser();
   server = await startTestServer({ dbDir: dir });
@@ -210,18 +214,28 @@ describe('the first copy into storage', () => {
     await context.close();
   });
 
-  const failures: [string, Override][] = [
-    ['the connection for the second piece drops', { path: SECOND_PIECE, drop: true }],
+  const failures: [string, () => Override][] = [
+    ['the connection for the second piece drops', () => ({ path: SECOND_PIECE, drop: true })],
     [
       'the second piece is missing',
-      { path: SECOND_PIECE, status: 404, body: 'not found', contentType: 'text/plain' },
+      () => ({ path: SECOND_PIECE, status: 404, body: 'not found', contentType: 'text/plain' }),
     ],
-    ['the first piece is missing', { path: FIRST_PIECE, status: 404, body: 'not found' }],
+    ['the first piece is missing', () => ({ path: FIRST_PIECE, status: 404, body: 'not found' })],
+    [
+      'the second piece arrives whole-looking but cut short',
+      () => ({
+        path: SECOND_PIECE,
+        status: 200,
+        body: cutSecondPiece,
+        contentType: 'application/octet-stream',
+      }),
+    ],
   ];
 
   it.each(failures)(
     'when %s, nothing is kept and the next start copies again from the start',
-    async (_, fault) => {
+    async (_, faultOf) => {
+      const fault = faultOf();
       const context = await freshContext();
       server.setOverride(fault);
       const page = await context.newPage();
@@ -378,7 +392,69 @@ describe('one window at a time', () => {
   });
 });
 
+describe("the site's data cleared with the app open", () => {
+  it.each([
+    ['at the next write', false],
+    ['when the page is shown again', true],
+  ])('the app notices it %s, says favourites are not kept and confirms none', async (_, shownAgain) => {
+    const context = await freshContext();
+    const watched = await start(context);
+    const { page } = watched;
+    await openRow(page, 'Fihirana');
+    await openRow(page, 'Ry Tompo ô');
+    const star = page.getByRole('button', { name: 'Favourite' });
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(server.url).origin, storageTypes: 'all' });
+    if (shownAgain) {
+      // As when the user comes back from the browser's settings.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect.poll(() => notice(page).textContent()).toBe(`${NOT_KEPT}OK`);
+    }
+    await star.click();
+    await expect
+      .poll(() => watched.failures.some((f) => f.startsWith('Saving the favourite failed')))
+      .toBe(true);
+    await expect.poll(() => notice(page).textContent()).toBe(`${NOT_KEPT}OK`);
+    expect(await star.getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByRole('status').filter({ hasText: 'Notehirizina ny hira' }).count()).toBe(0);
+
+    // A reload copies the database again, with no favourite.
+    server.resetLog();
+    await page.reload();
+    await waitForHome(page, 'Fihirana');
+    expect(pieceFetches()).toEqual(bothPiecesOnce());
+    await openRow(page, 'Fihirana');
+    await openRow(page, 'Ry Tompo ô');
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
+    expect(watched.uncaught).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a browser that keeps nothing', () => {
+  it('with no storage quota left before the first start, lists the hymnals from memory and says favourites will not be kept', async () => {
+    const context = await freshContext();
+    const page = await context.newPage();
+    const watched = watch(page);
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    try {
+      await page.goto(server.url);
+      await waitForHome(page, 'Fihirana');
+      expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
+      await expect.poll(() => notice(page).textContent()).toBe(`${NOT_KEPT}OK`);
+      // Favourites work for this visit.
+      await saveFavourite(page, 'Ry Tompo ô');
+      expect(watched.uncaught).toEqual([]);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await context.close();
+    }
+  });
+
   it('on an origin that is not secure, lists the hymnals from memory and says favourites will not be kept', async () => {
     // The name resolves to the test server, but plain http on it is not a secure context: no OPFS,
     // no service worker, no Web Locks.

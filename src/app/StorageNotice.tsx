@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'preact/hooks';
-import { onDatabasesTakenOver, storageIsPersistent } from '../platform/sqlite/index.ts';
+import { onDatabasesTakenOver, onStorageLost, storageIsPersistent } from '../platform/sqlite/index.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 
 type Notice = 'none' | 'takenOver' | 'notKept';
 
 /**
  * A short notice when the databases are not this window's: another window of the app took them over
- * (a reload takes them back), or the browser keeps nothing (a private window).
+ * (a reload takes them back), or the browser keeps nothing (a private window, no room, or the site's
+ * data cleared while the app is open).
  */
 export function StorageNotice() {
   const [notice, setNotice] = useState<Notice>('none');
@@ -17,6 +18,7 @@ export function StorageNotice() {
   }, []);
   useEffect(() => {
     const stop = onDatabasesTakenOver(() => setNotice('takenOver'));
+    const stopLost = onStorageLost(() => setNotice((n) => (n === 'takenOver' ? n : 'notKept')));
     // Asked only once the home screen has opened the databases, so it costs the start nothing.
     const timer = setTimeout(() => {
       storageIsPersistent()
@@ -27,6 +29,7 @@ export function StorageNotice() {
     }, 1500);
     return () => {
       stop();
+      stopLost();
       clearTimeout(timer);
     };
   }, []);

@@ -7,7 +7,8 @@ import {
   recordingLayer,
   shippedAssets,
 } from '../../tools/fixtures.ts';
-import type { SqliteLayer } from '../platform/sqlite/api.ts';
+import { SqliteError, type SqliteLayer } from '../platform/sqlite/api.ts';
+import type { FileStore } from '../platform/sqlite/engine/fileStore.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
@@ -672,15 +673,58 @@ describe('provisioning', () => {
     expect(reads).toEqual([]);
   });
 
-  it('passes on the error of a damaged file and leaves the file in place', async () => {
+  it('refuses a damaged shipped file: nothing is named, and the next call copies again', async () => {
     const inner = await createMemorySqliteLayer();
-    const damaged = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
+    const damaged = bytes.slice();
     damaged.fill(0xab, 100);
-    const { db } = await start(inner, damaged);
-    await expect(db.getHymnals()).rejects.toThrow('malformed');
-    const dir = await inner.documentsDirectory();
-    expect(await inner.exists(`${dir}/${DB_PATH_NAME}`)).toBe(true);
+    const assets = shippedAssets(damaged);
+    let shipped = assets.readAsset;
+    const db = new HymnDatabase({ sqlite: inner, readAsset: (path) => shipped(path) });
+    await expect(db.getHymnals()).rejects.toThrow('damaged');
+    expect(await inner.exists(`${await inner.documentsDirectory()}/${DB_PATH_NAME}`)).toBe(false);
+    shipped = shippedAssets(bytes).readAsset;
+    expect(await db.countHymns()).toBe(3);
   });
+
+  it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+    ['one cut short', (bytes) => bytes.subarray(0, bytes.length - 65536)],
+    [
+      'one overwritten after its first 100 bytes',
+      (bytes) => {
+        const damaged = bytes.slice();
+        damaged.fill(0xab, 100);
+        return damaged;
+      },
+    ],
+  ])(
+    'passes on the error of a stored file that is no database (%s), deletes it and copies again on the next call',
+    async (_, damage) => {
+      let store: FileStore | undefined;
+      const inner = await createMemorySqliteLayer({ onStore: (s) => (store = s) });
+      const favourites = await inner.openDatabase(`${await inner.databasesDirectory()}/FavoriteDB`, {
+        version: 1,
+        onCreate: (tx) => tx.execute('CREATE TABLE saved (h_id INTEGER)'),
+      });
+      await favourites.execute('INSERT INTO saved (h_id) VALUES (7)');
+      const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
+      const path = `${await inner.documentsDirectory()}/${DB_PATH_NAME}`;
+      const stored = [damage(bytes)];
+      await store?.importDb(path, async () => stored.shift());
+      expect(await inner.exists(path)).toBe(true);
+
+      const { db, reads } = await start(inner, bytes);
+      const failure = await db.getHymnals().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect([11, 26]).toContain((failure as SqliteError).code);
+      expect(await inner.exists(path)).toBe(false);
+      expect(reads).toEqual([]);
+
+      expect(await db.countHymns()).toBe(3);
+      expect(reads).toEqual(['assets/db/tovelaka.db', 'assets/db/data']);
+      expect((await favourites.query('SELECT h_id FROM saved'))[0]?.get('h_id')).toBe(7);
+    },
+  );
 });
 
 describe('warmUp', () => {

@@ -1,5 +1,5 @@
 import type { Connection, SqliteLayer, StatementRunner } from '../platform/sqlite/api.ts';
-import { joinPath } from '../platform/sqlite/api.ts';
+import { joinPath, SqliteError } from '../platform/sqlite/api.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
 import { isInt } from '../platform/sqlite/values.ts';
 import { blankSeparatedWords, type TextLimit } from '../platform/textLimit.ts';
@@ -140,7 +140,16 @@ export class HymnDatabase {
       this.#askToPersist();
     }
     // Reads started on a wrong hint are left to finish unused.
-    return sqlite.openDatabase(path, { version: 1 });
+    try {
+      return await sqlite.openDatabase(path, { version: 1 });
+    } catch (e) {
+      // A file that is no database (one cut short by an earlier copy, say) would fail every start:
+      // without it, the next start copies the shipped file again. Only this file: the favourites
+      // live in a file of their own. The open's failure is the news; a deletion that fails is
+      // tried again at the next start.
+      if (isDamagedDatabase(e)) await sqlite.deleteFile(path).catch(() => {});
+      throw e;
+    }
   }
 
   /** The pieces' downloads, started now when storage holds nothing; undefined when unsure. */
@@ -341,6 +350,11 @@ export function insertParts(values: ReadonlyMap<string, SqlValue | undefined>): 
     }
   }
   return { columns: names.join(', '), items: items.join(', '), args };
+}
+
+/** SQLite's own verdict that a file is not a sound database: SQLITE_CORRUPT or SQLITE_NOTADB. */
+function isDamagedDatabase(e: unknown): boolean {
+  return e instanceof SqliteError && (e.code === 11 || e.code === 26);
 }
 
 function checkTable(table: string): void {

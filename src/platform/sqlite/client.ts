@@ -59,6 +59,32 @@ function toError(error: WireError, pending: Pending): SqliteError {
   return e;
 }
 
+/** Something that happens at most once; a listener that comes later is told at once (but not synchronously). */
+class OneTimeEvent {
+  #happened = false;
+  readonly #listeners = new Set<() => void>();
+
+  get happened(): boolean {
+    return this.#happened;
+  }
+
+  listen(listener: () => void): () => void {
+    if (this.#happened) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  happen(): void {
+    if (this.#happened) return;
+    this.#happened = true;
+    for (const listener of this.#listeners) listener();
+    this.#listeners.clear();
+  }
+}
+
 /** Requests and replies, matched by id. */
 export class EngineChannel {
   readonly #connect: ConnectEngine;
@@ -68,7 +94,8 @@ export class EngineChannel {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #takenOver: DatabasesTakenOverError | undefined;
-  readonly #takenOverListeners = new Set<() => void>();
+  readonly #takenOverEvent = new OneTimeEvent();
+  readonly #storageLostEvent = new OneTimeEvent();
 
   constructor(connect: ConnectEngine) {
     this.#connect = connect;
@@ -110,12 +137,11 @@ export class EngineChannel {
   }
 
   onTakenOver(listener: () => void): () => void {
-    if (this.#takenOver) {
-      queueMicrotask(listener);
-      return () => {};
-    }
-    this.#takenOverListeners.add(listener);
-    return () => this.#takenOverListeners.delete(listener);
+    return this.#takenOverEvent.listen(listener);
+  }
+
+  onStorageLost(listener: () => void): () => void {
+    return this.#storageLostEvent.listen(listener);
   }
 
   #linked(): EngineLink {
@@ -146,8 +172,9 @@ export class EngineChannel {
       this.#takenOver = new DatabasesTakenOverError(
         'The databases were taken over by a newer window of the app; reload this page to use them here.',
       );
-      for (const listener of this.#takenOverListeners) listener();
-      this.#takenOverListeners.clear();
+      this.#takenOverEvent.happen();
+    } else if (message.event === 'storageLost') {
+      this.#storageLostEvent.happen();
     }
   }
 
@@ -161,11 +188,23 @@ export class EngineChannel {
 /** Runs tasks one at a time in the order they were given. */
 class TaskQueue {
   #tail: Promise<unknown> = Promise.resolve();
+  /** Tasks given and not yet settled. */
+  #unsettled = 0;
 
   run<T>(task: () => Promise<T>): Promise<T> {
+    this.#unsettled++;
     const result = this.#tail.then(task);
     this.#tail = result.catch(() => {});
+    const settled = () => {
+      this.#unsettled--;
+    };
+    result.then(settled, settled);
     return result;
+  }
+
+  /** True while a task given earlier has not settled. */
+  busy(): boolean {
+    return this.#unsettled > 0;
   }
 
   /** Settles once every task given so far has settled. */
@@ -224,11 +263,15 @@ class StatementSender {
   }
 }
 
-/** The statements of one transaction: in order, and only while it is open. */
+/**
+ * The statements of one transaction: in order, and only while it is open. The first failure among
+ * them is kept, so that one the steps did not await still fails the transaction.
+ */
 class TransactionRunner implements StatementRunner {
   readonly #sender: StatementSender;
   readonly #queue = new TaskQueue();
   #open = true;
+  #failure: { error: unknown } | undefined;
 
   constructor(sender: StatementSender) {
     this.#sender = sender;
@@ -238,7 +281,11 @@ class TransactionRunner implements StatementRunner {
     if (!this.#open) {
       return Promise.reject(new SqliteError('The transaction has already ended', ResultCode.MISUSE));
     }
-    return this.#queue.run(task);
+    const result = this.#queue.run(task);
+    result.catch((error: unknown) => {
+      this.#failure ??= { error };
+    });
+    return result;
   }
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
@@ -253,10 +300,14 @@ class TransactionRunner implements StatementRunner {
     return this.#run(() => this.#sender.insert(sql, args));
   }
 
-  /** Refuses further statements and waits for those already issued. */
+  /**
+   * Refuses further statements and waits for those already issued, awaited by the steps or not;
+   * rejects with the first failure among them.
+   */
   async end(): Promise<void> {
     this.#open = false;
     await this.#queue.idle();
+    if (this.#failure) throw this.#failure.error;
   }
 }
 
@@ -267,9 +318,8 @@ class TransactionRunner implements StatementRunner {
  */
 class EngineConnection implements Connection {
   readonly #sender: StatementSender;
+  /** Transactions, and the statements issued while one waits or runs, in the order issued. */
   readonly #queue = new TaskQueue();
-  /** Transactions queued or open. */
-  #transactions = 0;
 
   constructor(
     readonly path: string,
@@ -278,18 +328,16 @@ class EngineConnection implements Connection {
     this.#sender = sender;
   }
 
+  /**
+   * Sent at once only when nothing queued is still waiting: a statement issued just after a
+   * transaction has ended must not overtake those issued while it ran.
+   */
   #statement<T>(send: () => Promise<T>): Promise<T> {
-    return this.#transactions === 0 ? send() : this.#queue.run(send);
+    return this.#queue.busy() ? this.#queue.run(send) : send();
   }
 
   #inTransaction<T>(task: () => Promise<T>): Promise<T> {
-    this.#transactions++;
-    const done = this.#queue.run(task);
-    const release = () => {
-      this.#transactions--;
-    };
-    done.then(release, release);
-    return done;
+    return this.#queue.run(task);
   }
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
@@ -330,9 +378,15 @@ class EngineConnection implements Connection {
     let value: T;
     try {
       value = await steps(tx);
+    } catch (e) {
+      // Every statement the steps issued runs before the ROLLBACK; the steps' failure is the news.
+      await tx.end().catch(() => {});
+      await this.#rollback();
+      throw e;
+    }
+    try {
       await tx.end();
     } catch (e) {
-      await tx.end();
       await this.#rollback();
       throw e;
     }
@@ -394,6 +448,19 @@ export class SqliteClient implements SqliteLayer {
   /** `listener` runs once when a newer window takes the databases over. Returns an unsubscribe. */
   onDatabasesTakenOver(listener: () => void): () => void {
     return this.#channel.onTakenOver(listener);
+  }
+
+  /**
+   * `listener` runs once when the stored files are found gone (at a write, or at `checkStorage`):
+   * from then on no write is kept, and none is confirmed. Returns an unsubscribe.
+   */
+  onStorageLost(listener: () => void): () => void {
+    return this.#channel.onStorageLost(listener);
+  }
+
+  /** Looks whether the stored files are still there; resolves false (and tells) when they are gone. */
+  async checkStorage(): Promise<boolean> {
+    return (await this.#channel.call('checkStorage', {})).kept;
   }
 
   async documentsDirectory(): Promise<string> {

@@ -66,6 +66,28 @@ export function storageIsPersistent(): Promise<boolean> {
   return client().storageIsPersistent();
 }
 
+let watchingVisibility = false;
+
+/**
+ * `listener` runs once when the stored databases are found gone while the page is open (the user
+ * cleared the site's data): at the next write, or when the page is shown again. From then on no
+ * write is kept, and every write fails instead of being confirmed. Returns a function that removes
+ * the listener.
+ */
+export function onStorageLost(listener: () => void): () => void {
+  if (!watchingVisibility && typeof document !== 'undefined') {
+    watchingVisibility = true;
+    // The data is cleared from the browser's settings, with the app out of sight.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible')
+        void client()
+          .checkStorage()
+          .catch(() => {});
+    });
+  }
+  return client().onStorageLost(listener);
+}
+
 /**
  * `listener` runs once when a newer window of the app takes the databases over; from then on every
  * operation here fails with a `DatabasesTakenOverError`. Reloading the page takes them back.

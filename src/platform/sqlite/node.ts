@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { EngineChannel, SqliteClient } from './client.ts';
 import { Engine, type EngineOptions } from './engine/engine.ts';
+import type { FileStore } from './engine/fileStore.ts';
 import { createMemoryStore } from './engine/memoryStore.ts';
 import { decodeValue } from './protocol.ts';
 import type { SqlValue } from './values.ts';
@@ -30,6 +31,8 @@ export interface StatementLogEntry {
 export interface MemoryLayerOptions {
   /** Told of every statement the engine runs, in order. */
   onStatement?: (entry: StatementLogEntry) => void;
+  /** Given the store, to plant files the layer itself would refuse to write (damaged ones). */
+  onStore?: (store: FileStore) => void;
 }
 
 export type MemorySqliteLayer = SqliteClient;
@@ -59,10 +62,14 @@ export function inProcessLayer(engine: Omit<EngineOptions, 'post'>): SqliteClien
 
 /** A fresh layer over a fresh, empty in-memory store. */
 export async function createMemorySqliteLayer(options: MemoryLayerOptions = {}): Promise<MemorySqliteLayer> {
-  const { onStatement } = options;
+  const { onStatement, onStore } = options;
   const layer = inProcessLayer({
     loadSqlite,
-    openStore: async (sqlite3) => createMemoryStore(sqlite3),
+    openStore: async (sqlite3) => {
+      const store = createMemoryStore(sqlite3);
+      onStore?.(store);
+      return store;
+    },
     onStatement:
       onStatement && ((path, sql, args) => onStatement({ path, sql, args: args.map(decodeValue) })),
   });

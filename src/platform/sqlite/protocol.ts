@@ -41,8 +41,13 @@ export interface RowSet {
 
 /** Each operation's request fields and result. */
 export interface Operations {
-  /** Starts the engine and its file store; safe to send more than once. */
+  /**
+   * Starts the engine and its file store; safe to send more than once. `persistent` is false when
+   * the files live in memory, or their storage has been cleared under them.
+   */
   start: { request: Record<never, never>; result: { persistent: boolean } };
+  /** Looks whether the stored files are still there (the page shown again after the user cleared the site's data, say). */
+  checkStorage: { request: Record<never, never>; result: { kept: boolean } };
   /** The file's user_version comes along, so that opening a file already at its version takes one message. */
   open: { request: { path: string }; result: { handle: number; userVersion: number } };
   close: { request: { handle: number }; result: null };
@@ -86,12 +91,15 @@ export type Reply =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
   | { readonly id: number; readonly ok: false; readonly error: WireError };
 
-/** Sent by the engine on its own: a newer window took the databases over. */
-export interface TakenOverEvent {
-  readonly event: 'takenOver';
+/**
+ * Sent by the engine on its own. 'takenOver': a newer window took the databases over. 'storageLost':
+ * the stored files are gone (the site's data was cleared): nothing written from now on is kept.
+ */
+export interface EngineEvent {
+  readonly event: 'takenOver' | 'storageLost';
 }
 
-export type EngineMessage = Reply | TakenOverEvent;
+export type EngineMessage = Reply | EngineEvent;
 
 export function isReply(message: EngineMessage): message is Reply {
   return 'id' in message;
@@ -102,9 +110,11 @@ export const ResultCode = {
   ERROR: 1,
   BUSY: 5,
   IOERR: 10,
+  CORRUPT: 11,
   CANTOPEN: 14,
   MISUSE: 21,
   RANGE: 25,
+  NOTADB: 26,
 } as const;
 
 /**

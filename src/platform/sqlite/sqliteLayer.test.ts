@@ -5,6 +5,7 @@ import { EngineChannel, SqliteClient } from './client.ts';
 import { Engine } from './engine/engine.ts';
 import { createMemoryStore } from './engine/memoryStore.ts';
 import { buildDatabaseFile, createMemorySqliteLayer, type StatementLogEntry } from './node.ts';
+import type { EngineMessage } from './protocol.ts';
 import { Real, type SqlValue } from './values.ts';
 
 function gate(): { opened: Promise<void>; open: () => void } {
@@ -76,6 +77,69 @@ describe('ordering and transactions', () => {
       'COMMIT',
       'SELECT count(*) AS n FROM items',
     ]);
+  });
+
+  it('keeps the order issued across the end of a transaction', async () => {
+    const { layer, sqlOf } = await layerWithLog();
+    const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
+    const slowStep = gate();
+    const transaction = db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO items (name) VALUES ('in')");
+      await slowStep.opened;
+    });
+    await settle();
+    // Issued while the transaction is open: they wait for it.
+    const waiting = [
+      db.execute("INSERT INTO items (name) VALUES ('s1')"),
+      db.execute("INSERT INTO items (name) VALUES ('s2')"),
+    ];
+    slowStep.open();
+    await transaction;
+    // Issued once it has ended, while the two above may still wait their turn.
+    const read = db.query('SELECT name FROM items ORDER BY id');
+    const after = db.execute("INSERT INTO items (name) VALUES ('s3')");
+    await Promise.all([...waiting, after]);
+    expect((await read).map((row) => row.get('name'))).toEqual(['in', 's1', 's2']);
+    const sql = sqlOf('/documents/a.db');
+    expect(sql.slice(sql.lastIndexOf('COMMIT'))).toEqual([
+      'COMMIT',
+      "INSERT INTO items (name) VALUES ('s1')",
+      "INSERT INTO items (name) VALUES ('s2')",
+      'SELECT name FROM items ORDER BY id',
+      "INSERT INTO items (name) VALUES ('s3')",
+    ]);
+  });
+
+  // The steps start statements without awaiting them: each still runs inside the transaction, before
+  // its end, and any failure among them rolls the whole transaction back.
+  it.each<[string, (tx: StatementRunner) => Promise<string>, RegExp]>([
+    [
+      'one of them fails and the steps return',
+      async (tx) => {
+        void tx.execute("INSERT INTO items (name) VALUES ('two')");
+        void tx.execute("INSERT INTO items (name) VALUES ('one')");
+        return 'steps result';
+      },
+      /UNIQUE constraint failed/,
+    ],
+    [
+      'the steps throw after them',
+      async (tx) => {
+        void tx.execute("INSERT INTO items (name) VALUES ('two')");
+        void tx.execute("INSERT INTO items (name) VALUES ('three')");
+        throw new Error('network down');
+      },
+      /network down/,
+    ],
+  ])('rolls back statements the steps did not await when %s', async (_, steps, failure) => {
+    const { layer, sqlOf } = await layerWithLog();
+    const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
+    await db.execute("INSERT INTO items (name) VALUES ('one')");
+    await expect(db.transaction(steps)).rejects.toThrow(failure);
+    expect(await countItems(db)).toBe(1);
+    const sql = sqlOf('/documents/a.db');
+    const begin = sql.lastIndexOf('BEGIN IMMEDIATE');
+    expect(sql.slice(begin + 3)).toEqual(['ROLLBACK', 'SELECT count(*) AS n FROM items']);
   });
 
   it('runs the statements of one connection in the order issued', async () => {
@@ -399,6 +463,44 @@ describe('files', () => {
     expect(await layer.exists(path)).toBe(false);
   });
 
+  describe('a copy that is not the whole database', async () => {
+    const bytes = await buildDatabaseFile(
+      `PRAGMA page_size = 4096; CREATE TABLE t (x);
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)
+       INSERT INTO t SELECT randomblob(3000) FROM n;`,
+    );
+    /** The same bytes with one b-tree page's header overwritten (page 3, a leaf of `t`). */
+    const withBrokenPage = () => {
+      const broken = bytes.slice();
+      broken.fill(0xff, 2 * 4096, 2 * 4096 + 12);
+      return broken;
+    };
+    it.each<[string, () => Uint8Array[], RegExp]>([
+      [
+        'cut short at a multiple of 512 bytes',
+        () => [bytes.subarray(0, 4096), bytes.subarray(4096, 20 * 512)],
+        /header gives/,
+      ],
+      ['cut short at a page boundary', () => [bytes.subarray(0, bytes.length - 4096)], /header gives/],
+      ['the right length with a damaged page', () => [withBrokenPage()], /damaged/],
+    ])('is refused and leaves nothing under the name when %s', async (_, pieces, message) => {
+      const layer = await createMemorySqliteLayer();
+      await layer.writeFile(path, [bytes]);
+      const failure = await layer.writeFile(path, pieces()).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect((failure as SqliteError).message).toMatch(message);
+      expect(await layer.exists(path)).toBe(false);
+    });
+
+    it('keeps a whole one', async () => {
+      expect(bytes.length).toBeGreaterThan(40 * 3000);
+      const layer = await createMemorySqliteLayer();
+      await layer.writeFile(path, [bytes.subarray(0, 4096), bytes.subarray(4096)]);
+      const db = await layer.openDatabase(path, { version: 0 });
+      expect((await db.query('SELECT count(*) AS n FROM t'))[0]?.get('n')).toBe(40);
+    });
+  });
+
   it('deletes a file, and a missing one without complaint', async () => {
     const layer = await createMemorySqliteLayer();
     await layer.writeFile(path, [await buildDatabaseFile('CREATE TABLE t (x);')]);
@@ -500,6 +602,107 @@ describe('an engine that fails', () => {
     expect(fresh).not.toBe(db);
     expect(await countItems(fresh)).toBe(0);
     expect(failures).toHaveLength(2);
+  });
+});
+
+describe('links to the engine', () => {
+  /**
+   * Layers whose engines run here, one per link. `fail(i)` reports link i as failed; while
+   * `delivering` is false, replies are dropped (a worker that died before answering).
+   */
+  async function failingLinks() {
+    const sqlite3 = await sqlite3InitModule();
+    const failures: ((error: Error) => void)[] = [];
+    const state = { delivering: true };
+    const channel = new EngineChannel((receive, fail) => {
+      failures.push(fail);
+      const engine = new Engine({
+        loadSqlite: async () => sqlite3,
+        openStore: async (s) => createMemoryStore(s),
+        post: (message) => {
+          if (state.delivering) queueMicrotask(() => receive(structuredClone(message)));
+        },
+      });
+      return { send: (request) => queueMicrotask(() => engine.receive(structuredClone(request))) };
+    });
+    const fail = (link: number) => failures[link]?.(new Error(`link ${link} failed`));
+    return { layer: new SqliteClient(channel), failures, fail, state };
+  }
+
+  it("refuses an old connection's handle on a new engine, where the same number names another database", async () => {
+    const { layer, fail } = await failingLinks();
+    const old = await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+    fail(0);
+    // The new engine numbers its handles from 1 again: this one has the old one's number.
+    const other = await layer.openDatabase('/documents/other.db', { version: 1, onCreate: createItems });
+    const failure = await old.execute("INSERT INTO items (name) VALUES ('lost')").catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 21, message: expect.stringMatching(/restarted/) });
+    expect(await countItems(other)).toBe(0);
+  });
+
+  it('keeps one connection per path when an open under way fails with its engine', async () => {
+    const { layer, fail, state } = await failingLinks();
+    state.delivering = false;
+    const first = layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+    await settle();
+    fail(0);
+    state.delivering = true;
+    // Asked before the failed open has been cleared away.
+    const second = layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+    await expect(first).rejects.toThrow(/link 0 failed/);
+    const connection = await second;
+    expect(await layer.openDatabase('/databases/FavoriteDB', { version: 1 })).toBe(connection);
+    expect(await countItems(connection)).toBe(0);
+  });
+
+  it('ignores a late failure report from a link already replaced', async () => {
+    const { layer, fail, failures } = await failingLinks();
+    await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+    fail(0);
+    const current = await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+    const underWay = current.insert("INSERT INTO items (name) VALUES ('kept')");
+    fail(0);
+    expect(await underWay).toBe(1);
+    expect(await countItems(current)).toBe(1);
+    expect(failures).toHaveLength(2);
+  });
+
+  it('fails a call whose request cannot be sent, instead of leaving it pending', async () => {
+    const refusal = new DOMException('The object could not be cloned', 'DataCloneError');
+    const layer = new SqliteClient(
+      new EngineChannel(() => ({
+        send: () => {
+          throw refusal;
+        },
+      })),
+    );
+    const call = track(layer.exists('/databases/FavoriteDB'));
+    await settle();
+    expect(call.done()).toBe(true);
+    await expect(call.promise).rejects.toBe(refusal);
+  });
+
+  it('tells a takeover listener once, at the takeover, never at subscription', async () => {
+    let receive: (message: EngineMessage) => void = () => {};
+    const channel = new EngineChannel((deliver) => {
+      receive = deliver;
+      return { send: () => {} };
+    });
+    const layer = new SqliteClient(channel);
+    void layer.exists('/databases/FavoriteDB').catch(() => {});
+    let before = 0;
+    layer.onDatabasesTakenOver(() => before++);
+    await settle();
+    expect(before).toBe(0);
+
+    receive({ event: 'takenOver' });
+    receive({ event: 'takenOver' });
+    await settle();
+    expect(before).toBe(1);
+    let after = 0;
+    layer.onDatabasesTakenOver(() => after++);
+    await settle();
+    expect(after).toBe(1);
   });
 });
 

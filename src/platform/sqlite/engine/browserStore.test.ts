@@ -5,10 +5,11 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabasesTakenOverError, type StatementRunner } from '../api.ts';
+import { DatabasesTakenOverError, SqliteError, type StatementRunner } from '../api.ts';
 import type { SqliteClient } from '../client.ts';
 import { buildDatabaseFile, inProcessLayer } from '../node.ts';
-import { openBrowserStore } from './browserStore.ts';
+import { POOL_DIRECTORY } from '../protocol.ts';
+import { installPool, openBrowserStore } from './browserStore.ts';
 import { lockOwnership, type Ownership } from './ownership.ts';
 import { FakeDirectoryHandle, FakeFileHandle, FakeLockManager, opfsGlobals } from './testing/fakeOpfs.ts';
 
@@ -70,12 +71,22 @@ interface WindowOptions {
 function openWindow({ ownership, retryDelaysMs, sleep }: WindowOptions): SqliteClient {
   return inProcessLayer({
     loadSqlite,
-    openStore: (sqlite3, onLost) =>
-      openBrowserStore(sqlite3, onLost, { ownership, retryDelaysMs, sleep: sleep ?? (() => tick()) }),
+    openStore: (sqlite3, onLost, givenUp) =>
+      openBrowserStore(
+        sqlite3,
+        onLost,
+        { ownership, retryDelaysMs, sleep: sleep ?? (() => tick()) },
+        givenUp,
+      ),
   });
 }
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Lets every message already under way be delivered. */
+const settleMessages = async () => {
+  for (let i = 0; i < 3; i++) await tick();
+};
 
 const favourites = '/databases/FavoriteDB';
 const createSaved = (tx: StatementRunner) => tx.execute('CREATE TABLE saved (title TEXT)');
@@ -200,11 +211,94 @@ describe('the pool store', () => {
     expect(await titles(await newer.openDatabase(favourites, { version: 1 }))).toEqual(['kept']);
   });
 
+  it('stops retrying the install once the databases are given up', async () => {
+    let attempts = 0;
+    const sqlite3 = {
+      installOpfsSAHPoolVfs: async () => {
+        attempts++;
+        throw new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
+      },
+    } as unknown as Sqlite3Static;
+    let givenUp = false;
+    const installing = installPool(
+      sqlite3,
+      [1, 1, 1],
+      async () => {
+        givenUp = true;
+      },
+      () => givenUp,
+    );
+    await expect(installing).rejects.toThrow('Access Handles cannot be created');
+    expect(attempts).toBe(1);
+  });
+
+  it('runs in memory, without waiting, when there is no room for the pool', async () => {
+    const root = useFakeOpfs();
+    FakeFileHandle.nextRequests = Array.from({ length: 20 }, () => 'quota' as const);
+    let waits = 0;
+    const layer = openWindow({
+      ownership: manualOwnership(),
+      sleep: async () => {
+        waits++;
+      },
+    });
+    expect(await layer.storageIsPersistent()).toBe(false);
+    const db = await layer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    await db.execute("INSERT INTO saved (title) VALUES ('for this visit')");
+    expect(await titles(db)).toEqual(['for this visit']);
+    expect(waits).toBe(0);
+    expect(root.files().every((f) => f.file.size === 0)).toBe(true);
+  });
+
   it('runs in memory where there is no OPFS', async () => {
     const layer = openWindow({ ownership: null });
     expect(await layer.storageIsPersistent()).toBe(false);
     const db = await layer.openDatabase(favourites, { version: 1, onCreate: createSaved });
     expect(await titles(db)).toEqual([]);
+  });
+});
+
+describe("the site's data cleared while the files are open", () => {
+  /** As clearing can leave it: the pool's folder gone, while the open files go on taking writes. */
+  const clearSiteData = (root: FakeDirectoryHandle) => root.children.delete(POOL_DIRECTORY);
+
+  async function openedWindow() {
+    const root = useFakeOpfs();
+    const layer = openWindow({ ownership: manualOwnership() });
+    let told = 0;
+    layer.onStorageLost(() => told++);
+    const db = await layer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    await db.execute("INSERT INTO saved (title) VALUES ('before')");
+    expect(await layer.checkStorage()).toBe(true);
+    return { root, layer, db, told: () => told };
+  }
+
+  it('refuses to confirm the next write, and every later one, and says so once', async () => {
+    const { root, layer, db, told } = await openedWindow();
+    expect(told()).toBe(0);
+    clearSiteData(root);
+
+    const failure = await db.insert("INSERT INTO saved (title) VALUES ('after')").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect((failure as SqliteError).message).toMatch(/not kept/);
+    await expect(
+      db.transaction((tx) => tx.execute("INSERT INTO saved (title) VALUES ('later')")),
+    ).rejects.toThrow(/not kept/);
+    // Only the write that found the files gone reached them; nothing after it did.
+    expect(await titles(db)).toEqual(['before', 'after']);
+    await settleMessages();
+    expect(told()).toBe(1);
+    expect(await layer.storageIsPersistent()).toBe(false);
+  });
+
+  it('notices it when asked, before any write', async () => {
+    const { root, layer, db, told } = await openedWindow();
+    clearSiteData(root);
+    expect(await layer.checkStorage()).toBe(false);
+    await settleMessages();
+    expect(told()).toBe(1);
+    await expect(db.execute("INSERT INTO saved (title) VALUES ('after')")).rejects.toThrow(/not kept/);
+    expect(await titles(db)).toEqual(['before']);
   });
 });
 
@@ -242,6 +336,47 @@ describe('taking the databases over', () => {
 
     await taken.execute("INSERT INTO saved (title) VALUES ('newer')");
     expect(await titles(taken)).toEqual(['committed', 'newer']);
+    expect(told).toBe(1);
+  });
+
+  it('tells a window that loses the databases while its install is still retrying, and stops its waiting', async () => {
+    const locks = new FakeLockManager();
+    const root = useFakeOpfs(locks);
+    // A page being reloaded whose worker has not let go of the handles yet.
+    const reloading = manualOwnership();
+    const old = await openWindow({ ownership: reloading }).openDatabase(favourites, {
+      version: 1,
+      onCreate: createSaved,
+    });
+    await old.execute("INSERT INTO saved (title) VALUES ('kept')");
+    const filesBefore = root.files().length;
+
+    let waits = 0;
+    const retrying = openWindow({
+      ownership: lockOwnership(locks as unknown as LockManager),
+      retryDelaysMs: Array.from({ length: 50 }, () => 1),
+      sleep: async () => {
+        waits++;
+        await tick();
+      },
+    });
+    let told = 0;
+    retrying.onDatabasesTakenOver(() => told++);
+    const underWay = retrying.exists(favourites).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(waits).toBeGreaterThan(0));
+
+    const newest = openWindow({
+      ownership: lockOwnership(locks as unknown as LockManager),
+      retryDelaysMs: Array.from({ length: 100 }, () => 1),
+    });
+    const taking = newest.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    expect(await underWay).toBeInstanceOf(DatabasesTakenOverError);
+    await vi.waitFor(() => expect(told).toBe(1));
+    await expect(retrying.exists(favourites)).rejects.toBeInstanceOf(DatabasesTakenOverError);
+
+    reloading.lose();
+    expect(await titles(await taking)).toEqual(['kept']);
+    expect(root.files().length).toBe(filesBefore);
     expect(told).toBe(1);
   });
 

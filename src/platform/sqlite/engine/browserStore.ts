@@ -5,6 +5,9 @@ import type { FileStore } from './fileStore.ts';
 import { createMemoryStore } from './memoryStore.ts';
 import type { Ownership } from './ownership.ts';
 
+/** The pool's subfolder that holds the files themselves. */
+const POOL_FILES_DIRECTORY = '.opaque';
+
 /** Both databases, their journals and room to spare. */
 export const POOL_CAPACITY = 10;
 
@@ -65,11 +68,13 @@ const installOptions: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
 /**
  * Installs the pool. A failed install must never remove the pool's files (the default would delete
  * them all, favourites included) and must not be remembered, so that the next attempt tries again.
+ * Retrying stops once `givenUp` answers true (another window has taken the databases).
  */
 export async function installPool(
   sqlite3: Sqlite3Static,
   retryDelaysMs: readonly number[] = INSTALL_RETRY_DELAYS_MS,
   sleep: (ms: number) => Promise<void> = defaultSleep,
+  givenUp: () => boolean = () => false,
 ): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -78,10 +83,17 @@ export async function installPool(
       return pool;
     } catch (e) {
       const delay = retryDelaysMs[attempt];
-      if (delay === undefined) throw e;
+      // Waiting frees no storage.
+      if (delay === undefined || givenUp() || isQuotaError(e)) throw e;
       await sleep(delay);
+      if (givenUp()) throw e;
     }
   }
+}
+
+/** The browser's refusal for lack of storage space (quota or disk). */
+export function isQuotaError(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
 export function poolStore(pool: SAHPoolUtil): FileStore {
@@ -96,16 +108,36 @@ export function poolStore(pool: SAHPoolUtil): FileStore {
     release: () => {
       pool.pauseVfs();
     },
+    stillThere: poolFolderExists,
   };
+}
+
+/** The pool keeps its files in a folder of its own; clearing the site's data removes it. */
+async function poolFolderExists(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_FILES_DIRECTORY);
+    return true;
+  } catch (e) {
+    // Only a folder certainly missing counts: any other failure says nothing about the files.
+    return !(e instanceof DOMException && e.name === 'NotFoundError');
+  }
 }
 
 export async function openBrowserStore(
   sqlite3: Sqlite3Static,
   onLost: () => void,
   options: BrowserStoreOptions,
+  givenUp: () => boolean = () => false,
 ): Promise<FileStore> {
   if (!(await opfsAvailable())) return createMemoryStore(sqlite3);
   await options.ownership?.claim(onLost);
-  const pool = await installPool(sqlite3, options.retryDelaysMs, options.sleep);
-  return poolStore(pool);
+  try {
+    return poolStore(await installPool(sqlite3, options.retryDelaysMs, options.sleep, givenUp));
+  } catch (e) {
+    // No room even for the pool's own files: the app runs from memory, as without OPFS, and says
+    // that nothing is kept. The pool's files, if any, stay for a later start with room.
+    if (isQuotaError(e)) return createMemoryStore(sqlite3);
+    throw e;
+  }
 }

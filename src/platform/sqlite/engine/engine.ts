@@ -3,7 +3,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   type EngineMessage,
-  type ErrorKind,
   normalisePath,
   type Request,
   type RequestOf,
@@ -13,37 +12,33 @@ import {
   type WireValue,
 } from '../protocol.ts';
 import type { FileStore } from './fileStore.ts';
+import { checkDatabaseImage } from './imageCheck.ts';
+import { EngineError, runStatements, toWireInt } from './statements.ts';
 
 /** Upper bound of each connection's page cache; memory is taken only as pages are read. */
 const PAGE_CACHE_KIB = 32 * 1024;
 
 export interface EngineOptions {
   loadSqlite: () => Promise<Sqlite3Static>;
-  /** Opens the file store; `onLost` is to be called when a newer window takes the databases. */
-  openStore: (sqlite3: Sqlite3Static, onLost: () => void) => Promise<FileStore>;
+  /**
+   * Opens the file store; `onLost` is to be called when a newer window takes the databases. Once
+   * `givenUp` answers true, the databases are another window's: the store stops trying to open.
+   */
+  openStore: (sqlite3: Sqlite3Static, onLost: () => void, givenUp: () => boolean) => Promise<FileStore>;
   /** Delivers replies and events to the app. */
   post: (message: EngineMessage) => void;
   /** Told of every statement before it runs (tests read it as a statement log). */
   onStatement?: (path: string, sql: string, args: readonly WireValue[]) => void;
 }
 
-export class EngineError extends Error {
-  constructor(
-    message: string,
-    readonly code: number,
-    readonly kind: ErrorKind = 'sqlite',
-    readonly extendedCode: number = code,
-  ) {
-    super(message);
-    this.name = 'EngineError';
-  }
-}
-
 const TAKEN_OVER_MESSAGE =
   'The databases were taken over by a newer window of the app; reload this page to use them here.';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+/** SQLITE_CONSTRAINT_COMMITHOOK: a commit turned into a rollback by the commit hook. */
+const CONSTRAINT_COMMITHOOK = 531;
+
+const STORAGE_LOST_MESSAGE =
+  "The stored databases are gone (the site's data was cleared): this write was not kept.";
 
 function toWireError(e: unknown): WireError {
   if (e instanceof EngineError) {
@@ -54,10 +49,6 @@ function toWireError(e: unknown): WireError {
   const extendedCode = typeof resultCode === 'number' ? resultCode : ResultCode.IOERR;
   const message = e instanceof Error ? e.message : String(e);
   return { kind: 'sqlite', message, code: extendedCode & 0xff, extendedCode };
-}
-
-function toWireInt(v: bigint): number | bigint {
-  return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
 }
 
 interface OpenDatabase {
@@ -74,7 +65,10 @@ export class Engine {
   readonly #options: EngineOptions;
   #started: Promise<Started> | undefined;
   #takenOver = false;
-  #lost = false;
+  /** The persistent store's files were found gone: no write is kept (or let through) any more. */
+  #storageLost = false;
+  /** Set by the commit hook of every connection, while one statement runs. */
+  #committed = false;
   readonly #databases = new Map<number, OpenDatabase>();
   #nextHandle = 1;
   /** Pieces of each write in progress, kept until its end so the import runs in one go. */
@@ -118,47 +112,45 @@ export class Engine {
     if (!this.#started) {
       const started = (async () => {
         const sqlite3 = await this.#options.loadSqlite();
-        const store = await this.#options.openStore(sqlite3, () => this.#onLost());
+        const store = await this.#options.openStore(
+          sqlite3,
+          () => this.#takeOver(),
+          () => this.#takenOver,
+        );
         return { sqlite3, store };
       })();
       this.#started = started;
-      started.then(
-        () => {
-          if (this.#lost) this.#takeOver();
-        },
-        () => {
-          // Not remembered: the next request starts again.
-          if (this.#started === started) this.#started = undefined;
-        },
-      );
+      started.catch(() => {
+        // Not remembered: the next request starts again.
+        if (this.#started === started) this.#started = undefined;
+      });
     }
     return this.#started;
   }
 
-  #onLost(): void {
-    this.#lost = true;
-    this.#started?.then(
-      () => this.#takeOver(),
-      () => {},
-    );
-  }
-
-  /** Closes everything and lets go of the files; from now on every request fails. */
+  /**
+   * A newer window has the databases now: from here on every request fails, and the app is told at
+   * once, even while the store is still being opened (its install may be waiting for handles). What
+   * is open is closed and the files let go of, as soon as the start under way has got them.
+   */
   #takeOver(): void {
     if (this.#takenOver) return;
     this.#takenOver = true;
     this.#writes.clear();
-    void this.#started?.then(({ sqlite3, store }) => {
-      // Closing rolls back a transaction still open; what was committed is in the files.
-      for (const db of this.#databases.values()) sqlite3.capi.sqlite3_close_v2(db.pointer);
-      this.#databases.clear();
-      try {
-        store.release();
-      } catch {
-        // Nothing is open any more, so the handles go with this worker at the latest.
-      }
-      this.#options.post({ event: 'takenOver' });
-    });
+    this.#started?.then(
+      ({ sqlite3, store }) => {
+        // Closing rolls back a transaction still open; what was committed is in the files.
+        for (const db of this.#databases.values()) sqlite3.capi.sqlite3_close_v2(db.pointer);
+        this.#databases.clear();
+        try {
+          store.release();
+        } catch {
+          // Nothing is open any more, so the handles go with this worker at the latest.
+        }
+      },
+      () => {},
+    );
+    this.#options.post({ event: 'takenOver' });
   }
 
   #affirmRunning(): void {
@@ -167,17 +159,26 @@ export class Engine {
 
   async #handle(request: Request): Promise<unknown> {
     this.#affirmRunning();
-    const started = await this.#start();
+    let started: Started;
+    try {
+      started = await this.#start();
+    } catch (e) {
+      // A start given up because another window took the databases says so.
+      this.#affirmRunning();
+      throw e;
+    }
     this.#affirmRunning();
     switch (request.op) {
       case 'start':
-        return { persistent: started.store.persistent };
+        return { persistent: started.store.persistent && !this.#storageLost };
+      case 'checkStorage':
+        return { kept: await this.#storageKept(started.store) };
       case 'open':
         return this.#open(started, request);
       case 'close':
         return this.#close(started, request.handle);
       case 'run':
-        return this.#run(started.sqlite3, request);
+        return this.#run(started, request);
       case 'exists':
         return started.store.has(normalisePath(request.path));
       case 'delete':
@@ -188,7 +189,7 @@ export class Engine {
         this.#write(request.writeId).pieces.push(request.bytes);
         return null;
       case 'writeEnd':
-        return this.#writeEnd(started.store, request.writeId);
+        return this.#writeEnd(started, request.writeId);
       case 'writeAbort':
         this.#writes.delete(request.writeId);
         return null;
@@ -228,11 +229,24 @@ export class Engine {
       this.#options.onStatement?.(path, 'PRAGMA user_version', []);
       try {
         userVersion = Number(runStatements(sqlite3, pointer, 'PRAGMA user_version', [], true)?.rows[0]?.[0]);
+        // A file whose schema cannot be read fails every statement: it does not open as a database.
+        // (SQLite reads the schema at the first statement anyway; here that is all it costs.)
+        runStatements(sqlite3, pointer, 'SELECT count(*) FROM sqlite_schema', [], false);
       } catch (e) {
         // Not a database, say: nothing stays open.
         capi.sqlite3_close_v2(pointer);
         throw e;
       }
+      // Tells #run that a statement committed a write, and turns every commit into a rollback once
+      // the storage is gone, so that nothing more is taken that cannot be kept.
+      capi.sqlite3_commit_hook(
+        pointer,
+        () => {
+          this.#committed = true;
+          return this.#storageLost ? 1 : 0;
+        },
+        0,
+      );
       const handle = this.#nextHandle++;
       this.#databases.set(handle, { path, pointer });
       return { handle, userVersion };
@@ -277,9 +291,13 @@ export class Engine {
     return w;
   }
 
-  async #writeEnd(store: FileStore, writeId: number): Promise<null> {
+  async #writeEnd({ sqlite3, store }: Started, writeId: number): Promise<null> {
     const { path, pieces } = this.#write(writeId);
     this.#writes.delete(writeId);
+    // Refused before it is named: the file under the name is whole and sound, or there is none. The
+    // pieces are checked as they are to be stored, so a step that decodes them belongs where they
+    // are collected (writeChunk).
+    checkDatabaseImage(sqlite3, pieces);
     // The pieces are all here, so the import never waits on a message: nothing else can take a
     // pool slot (a journal, a new database) while the unnamed file is being filled.
     let next = 0;
@@ -287,169 +305,46 @@ export class Engine {
     return null;
   }
 
-  #run(sqlite3: Sqlite3Static, request: RequestOf<'run'>): RowSet | { rowId: WireValue } | null {
+  /**
+   * A write is answered only once its commit is known to have reached storage that is still there:
+   * clearing the site's data can leave the open files taking writes that no later start will see.
+   */
+  async #run(
+    { sqlite3, store }: Started,
+    request: RequestOf<'run'>,
+  ): Promise<RowSet | { rowId: WireValue } | null> {
     const db = this.#database(request.handle);
     this.#options.onStatement?.(db.path, request.sql, request.args);
-    const rows = runStatements(sqlite3, db.pointer, request.sql, request.args, request.want === 'rows');
-    if (request.want === 'rows') return rows ?? { columns: [], rows: [] };
-    if (request.want === 'rowId')
-      return { rowId: toWireInt(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer)) };
-    return null;
-  }
-}
-
-function sqliteError(sqlite3: Sqlite3Static, pDb: number, rc: number): EngineError {
-  return new EngineError(sqlite3.capi.sqlite3_errmsg(pDb), rc & 0xff, 'sqlite', rc);
-}
-
-/**
- * Runs each statement of `sql` in turn. Arguments bind to the first statement, and a text with
- * arguments must hold that one statement only. Returns the rows of the last statement that has
- * result columns.
- */
-function runStatements(
-  sqlite3: Sqlite3Static,
-  pDb: number,
-  sql: string,
-  args: readonly WireValue[],
-  wantRows: boolean,
-): RowSet | undefined {
-  const { capi, wasm } = sqlite3;
-  const scope = wasm.scopedAllocPush();
-  let pStmt = 0;
-  try {
-    // The package's types name `ptrSizeof`; at run time the size is `ptr.size`.
-    const pointerSize = (wasm as unknown as { ptr: { size: number } }).ptr.size;
-    const byteLength = wasm.jstrlen(sql) ?? 0;
-    const ppStmt = wasm.scopedAlloc(2 * pointerSize + byteLength + 1);
-    const pzTail = ppStmt + pointerSize;
-    const pStart = pzTail + pointerSize;
-    const pEnd = pStart + byteLength;
-    wasm.jstrcpy(sql, wasm.heap8u(), pStart, byteLength, false);
-    wasm.poke8(pEnd, 0);
-
-    const prepare = (pSql: number): { stmt: number; tail: number } => {
-      wasm.pokePtr(ppStmt, 0);
-      wasm.pokePtr(pzTail, 0);
-      const rc = capi.sqlite3_prepare_v3(pDb, pSql, pEnd - pSql, 0, ppStmt, pzTail);
-      if (rc !== 0) throw sqliteError(sqlite3, pDb, rc);
-      return { stmt: Number(wasm.peekPtr(ppStmt)), tail: Number(wasm.peekPtr(pzTail)) };
-    };
-
-    let result: RowSet | undefined;
-    let pSql = pStart;
-    let first = true;
-    while (pSql && pSql < pEnd) {
-      const prepared = prepare(pSql);
-      pStmt = prepared.stmt;
-      pSql = prepared.tail;
-      if (!pStmt) continue; // only white space or a comment
-      const parameters = capi.sqlite3_bind_parameter_count(pStmt);
-      const given = first ? args.length : 0;
-      if (parameters !== given) {
-        throw new EngineError(
-          `The statement takes ${parameters} argument(s) but ${given} were given: ${capi.sqlite3_sql(pStmt)}`,
-          ResultCode.RANGE,
-        );
-      }
-      if (first && args.length > 0 && pSql && pSql < pEnd) {
-        const rest = prepare(pSql);
-        if (rest.stmt) {
-          capi.sqlite3_finalize(rest.stmt);
-          throw new EngineError(
-            'A statement with arguments must be the only one in its text',
-            ResultCode.MISUSE,
-          );
-        }
-      }
-      first = false;
-      for (let i = 0; i < args.length && given > 0; i++)
-        bindValue(sqlite3, pDb, pStmt, i + 1, args[i] ?? null);
-      const columnCount = capi.sqlite3_column_count(pStmt);
-      const collect = wantRows && columnCount > 0;
-      const rows: WireValue[][] = [];
-      for (;;) {
-        const rc = capi.sqlite3_step(pStmt);
-        if (rc === capi.SQLITE_DONE) break;
-        if (rc !== capi.SQLITE_ROW) throw sqliteError(sqlite3, pDb, rc);
-        if (collect) rows.push(readRow(sqlite3, pStmt, columnCount));
-      }
-      if (collect) {
-        const columns: string[] = [];
-        for (let i = 0; i < columnCount; i++) columns.push(capi.sqlite3_column_name(pStmt, i));
-        result = { columns, rows };
-      }
-      capi.sqlite3_finalize(pStmt);
-      pStmt = 0;
+    this.#committed = false;
+    let result: RowSet | { rowId: WireValue } | null;
+    try {
+      const rows = runStatements(sqlite3, db.pointer, request.sql, request.args, request.want === 'rows');
+      if (request.want === 'rows') result = rows ?? { columns: [], rows: [] };
+      else if (request.want === 'rowId')
+        result = { rowId: toWireInt(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer)) };
+      else result = null;
+    } catch (e) {
+      // A commit the hook refused, or a write refused by storage that has gone, says why.
+      const refused =
+        e instanceof EngineError &&
+        (e.extendedCode === CONSTRAINT_COMMITHOOK ||
+          (e.code === ResultCode.IOERR && !(await this.#storageKept(store))));
+      if (refused && this.#storageLost) throw new EngineError(STORAGE_LOST_MESSAGE, ResultCode.IOERR);
+      throw e;
+    }
+    if (this.#committed && !(await this.#storageKept(store))) {
+      throw new EngineError(STORAGE_LOST_MESSAGE, ResultCode.IOERR);
     }
     return result;
-  } finally {
-    if (pStmt) capi.sqlite3_finalize(pStmt);
-    wasm.scopedAllocPop(scope);
   }
-}
 
-function bindValue(
-  sqlite3: Sqlite3Static,
-  pDb: number,
-  pStmt: number,
-  index: number,
-  value: WireValue,
-): void {
-  const { capi } = sqlite3;
-  let rc: number;
-  if (value === null) {
-    rc = capi.sqlite3_bind_null(pStmt, index);
-  } else if (typeof value === 'string') {
-    rc = capi.sqlite3_bind_text(pStmt, index, value, -1, capi.SQLITE_WASM_DEALLOC);
-  } else if (typeof value === 'bigint') {
-    if (value < INT64_MIN || value > INT64_MAX) {
-      throw new EngineError(`Integer out of the 64-bit range: ${value}`, ResultCode.RANGE);
+  /** False, and the app told once, when the persistent store's files have gone. */
+  async #storageKept(store: FileStore): Promise<boolean> {
+    if (!store.persistent) return true;
+    if (!this.#storageLost && !(await store.stillThere()) && !this.#storageLost) {
+      this.#storageLost = true;
+      this.#options.post({ event: 'storageLost' });
     }
-    rc = capi.sqlite3_bind_int64(pStmt, index, value);
-  } else if (typeof value === 'number') {
-    // An integral number binds as an integer when it fits in 64 bits; any other number as a real.
-    const integral = Number.isInteger(value) && value >= -(2 ** 63) && value < 2 ** 63;
-    rc = integral
-      ? capi.sqlite3_bind_int64(pStmt, index, BigInt(value))
-      : capi.sqlite3_bind_double(pStmt, index, value);
-  } else if (value instanceof Uint8Array) {
-    // An empty array would bind as NULL through the blob call.
-    rc =
-      value.byteLength === 0
-        ? capi.sqlite3_bind_zeroblob(pStmt, index, 0)
-        : capi.sqlite3_bind_blob(pStmt, index, value, value.byteLength, capi.SQLITE_WASM_DEALLOC);
-  } else if (typeof value === 'object' && typeof value.real === 'number') {
-    rc = capi.sqlite3_bind_double(pStmt, index, value.real);
-  } else {
-    throw new EngineError(`Not an SQL value: ${String(value)}`, ResultCode.MISUSE);
+    return !this.#storageLost;
   }
-  if (rc !== 0) throw sqliteError(sqlite3, pDb, rc);
-}
-
-function readRow(sqlite3: Sqlite3Static, pStmt: number, columnCount: number): WireValue[] {
-  const { capi, wasm } = sqlite3;
-  const row: WireValue[] = new Array(columnCount);
-  for (let i = 0; i < columnCount; i++) {
-    switch (capi.sqlite3_column_type(pStmt, i)) {
-      case capi.SQLITE_INTEGER:
-        row[i] = toWireInt(capi.sqlite3_column_int64(pStmt, i));
-        break;
-      case capi.SQLITE_FLOAT:
-        row[i] = { real: capi.sqlite3_column_double(pStmt, i) };
-        break;
-      case capi.SQLITE_TEXT:
-        row[i] = capi.sqlite3_column_text(pStmt, i) ?? '';
-        break;
-      case capi.SQLITE_BLOB: {
-        const n = capi.sqlite3_column_bytes(pStmt, i);
-        const p = Number(capi.sqlite3_column_blob(pStmt, i));
-        row[i] = n > 0 ? wasm.heap8u().slice(p, p + n) : new Uint8Array(0);
-        break;
-      }
-      default:
-        row[i] = null;
-    }
-  }
-  return row;
 }

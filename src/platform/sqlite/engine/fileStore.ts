@@ -17,6 +17,11 @@ export interface FileStore {
   importDb(name: string, next: () => Promise<Uint8Array | undefined>): Promise<number>;
   /** Lets go of the storage (another window takes it); every database must be closed first. */
   release(): void;
+  /**
+   * False once the storage behind the files has gone (the user cleared the site's data): files
+   * still open may go on taking writes that are lost. Asked of persistent stores only.
+   */
+  stillThere(): Promise<boolean>;
 }
 
 const HEADER = 'SQLite format 3\0';

@@ -291,5 +291,6 @@ export function createMemoryStore(sqlite3: Sqlite3Static): FileStore {
       return file.size;
     },
     release() {},
+    stillThere: async () => true,
   };
 }

@@ -16,8 +16,8 @@ const locks = scope.navigator.locks as LockManager | undefined;
 
 const engine = new Engine({
   loadSqlite: () => sqlite3InitModule(),
-  openStore: (sqlite3, onLost) =>
-    openBrowserStore(sqlite3, onLost, { ownership: locks ? lockOwnership(locks) : null }),
+  openStore: (sqlite3, onLost, givenUp) =>
+    openBrowserStore(sqlite3, onLost, { ownership: locks ? lockOwnership(locks) : null }, givenUp),
   post: (message) => scope.postMessage(message),
 });
 

@@ -74,9 +74,9 @@ export class FakeFileHandle {
   readonly kind = 'file';
   /**
    * Outcomes for the next handle requests, in order ('fail': refused for no reason, as some
-   * browsers do at times); requests beyond the list succeed.
+   * browsers do at times; 'quota': refused for lack of storage); requests beyond the list succeed.
    */
-  static nextRequests: ('ok' | 'fail')[] = [];
+  static nextRequests: ('ok' | 'fail' | 'quota')[] = [];
 
   constructor(
     readonly name: string,
@@ -84,8 +84,10 @@ export class FakeFileHandle {
   ) {}
 
   async createSyncAccessHandle(): Promise<FakeSyncAccessHandle> {
-    if (FakeFileHandle.nextRequests.shift() === 'fail') {
-      throw new DOMException('The file could not be opened', 'InvalidStateError');
+    const outcome = FakeFileHandle.nextRequests.shift();
+    if (outcome === 'fail') throw new DOMException('The file could not be opened', 'InvalidStateError');
+    if (outcome === 'quota') {
+      throw new DOMException('The operation would exceed the storage quota', 'QuotaExceededError');
     }
     if (this.file.handle) {
       throw new DOMException(
