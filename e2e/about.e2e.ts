@@ -7,6 +7,10 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
+import { aboutHeading, changelogButton, changelogHeading, openAbout } from './screens/about.ts';
+import { backButton } from './screens/appBar.ts';
+import { expectHome, homeHeading } from './screens/home.ts';
+import { briefMessage } from './screens/messages.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -25,10 +29,6 @@ beforeEach(() => {
   server.clearOverrides();
 });
 
-const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Tovelaka lobavika' });
-const aboutHeading = (page: Page) => page.getByRole('heading', { name: 'Momba ny rindrankajy' });
-const changelogHeading = (page: Page) => page.getByRole('heading', { name: 'Zava-baovao' });
-
 /** A context whose outside web pages are answered here: the tests never leave the machine. */
 async function newContext(): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
@@ -43,16 +43,11 @@ async function newContext(): Promise<BrowserContext> {
   return context;
 }
 
-async function openAbout(context: BrowserContext): Promise<Page> {
+async function startAtAbout(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(server.url);
-  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page
-    .getByRole('navigation', { name: 'Tovelaka' })
-    .getByRole('button', { name: 'Mikasika ny app' })
-    .click();
-  await expect.poll(() => aboutHeading(page).isVisible()).toBe(true);
+  await expectHome(page);
+  await openAbout(page);
   return page;
 }
 
@@ -77,13 +72,13 @@ function serveAsset(name: 'info' | 'changelog', html: string) {
 describe('the about pages', () => {
   it('shows the information page, opens the changelog from it and goes back', async () => {
     const context = await newContext();
-    const page = await openAbout(context);
+    const page = await startAtAbout(context);
     await expect.poll(() => page.getByText('Baiboly malagasy 1865').isVisible()).toBe(true);
     expect(await page.getByText('Hijery ireo zava-baovao').isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
+    expect(await backButton(page).isVisible()).toBe(true);
     expect((await historyPosition(page)).index).toBe(1);
 
-    await page.getByRole('button', { name: 'jereo eto' }).click();
+    await changelogButton(page).click();
     await expect.poll(() => changelogHeading(page).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('heading', { name: 'Version 7.1.0' }).isVisible()).toBe(true);
     expect(await aboutHeading(page).count()).toBe(0);
@@ -93,7 +88,7 @@ describe('the about pages', () => {
     await expect.poll(() => aboutHeading(page).isVisible()).toBe(true);
     expect(await changelogHeading(page).count()).toBe(0);
     expect(await page.getByText('Baiboly malagasy 1865').isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await backButton(page).click();
     await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
     expect(await aboutHeading(page).count()).toBe(0);
     await context.close();
@@ -101,7 +96,7 @@ describe('the about pages', () => {
 
   it('opens a web link of the information page in a new page at its address', async () => {
     const context = await newContext();
-    const page = await openAbout(context);
+    const page = await startAtAbout(context);
     const link = page.getByRole('link').first();
     await expect.poll(() => link.isVisible()).toBe(true);
     const address = await link.evaluate((a) => (a as HTMLAnchorElement).href);
@@ -120,7 +115,7 @@ describe('the about pages', () => {
         '<a href="https://example.org/tovelaka">Tranonkala</a></p>',
     );
     const context = await newContext();
-    const page = await openAbout(context);
+    const page = await startAtAbout(context);
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
@@ -128,7 +123,7 @@ describe('the about pages', () => {
     await page.getByRole('link', { name: 'FTP' }).click();
     await expect.poll(() => errors).toContain('Could not launch ftp://example.org/hira');
     await page.getByText('Tsy misy adiresy').click();
-    expect(await page.getByRole('status').isVisible()).toBe(false);
+    expect(await briefMessage(page).isVisible()).toBe(false);
     expect(page.url()).toBe(server.url);
     // The first page opened is the web link's: neither tap above opened one.
     const tap = () => page.getByRole('link', { name: 'Tranonkala' }).click();
@@ -145,8 +140,8 @@ describe('the about pages', () => {
     );
     serveAsset('info', '<p><a href="https://example.org/tovelaka">Tranonkala</a></p>');
     const context = await newContext();
-    const page = await openAbout(context);
-    await page.getByRole('button', { name: 'jereo eto' }).click();
+    const page = await startAtAbout(context);
+    await changelogButton(page).click();
     await expect.poll(() => changelogHeading(page).isVisible()).toBe(true);
     await page.getByRole('link', { name: 'Ny vaovao' }).click();
     expect(page.url()).toBe(server.url);

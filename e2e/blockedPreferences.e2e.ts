@@ -1,8 +1,15 @@
 // A browser that blocks the site's data: reading window.localStorage throws a SecurityError.
-import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
-import { fixtureSuite, newPhoneContext, row, rowTitles, waitForHome } from './harness.ts';
+import { fixtureSuite, newPhoneContext } from './harness.ts';
+import { searchButton } from './screens/appBar.ts';
+import { openDrawerEntry } from './screens/drawer.ts';
+import { homeHeading, waitForHome } from './screens/home.ts';
+import { hymnText, largerTextButton, textSize } from './screens/hymn.ts';
+import { pressRow, rowTitles } from './screens/list.ts';
+import { briefMessage, notice } from './screens/messages.ts';
+import { resultsHeading, searchDialog, searchSubmit, textField, titleField } from './screens/search.ts';
+import { hymnCount, settingsHeading, themePicker, versionText } from './screens/settings.ts';
 
 const spec: HymnDbSpec = {
   hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
@@ -19,12 +26,6 @@ const spec: HymnDbSpec = {
 const suite = fixtureSuite(spec);
 
 const PREFERENCES_NOT_KEPT = "Tsy voatahiry ny safidinao amin'ity navigateur ity.";
-
-const textSize = (page: Page) =>
-  page.locator('.html-view').evaluate((host) => {
-    const body = host.shadowRoot?.querySelector('.body');
-    return body ? getComputedStyle(body).fontSize : '';
-  });
 
 it('with site data blocked, every screen works on its defaults and the notice says nothing is kept', async () => {
   const context = await newPhoneContext(suite.browser);
@@ -43,50 +44,43 @@ it('with site data blocked, every screen works on its defaults and the notice sa
   page.on('pageerror', (e) => uncaught.push(e));
   await page.goto(suite.server.url);
   await waitForHome(page, 'Fihirana');
-  const notice = page.getByRole('alert');
-  await expect.poll(() => notice.textContent()).toBe(`${PREFERENCES_NOT_KEPT}OK`);
-  expect(await notice.getAttribute('lang')).toBe('mg');
+  await expect.poll(() => notice(page).textContent()).toBe(`${PREFERENCES_NOT_KEPT}OK`);
+  expect(await notice(page).getAttribute('lang')).toBe('mg');
   expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('volontany');
-  await notice.getByRole('button', { name: 'OK' }).click();
-  expect(await notice.count()).toBe(0);
+  await notice(page).getByRole('button', { name: 'OK' }).click();
+  expect(await notice(page).count()).toBe(0);
 
   // The hymn opens at the default size; the size buttons work for the open screen.
-  await row(page, 'Fihirana').getByRole('button').first().click();
-  await row(page, 'Ry Tompo ô').getByRole('button').first().click();
+  await pressRow(page, 'Fihirana');
+  await pressRow(page, 'Ry Tompo ô');
   await page.getByRole('heading', { name: 'Ry Tompo ô' }).waitFor();
-  await expect
-    .poll(() => page.locator('.html-view').evaluate((h) => h.shadowRoot?.textContent ?? ''))
-    .toContain('mihaino anay');
+  await expect.poll(() => hymnText(page)).toContain('mihaino anay');
   expect(await textSize(page)).toBe('16px');
-  await page.getByRole('button', { name: 'Larger text' }).click();
-  await page.getByRole('button', { name: 'Larger text' }).click();
+  await largerTextButton(page).click();
+  await largerTextButton(page).click();
   await expect.poll(() => textSize(page)).toBe('18px');
 
   // The search form starts empty and searches.
-  await page.getByRole('button', { name: 'Search' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Fitadiavana' });
-  await dialog.waitFor();
-  expect(await dialog.getByLabel("Eo amin'ny lohateny").inputValue()).toBe('');
-  expect(await dialog.getByLabel("Ao amin'ny hira").inputValue()).toBe('');
-  await dialog.getByLabel("Ao amin'ny hira").fill('rehetra');
-  await dialog.getByRole('button', { name: 'Tadiavo' }).click();
-  await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+  await searchButton(page).click();
+  await searchDialog(page).waitFor();
+  expect(await titleField(page).inputValue()).toBe('');
+  expect(await textField(page).inputValue()).toBe('');
+  await textField(page).fill('rehetra');
+  await searchSubmit(page).click();
+  await resultsHeading(page).waitFor();
   await expect.poll(() => rowTitles(page)).toEqual(['Mihira isika']);
 
   // Settings: the version, the number of hymns and the default theme chosen.
   for (let i = 0; i < 3; i++) await page.goBack();
-  await page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
+  await homeHeading(page).waitFor();
   suite.server.resetLog();
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: 'Safidy' }).click();
-  await page.getByRole('heading', { name: 'Safidy samihafa' }).waitFor();
-  await expect.poll(() => page.getByText('Version 7.1.0', { exact: true }).isVisible()).toBe(true);
-  await expect.poll(() => page.getByText("Isan'ny hira 2", { exact: true }).isVisible()).toBe(true);
-  await expect
-    .poll(() => page.getByRole('button', { name: 'Safidy loko' }).textContent())
-    .toContain('volontany');
+  await openDrawerEntry(page, 'Safidy');
+  await settingsHeading(page).waitFor();
+  await expect.poll(() => versionText(page).isVisible()).toBe(true);
+  await expect.poll(() => hymnCount(page, 2).isVisible()).toBe(true);
+  await expect.poll(() => themePicker(page).textContent()).toContain('volontany');
   // The announcement check cannot know the day of the last check: it fails as its failures do, briefly.
-  await expect.poll(() => page.getByRole('status').textContent()).toContain('Access is denied');
+  await expect.poll(() => briefMessage(page).textContent()).toContain('Access is denied');
   expect(suite.server.requests.filter((r) => r.path.endsWith('announcement.json'))).toEqual([]);
 
   expect(uncaught).toEqual([]);

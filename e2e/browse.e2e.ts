@@ -1,16 +1,26 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type HymnDbSpec, hymnsWithIds } from '../tools/fixtures.ts';
+import { fixtureSuite, historyPosition, newPhoneContext } from './harness.ts';
+import { searchButton } from './screens/appBar.ts';
+import { openCategories } from './screens/categories.ts';
+import { openDrawerEntry } from './screens/drawer.ts';
+import { deleteButton, openFavourites, pressDeletesAtOnce } from './screens/favourites.ts';
+import { homeHeading, openHome } from './screens/home.ts';
+import { favouriteButton, pressStar } from './screens/hymn.ts';
+import { openRow, pressRow, rowCount, rowLines, rowTexts, rowTitles } from './screens/list.ts';
+import { briefMessage } from './screens/messages.ts';
+import { openNewest } from './screens/newest.ts';
+import { openPsalms, psalmField } from './screens/psalms.ts';
 import {
-  fixtureSuite,
-  historyPosition,
-  newPhoneContext,
-  openApp,
-  row,
-  rowLines,
-  rowTitles,
-  waitForHome,
-} from './harness.ts';
+  clearButtons,
+  resultsHeading,
+  search,
+  searchDialog,
+  searchSubmit,
+  textField,
+  titleField,
+} from './screens/search.ts';
 
 // 120 hymns: "Hira 1" to "Hira 120". Exactly 50 texts hold "fifaliana" and 51 hold "fiadanana".
 // Hymns 1 to 100 are in the hymnal on the page of their number; 101 to 120 are in none.
@@ -46,18 +56,8 @@ const spec: HymnDbSpec = {
 
 const suite = fixtureSuite(spec);
 
-async function start(): Promise<Page> {
-  const page = await openApp(await newPhoneContext(suite.browser), suite.server);
-  await waitForHome(page, 'Fihirana');
-  return page;
-}
-
-const rowTexts = (page: Page) => page.getByRole('listitem').allTextContents();
-const message = (page: Page) => page.getByRole('status');
-
-/** How many rows the list holds (only those in view are drawn). */
-const rowCount = async (page: Page) =>
-  Number(await page.getByRole('listitem').first().getAttribute('aria-setsize'));
+const start = async (): Promise<Page> =>
+  openHome(await newPhoneContext(suite.browser), suite.server, 'Fihirana');
 
 async function scrollToEnd(page: Page) {
   await page.locator('.page:not(.page-covered) .virtual-list').evaluate((el) => {
@@ -70,55 +70,29 @@ async function lastRowTitle(page: Page) {
   return titles[titles.length - 1];
 }
 
-function openDrawerEntry(page: Page, label: string) {
-  return page
-    .getByRole('button', { name: 'Open navigation menu' })
-    .click()
-    .then(() =>
-      page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: label }).click(),
-    );
-}
-
-/** Presses the hymn screen's star and waits until it shows the hymn saved. */
-async function pressStar(page: Page) {
-  const star = page.getByRole('button', { name: 'Favourite' });
-  await star.click();
-  await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
-}
-
-async function search(page: Page, title: string, text: string) {
-  await page.getByRole('button', { name: 'Search' }).last().click();
-  const dialog = page.getByRole('dialog', { name: 'Fitadiavana' });
-  await dialog.waitFor();
-  await dialog.getByLabel("Eo amin'ny lohateny").fill(title);
-  await dialog.getByLabel("Ao amin'ny hira").fill(text);
-  await dialog.getByRole('button', { name: 'Tadiavo' }).click();
-}
-
 describe('paged lists', () => {
   it('pages 120 newest hymns in by 50, shows the end message once and then fetches nothing', async () => {
     const page = await start();
-    await openDrawerEntry(page, 'Hira vao tonga');
-    await page.getByRole('heading', { name: 'Lisitry ny hira rehetra' }).waitFor();
+    await openNewest(page);
     // The subtitle of a hymn in no hymnal keeps its two spaces.
     await expect.poll(async () => (await rowLines(page))[0]).toEqual(['Hira 120', 'Tsy anaty tovelaka  ']);
     expect(await rowCount(page)).toBe(50);
     for (const count of [100, 120]) {
       await scrollToEnd(page);
       await expect.poll(() => rowCount(page)).toBe(count);
-      expect(await message(page).isVisible()).toBe(false);
+      expect(await briefMessage(page).isVisible()).toBe(false);
     }
     await scrollToEnd(page);
-    await expect.poll(() => message(page).textContent()).toBe('Tsy misy hira hita intsony');
+    await expect.poll(() => briefMessage(page).textContent()).toBe('Tsy misy hira hita intsony');
     // The oldest hymn is last; a hymn in a hymnal shows the bare page.
     await expect.poll(() => lastRowTitle(page)).toBe('Hira 1');
     expect((await rowTexts(page)).at(-1)).toBe('Hira 1Fihirana  1');
     await page.waitForTimeout(1200);
-    expect(await message(page).isVisible()).toBe(false);
+    expect(await briefMessage(page).isVisible()).toBe(false);
     await page.mouse.wheel(0, -400);
     await scrollToEnd(page);
     await page.waitForTimeout(400);
-    expect(await message(page).isVisible()).toBe(false);
+    expect(await briefMessage(page).isVisible()).toBe(false);
     expect(await rowCount(page)).toBe(120);
     await page.context().close();
   });
@@ -129,15 +103,15 @@ describe('paged lists', () => {
   ])('a search for %s (%i hymns) pages in and ends on one empty page', async (word, count) => {
     const page = await start();
     await search(page, '', word);
-    await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+    await resultsHeading(page).waitFor();
     await expect.poll(() => rowCount(page)).toBe(50);
     await scrollToEnd(page);
     if (count === 51) {
       await expect.poll(() => rowCount(page)).toBe(51);
-      expect(await message(page).isVisible()).toBe(false);
+      expect(await briefMessage(page).isVisible()).toBe(false);
       await scrollToEnd(page);
     }
-    await expect.poll(() => message(page).textContent()).toBe('Tsy misy hira hita intsony');
+    await expect.poll(() => briefMessage(page).textContent()).toBe('Tsy misy hira hita intsony');
     // Byte-wise title order: the last is "Hira 9".
     expect(await lastRowTitle(page)).toBe('Hira 9');
     expect(await rowCount(page)).toBe(count);
@@ -166,59 +140,58 @@ describe('the search dialog', () => {
   it('keeps the trimmed words, lists matches with hymnal and page, and prefills the next search', async () => {
     const page = await start();
     await search(page, '  Hira  12  ', '');
-    await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+    await resultsHeading(page).waitFor();
     await expect.poll(() => rowTitles(page)).toEqual(['Hira 112', 'Hira 12', 'Hira 120']);
     expect(await rowTexts(page)).toEqual([
       'Hira 112Tsy anaty tovelaka  ',
       'Hira 12Fihirana  p. 12',
       'Hira 120Tsy anaty tovelaka  ',
     ]);
-    await page.getByRole('button', { name: 'Search' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Fitadiavana' });
-    await expect.poll(() => dialog.getByLabel("Eo amin'ny lohateny").inputValue()).toBe('Hira  12');
-    expect(await dialog.getByLabel("Ao amin'ny hira").inputValue()).toBe('');
+    await searchButton(page).click();
+    await expect.poll(() => titleField(page).inputValue()).toBe('Hira  12');
+    expect(await textField(page).inputValue()).toBe('');
     await page.context().close();
   });
 
   it('closes without searching or storing when both fields are emptied with their clear buttons', async () => {
     const page = await start();
     await search(page, 'Hira', 'fifaliana');
-    await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+    await resultsHeading(page).waitFor();
     await page.goBack();
-    await page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
-    await page.getByRole('button', { name: 'Search' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Fitadiavana' });
-    const title = dialog.getByLabel("Eo amin'ny lohateny");
+    await homeHeading(page).waitFor();
+    await searchButton(page).click();
+    const dialog = searchDialog(page);
+    const title = titleField(page);
     await expect.poll(() => title.inputValue()).toBe('Hira');
-    const clears = dialog.getByRole('button', { name: 'Clear' });
+    const clears = clearButtons(page);
     expect(await clears.count()).toBe(2);
     await clears.first().click();
     expect(await title.inputValue()).toBe('');
     expect(
       await title.evaluate((el: HTMLInputElement) => [el.selectionStart, document.activeElement === el]),
     ).toEqual([0, true]);
-    await dialog.getByRole('button', { name: 'Clear' }).click();
-    expect(await dialog.getByRole('button', { name: 'Clear' }).count()).toBe(0);
-    await dialog.getByRole('button', { name: 'Tadiavo' }).click();
+    await clearButtons(page).click();
+    expect(await clearButtons(page).count()).toBe(0);
+    await searchSubmit(page).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await page.getByRole('heading', { name: 'Tovelaka lobavika' }).isVisible()).toBe(true);
+    expect(await homeHeading(page).isVisible()).toBe(true);
     expect((await historyPosition(page)).index).toBe(0);
-    await page.getByRole('button', { name: 'Search' }).click();
-    await expect.poll(() => dialog.getByLabel("Ao amin'ny hira").inputValue()).toBe('fifaliana');
+    await searchButton(page).click();
+    await expect.poll(() => textField(page).inputValue()).toBe('fifaliana');
     // A tap outside closes it without storing what was typed.
-    await dialog.getByLabel("Ao amin'ny hira").fill('vaovao');
+    await textField(page).fill('vaovao');
     await page.mouse.click(5, 5);
     await expect.poll(() => dialog.count()).toBe(0);
     expect((await historyPosition(page)).index).toBe(0);
-    await page.getByRole('button', { name: 'Search' }).click();
-    await expect.poll(() => dialog.getByLabel("Ao amin'ny hira").inputValue()).toBe('fifaliana');
+    await searchButton(page).click();
+    await expect.poll(() => textField(page).inputValue()).toBe('fifaliana');
     await page.context().close();
   });
 
   it('a search from a results screen stacks another one; back shows the first as it was', async () => {
     const page = await start();
     await search(page, 'Hira', '');
-    await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+    await resultsHeading(page).waitFor();
     await expect.poll(async () => (await rowTitles(page)).length > 5).toBe(true);
     const list = page.locator('.page:not(.page-covered) .virtual-list');
     await list.evaluate((el) => {
@@ -229,7 +202,7 @@ describe('the search dialog', () => {
     await expect.poll(() => rowTitles(page)).toContain('Hira 7');
     expect((await historyPosition(page)).index).toBe(2);
     await page.goBack();
-    await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
+    await resultsHeading(page).waitFor();
     expect(await list.evaluate((el) => el.scrollTop)).toBe(300);
     expect(await rowCount(page)).toBe(50);
     const after = await rowTitles(page);
@@ -241,11 +214,9 @@ describe('the search dialog', () => {
 describe('categories, psalms and favourites', () => {
   it('lists categories with their link count and opens the hymns of one', async () => {
     const page = await start();
-    await openDrawerEntry(page, 'Sokajy');
-    await page.getByRole('heading', { name: 'Sokajy' }).waitFor();
+    await openCategories(page);
     await expect.poll(() => rowLines(page)).toEqual([['Fiderana', 'Misy hira 3']]);
-    await row(page, 'Fiderana').getByRole('button').click();
-    await page.getByRole('heading', { name: 'Fiderana' }).waitFor();
+    await openRow(page, 'Fiderana');
     // The link to a missing hymn counts, but lists nothing.
     await expect.poll(() => rowTexts(page)).toEqual(['Hira 110Tsy anaty tovelaka  ', 'Hira 2Fihirana  2']);
     await page.context().close();
@@ -258,9 +229,8 @@ describe('categories, psalms and favourites', () => {
     ['9', ['2', '23', '23']],
   ])('psalm prefix %j lists %j', async (typed, numbers) => {
     const page = await start();
-    await openDrawerEntry(page, 'Salamo');
-    await page.getByRole('heading', { name: 'Salamo' }).waitFor();
-    const field = page.getByLabel('Salamo faha');
+    await openPsalms(page);
+    const field = psalmField(page);
     if (typed === '9') {
       // A filter that matches nothing keeps the rows of the last one that did.
       await field.pressSequentially('2');
@@ -276,17 +246,16 @@ describe('categories, psalms and favourites', () => {
   it('shows a psalm in no hymnal without subtitle and opens the linked hymn', async () => {
     const page = await start();
     await openDrawerEntry(page, 'Salamo');
-    await page.getByLabel('Salamo faha').pressSequentially('7');
+    await psalmField(page).pressSequentially('7');
     await expect.poll(() => rowLines(page)).toEqual([['7', 'Hira 110']]);
-    await page.getByLabel('Salamo faha').fill('23');
+    await psalmField(page).fill('23');
     await expect
       .poll(() => rowLines(page))
       .toEqual([
         ['23', 'Hira 23', 'Fihirana p. 23'],
         ['23', 'Hira 24', 'Fihirana p. 24'],
       ]);
-    await row(page, 'Hira 24').getByRole('button').click();
-    await page.getByRole('heading', { name: 'Hira 24' }).waitFor();
+    await openRow(page, 'Hira 24');
     await page.context().close();
   });
 
@@ -295,14 +264,12 @@ describe('categories, psalms and favourites', () => {
     // Hymn 23 is saved twice: from two hymn screens opened before either saved it.
     for (const title of ['Hira 110', 'Hira 23']) {
       await search(page, title, '');
-      await row(page, title).getByRole('button').click();
-      await page.getByRole('heading', { name: title }).waitFor();
+      await openRow(page, title);
     }
     await search(page, 'Hira 23', '');
-    await row(page, 'Hira 23').getByRole('button').click();
-    await page.getByRole('heading', { name: 'Hira 23' }).waitFor();
-    await page.getByRole('button', { name: 'Favourite' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('Notehirizina ny hira');
+    await openRow(page, 'Hira 23');
+    await favouriteButton(page).click();
+    await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
     // Back through each results screen to the hymn screen under it, and save there too.
     for (const title of ['Hira 23', 'Hira 110']) {
       await page.goBack();
@@ -312,26 +279,22 @@ describe('categories, psalms and favourites', () => {
     }
     await page.goBack();
     await page.goBack();
-    await page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
+    await homeHeading(page).waitFor();
 
-    await openDrawerEntry(page, 'Tahiry');
-    await page.getByRole('heading', { name: 'Hira voatahiry' }).waitFor();
+    await openFavourites(page);
     await expect
       .poll(() => rowTexts(page))
       .toEqual(['Hira 110Tsy anaty tovelaka  ', 'Hira 23Fihirana  p. 23', 'Hira 23Fihirana  p. 23']);
     // One press of the star on a hymn saved twice removes both.
-    await row(page, 'Hira 23').first().getByRole('button').first().click();
-    await page.getByRole('heading', { name: 'Hira 23' }).waitFor();
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed'))
-      .toBe('true');
-    await page.getByRole('button', { name: 'Favourite' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('Nesorina ny hira');
+    await openRow(page, 'Hira 23');
+    await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
+    await favouriteButton(page).click();
+    await expect.poll(() => briefMessage(page).textContent()).toBe('Nesorina ny hira');
     await page.goBack();
     // Nothing reloads on return: the rows stay until a deletion here.
     await expect.poll(() => rowTitles(page)).toEqual(['Hira 110', 'Hira 23', 'Hira 23']);
-    await row(page, 'Hira 110').getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => message(page).textContent()).toBe('Voafafa ny hira');
+    await deleteButton(page, 'Hira 110').click();
+    await expect.poll(() => briefMessage(page).textContent()).toBe('Voafafa ny hira');
     await expect.poll(() => rowTitles(page)).toEqual([]);
     await page.context().close();
   });
@@ -340,7 +303,7 @@ describe('categories, psalms and favourites', () => {
     const page = await start();
     for (const title of ['Hira 3', 'Hira 4', 'Hira 5', 'Hira 6']) {
       await search(page, title, '');
-      await row(page, title).getByRole('button').click();
+      await pressRow(page, title);
       await pressStar(page);
       await page.goBack();
       await page.goBack();
@@ -348,10 +311,7 @@ describe('categories, psalms and favourites', () => {
     await openDrawerEntry(page, 'Tahiry');
     await expect.poll(() => rowTitles(page)).toEqual(['Hira 3', 'Hira 4', 'Hira 5', 'Hira 6']);
     // Three presses in one go, before any deletion has finished.
-    await page.evaluate(() => {
-      const buttons = [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Delete"]')];
-      for (const i of [0, 1, 3]) buttons[i]?.click();
-    });
+    await pressDeletesAtOnce(page, [0, 1, 3]);
     await expect.poll(() => rowTitles(page)).toEqual(['Hira 5']);
     await page.waitForTimeout(300);
     expect(await rowTitles(page)).toEqual(['Hira 5']);

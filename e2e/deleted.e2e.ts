@@ -4,15 +4,14 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hymnalOf } from '../tools/fixtures.ts';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  row,
-  startFixtureServer,
-  type TestServer,
-  waitForHome,
-} from './harness.ts';
+import { launchBrowser, newPhoneContext, startFixtureServer, type TestServer } from './harness.ts';
+import { openDrawerEntry } from './screens/drawer.ts';
+import { favouritesHeading } from './screens/favourites.ts';
+import { openHome } from './screens/home.ts';
+import { favouriteButton } from './screens/hymn.ts';
+import { openRow, pressRow, row } from './screens/list.ts';
+import { briefMessage } from './screens/messages.ts';
+import { updateButton } from './screens/settings.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -33,35 +32,29 @@ afterAll(async () => {
 });
 
 it('a favourite whose hymn an update deleted stays, and opens an empty page with its app bar', async () => {
-  const page = await openApp(await newPhoneContext(browser), server);
-  await waitForHome(page, 'Fihirana');
-  await row(page, 'Fihirana').getByRole('button').click();
-  await row(page, 'Hira 5').getByRole('button').click();
-  await page.getByRole('heading', { name: 'Hira 5' }).waitFor();
-  await page.getByRole('button', { name: 'Favourite' }).click();
-  await expect.poll(() => page.getByRole('status').textContent()).toBe('Notehirizina ny hira');
+  const page = await openHome(await newPhoneContext(browser), server, 'Fihirana');
+  await pressRow(page, 'Fihirana');
+  await openRow(page, 'Hira 5');
+  await favouriteButton(page).click();
+  await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
   await page.goBack();
   await page.goBack();
 
-  const drawerEntry = async (label: string) => {
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: label }).click();
-  };
-  await drawerEntry('Safidy');
-  await page.getByRole('button', { name: 'Haka fanovana' }).click();
+  await openDrawerEntry(page, 'Safidy');
+  await updateButton(page).click();
   await page.getByText('Azo ny fanovana.').waitFor();
   await expect.poll(() => page.getByText("Isan'ny hira 7").count()).toBe(1);
   await page.goBack();
 
-  await drawerEntry('Tahiry');
-  await row(page, 'Hira 5').getByRole('button').first().click();
+  await openDrawerEntry(page, 'Tahiry');
+  await pressRow(page, 'Hira 5');
   // The app bar, its actions and the size buttons; no endless indicator, no text.
-  await page.getByRole('button', { name: 'Favourite' }).waitFor();
+  await favouriteButton(page).waitFor();
   await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
   expect(await page.getByRole('heading').first().textContent()).toBe('');
-  expect(await page.getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed')).toBe('false');
+  expect(await favouriteButton(page).getAttribute('aria-pressed')).toBe('false');
   await page.goBack();
-  await page.getByRole('heading', { name: 'Hira voatahiry' }).waitFor();
+  await favouritesHeading(page).waitFor();
   expect(await row(page, 'Hira 5').count()).toBe(1);
   await page.context().close();
 });

@@ -1,4 +1,5 @@
 // Starts the test build on 127.0.0.1 and Chromium at a phone viewport, one browser per test file.
+// What a screen shows and how to use it is in screens/, a model per screen.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,16 +86,6 @@ export async function startFixtureServer(
   return startTestServer({ dbDir: dir, changesDir: options.changesDir });
 }
 
-/** The visible list row whose title (or any line) is exactly `title`. */
-export function row(page: Page, title: string) {
-  return page.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
-}
-
-/** Waits until the home screen has listed its hymnals (the database is open). */
-export async function waitForHome(page: Page, firstHymnal: string): Promise<void> {
-  await row(page, firstHymnal).first().waitFor();
-}
-
 /** A browser and a server of the given rows for the tests of one file, closed after them. */
 export function fixtureSuite(spec: HymnDbSpec): { browser: Browser; server: TestServer } {
   const suite = {} as { browser: Browser; server: TestServer };
@@ -107,13 +98,4 @@ export function fixtureSuite(spec: HymnDbSpec): { browser: Browser; server: Test
     await suite.server?.close();
   });
   return suite;
-}
-
-/** Each list row in view as its lines of text: title, then subtitle. */
-export async function rowLines(page: Page): Promise<string[][]> {
-  return (await page.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n').filter((l) => l.trim()));
-}
-
-export async function rowTitles(page: Page): Promise<string[]> {
-  return (await rowLines(page)).map((l) => l[0] ?? '');
 }

@@ -6,13 +6,18 @@ import type { HymnDbSpec } from '../tools/fixtures.ts';
 import {
   launchBrowser,
   newPhoneContext,
-  openApp,
-  row,
   startFixtureServer,
   startTestServer,
   type TestServer,
-  waitForHome,
 } from './harness.ts';
+import { backButton } from './screens/appBar.ts';
+import { openDrawerEntry } from './screens/drawer.ts';
+import { homeHeading, openHome } from './screens/home.ts';
+import { favouriteButton, hymnTextView, largerTextButton, textSize } from './screens/hymn.ts';
+import { pageField } from './screens/hymnal.ts';
+import { openRow, pressRow, row } from './screens/list.ts';
+import { briefMessage } from './screens/messages.ts';
+import { announcementDialog } from './screens/settings.ts';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -139,34 +144,25 @@ async function newContext(): Promise<BrowserContext> {
 }
 
 async function openHymn(page: Page, title: string): Promise<void> {
-  await row(page, 'Fihirana').getByRole('button').first().click();
-  await page.getByRole('heading', { name: 'Fihirana' }).waitFor();
-  await row(page, title).getByRole('button').first().click();
-  await page.getByRole('heading', { name: title }).waitFor();
+  await openRow(page, 'Fihirana');
+  await openRow(page, title);
 }
-
-const textSize = (page: Page) =>
-  page.locator('.html-view').evaluate((host) => {
-    const body = host.shadowRoot?.querySelector('.body');
-    return body ? getComputedStyle(body).fontSize : '';
-  });
 
 describe('a hymn text', () => {
   it.each(['Sarona host', 'Sarona host important', 'Sarona host-context', 'Sarona media'])(
     'styles nothing outside its own box (%s)',
     async (title) => {
       const context = await newContext();
-      const page = await openApp(context, server);
-      await waitForHome(page, 'Fihirana');
+      const page = await openHome(context, server, 'Fihirana');
       await openHymn(page, title);
       await page.getByText('Andininy').waitFor();
       // Each control is pressed where it is drawn: a box laid over it would take the press.
-      await page.getByRole('button', { name: 'Larger text' }).click({ timeout: 2000 });
+      await largerTextButton(page).click({ timeout: 2000 });
       // The reader's own rule for the text still holds.
       await expect.poll(() => textSize(page)).toBe('17px');
-      await page.getByRole('button', { name: 'Favourite' }).click({ timeout: 2000 });
-      await expect.poll(() => page.getByRole('status').textContent()).toBe('Notehirizina ny hira');
-      await page.getByRole('button', { name: 'Back' }).click({ timeout: 2000 });
+      await favouriteButton(page).click({ timeout: 2000 });
+      await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
+      await backButton(page).click({ timeout: 2000 });
       await page.getByRole('heading', { name: 'Fihirana' }).waitFor();
       await context.close();
     },
@@ -175,8 +171,7 @@ describe('a hymn text', () => {
   it('navigates nowhere when any of its links, map areas, SVG or MathML links or form leftovers is tapped', async () => {
     far.resetLog();
     const context = await newContext();
-    const page = await openApp(context, server);
-    await waitForHome(page, 'Fihirana');
+    const page = await openHome(context, server, 'Fihirana');
     await openHymn(page, 'Rohy');
     const url = page.url();
     const targets = [
@@ -194,7 +189,7 @@ describe('a hymn text', () => {
     }
     expect(await page.getByRole('button', { name: /Alefa|Bokotra/ }).count()).toBe(0);
     expect(far.requests.map((r) => r.path)).toEqual([]);
-    await page.getByRole('button', { name: 'Back' }).click({ timeout: 2000 });
+    await backButton(page).click({ timeout: 2000 });
     await page.getByRole('heading', { name: 'Fihirana' }).waitFor();
     await context.close();
   });
@@ -203,8 +198,7 @@ describe('a hymn text', () => {
     far.resetLog();
     server.resetLog();
     const context = await newContext();
-    const page = await openApp(context, server);
-    await waitForHome(page, 'Fihirana');
+    const page = await openHome(context, server, 'Fihirana');
     await openHymn(page, 'Sary');
     const inner = page.getByRole('img', { name: 'sary ao anatiny' });
     await expect.poll(() => inner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
@@ -220,24 +214,21 @@ describe('a hymn text', () => {
 
   it('plays no sound and embeds nothing', async () => {
     const context = await newContext();
-    const page = await openApp(context, server);
-    await waitForHome(page, 'Fihirana');
+    const page = await openHome(context, server, 'Fihirana');
     await openHymn(page, 'Feo');
     await page.getByText('Feo', { exact: true }).last().waitFor();
     await page.waitForTimeout(500);
-    const playing = await page
-      .locator('.html-view')
-      .evaluate(
-        (host) =>
-          [...(host.shadowRoot?.querySelectorAll('audio, video') ?? [])].filter(
-            (m) => !(m as HTMLMediaElement).paused,
-          ).length,
-      );
+    const playing = await hymnTextView(page).evaluate(
+      (host) =>
+        [...(host.shadowRoot?.querySelectorAll('audio, video') ?? [])].filter(
+          (m) => !(m as HTMLMediaElement).paused,
+        ).length,
+    );
     expect(playing).toBe(0);
     expect(
-      await page
-        .locator('.html-view')
-        .evaluate((host) => host.shadowRoot?.querySelectorAll('audio, video, embed, object, iframe').length),
+      await hymnTextView(page).evaluate(
+        (host) => host.shadowRoot?.querySelectorAll('audio, video, embed, object, iframe').length,
+      ),
     ).toBe(0);
     await context.close();
   });
@@ -255,21 +246,19 @@ describe("the page's Content-Security-Policy", () => {
         localStorage.setItem('tovelaka.notification', JSON.stringify({ t: 'i', v: '20000101' }));
       }
     });
-    const page = await openApp(context, own);
     // The database worker, its .wasm and the storage pool.
-    await page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
+    const page = await openHome(context, own);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await row(page, 'Salamo').getByRole('button').first().click();
-    await page.getByLabel('Pejy :').pressSequentially('23');
-    await row(page, 'Ny Mpiandry Tsara').getByRole('button').first().click();
+    await pressRow(page, 'Salamo');
+    await pageField(page).pressSequentially('23');
+    await pressRow(page, 'Ny Mpiandry Tsara');
     await page.getByText('Jehovah no Mpiandry ahy', { exact: false }).waitFor();
     await page.goBack();
     await page.goBack();
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: 'Safidy' }).click();
-    await page.getByRole('dialog', { name: 'Fanamarihana' }).getByText('Vaovao').waitFor();
+    await openDrawerEntry(page, 'Safidy');
+    await announcementDialog(page).getByText('Vaovao').waitFor();
     expect(await refused(page)).toEqual([]);
 
     // Anything that slipped into the page and named another origin would be refused.
@@ -292,7 +281,7 @@ describe("the page's Content-Security-Policy", () => {
 
     await own.close();
     await page.reload();
-    await page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
+    await homeHeading(page).waitFor();
     await row(page, 'Salamo').waitFor();
     expect(await refused(page)).toEqual([]);
     await context.close();

@@ -1,8 +1,15 @@
 // What the number and search fields accept: never more than their queries can run.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
-import { fixtureSuite, newPhoneContext, row, rowTitles, waitForHome } from './harness.ts';
+import { fixtureSuite, newPhoneContext } from './harness.ts';
+import { searchButton } from './screens/appBar.ts';
+import { waitForHome } from './screens/home.ts';
+import { pageField } from './screens/hymnal.ts';
+import { openRow, rowTitles } from './screens/list.ts';
+import { briefMessage } from './screens/messages.ts';
+import { openPsalms, psalmField } from './screens/psalms.ts';
+import { resultsHeading, searchSubmit, textField, titleField } from './screens/search.ts';
 
 const pages = [1, 12, 123456];
 
@@ -38,11 +45,6 @@ async function shown(field: Locator): Promise<string> {
   return value.length <= 300 ? value : `${value.slice(0, 20)}… (${value.length} characters)`;
 }
 
-async function openDrawerEntry(page: Page, label: string) {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: label }).click();
-}
-
 it('number fields keep 6 digits and search fields 200 characters and 20 words, and every query runs', async () => {
   const context = await newPhoneContext(suite.browser);
   context.setDefaultTimeout(5000);
@@ -55,47 +57,40 @@ it('number fields keep 6 digits and search fields 200 characters and 20 words, a
   await waitForHome(page, 'Fihirana');
 
   // The hymnal's page field: 100,000 digits pasted keep their first six, and the list is theirs.
-  await row(page, 'Fihirana').getByRole('button').first().click();
-  await page.getByRole('heading', { name: 'Fihirana' }).waitFor();
-  const pageField = page.getByLabel('Pejy :');
+  await openRow(page, 'Fihirana');
   await expect.poll(() => rowTitles(page)).toEqual(['Hira 1', 'Ry Tompo ô', 'Hira 12', 'Hira 123456']);
-  await paste(pageField, '123456', '7', 99_994);
-  expect(await shown(pageField)).toBe('123456');
+  await paste(pageField(page), '123456', '7', 99_994);
+  expect(await shown(pageField(page))).toBe('123456');
   await expect.poll(() => rowTitles(page)).toEqual(['Hira 123456']);
-  await pageField.press('End');
-  await pageField.press('8');
-  expect(await shown(pageField)).toBe('123456');
+  await pageField(page).press('End');
+  await pageField(page).press('8');
+  expect(await shown(pageField(page))).toBe('123456');
   await page.goBack();
 
   // The psalm number field likewise.
-  await openDrawerEntry(page, 'Salamo');
-  await page.getByRole('heading', { name: 'Salamo' }).waitFor();
-  const psalmField = page.getByLabel('Salamo faha');
+  await openPsalms(page);
   // A psalm row's first line is its number.
   await expect.poll(() => rowTitles(page)).toEqual(['1', '12', '123456']);
-  await paste(psalmField, '12345', '6', 99_995);
-  expect(await shown(psalmField)).toBe('123456');
+  await paste(psalmField(page), '12345', '6', 99_995);
+  expect(await shown(psalmField(page))).toBe('123456');
   await expect.poll(() => rowTitles(page)).toEqual(['123456']);
   await page.goBack();
 
   // A word of 100,000 characters typed into the text field: 200 are kept and the search runs.
-  await page.getByRole('button', { name: 'Search' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Fitadiavana' });
-  const titleField = dialog.getByLabel("Eo amin'ny lohateny");
-  const textField = dialog.getByLabel("Ao amin'ny hira");
-  await textField.fill('a'.repeat(100_000));
-  expect(await shown(textField)).toBe('a'.repeat(200));
-  await dialog.getByRole('button', { name: 'Tadiavo' }).click();
-  await page.getByRole('heading', { name: 'Vokatry ny fitadiavana' }).waitFor();
-  await expect.poll(() => page.getByRole('status').textContent()).toBe('Tsy misy hira hita intsony');
+  await searchButton(page).click();
+  await textField(page).fill('a'.repeat(100_000));
+  expect(await shown(textField(page))).toBe('a'.repeat(200));
+  await searchSubmit(page).click();
+  await resultsHeading(page).waitFor();
+  await expect.poll(() => briefMessage(page).textContent()).toBe('Tsy misy hira hita intsony');
 
   // 6 MB of words pasted into the title field: the first 20 words are kept, and they find the hymn.
-  await page.getByRole('button', { name: 'Search' }).last().click();
-  await expect.poll(() => shown(textField)).toBe('a'.repeat(200));
-  await textField.fill('');
-  await paste(titleField, 'Ry Tompo ', 'ô ', 3_000_000);
-  expect(await shown(titleField)).toBe(`Ry Tompo ${'ô '.repeat(18)}`);
-  await dialog.getByRole('button', { name: 'Tadiavo' }).click();
+  await searchButton(page).last().click();
+  await expect.poll(() => shown(textField(page))).toBe('a'.repeat(200));
+  await textField(page).fill('');
+  await paste(titleField(page), 'Ry Tompo ', 'ô ', 3_000_000);
+  expect(await shown(titleField(page))).toBe(`Ry Tompo ${'ô '.repeat(18)}`);
+  await searchSubmit(page).click();
   await expect.poll(() => rowTitles(page)).toEqual(['Ry Tompo ô']);
 
   expect(failures).toEqual([]);

@@ -1,14 +1,14 @@
 import { expect, it } from 'vitest';
 import { hymnalOf } from '../tools/fixtures.ts';
-import { fixtureSuite, newPhoneContext, openApp, row, waitForHome } from './harness.ts';
+import { fixtureSuite, newPhoneContext } from './harness.ts';
+import { openHome } from './screens/home.ts';
+import { openRow, row } from './screens/list.ts';
 
 const suite = fixtureSuite(hymnalOf(1000, 'Fihirana lehibe'));
 
 it('a hymnal of 1,000 hymns draws only the rows in view, down to the last one', async () => {
-  const page = await openApp(await newPhoneContext(suite.browser), suite.server);
-  await waitForHome(page, 'Fihirana lehibe');
-  await row(page, 'Fihirana lehibe').getByRole('button').click();
-  await page.getByRole('heading', { name: 'Fihirana lehibe' }).waitFor();
+  const page = await openHome(await newPhoneContext(suite.browser), suite.server, 'Fihirana lehibe');
+  await openRow(page, 'Fihirana lehibe');
   await row(page, 'Hira 1').waitFor();
   const items = page.getByRole('listitem');
   expect(await items.first().getAttribute('aria-setsize')).toBe('1000');

@@ -14,6 +14,10 @@ import type { StaticHost } from '../tools/publish/static-host.ts';
 import { startStaticHost } from '../tools/publish/static-host.ts';
 import { launchBrowser, newPhoneContext } from './harness.ts';
 import { repoRoot, testBuildDir } from './paths.ts';
+import { openDrawerEntry } from './screens/drawer.ts';
+import { backToHome, expectHome } from './screens/home.ts';
+import { openNewest } from './screens/newest.ts';
+import { hymnCount, noChangesDialog, updateButton, updateFinished } from './screens/settings.ts';
 
 const NEW_TITLE = 'Hira vaovao: Ry Tompo ô, etỳ';
 const SINCE = '2030-01-01 10:00:00';
@@ -56,22 +60,8 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Tovelaka lobavika' });
-const countText = (page: Page, n: number) => page.getByText(`Isan'ny hira ${n}`, { exact: true });
-
-async function openDrawerEntry(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: label }).click();
-}
-
-async function backToHome(page: Page): Promise<void> {
-  await page.goBack();
-  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
-}
-
 async function newestTitle(page: Page): Promise<string | undefined> {
-  await openDrawerEntry(page, 'Hira vao tonga');
-  await page.getByRole('heading', { name: 'Lisitry ny hira rehetra' }).waitFor();
+  await openNewest(page);
   const first = page.getByRole('listitem').first();
   await first.waitFor();
   const title = (await first.innerText()).split('\n')[0];
@@ -96,7 +86,7 @@ describe.each([
           apiTypes.push(r.headers()['content-type']);
       });
       await page.goto(host.url);
-      await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+      await expectHome(page);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
@@ -105,22 +95,22 @@ describe.each([
       const port = host.port;
       await host.close();
       await page.reload();
-      await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+      await expectHome(page);
 
       host = await startStaticHost({ root: site, port, defaultType: type });
       await openDrawerEntry(page, 'Safidy');
-      await expect.poll(() => countText(page, sampleHymns).isVisible()).toBe(true);
-      await page.getByRole('button', { name: 'Haka fanovana' }).click();
-      await expect.poll(() => page.getByText('Azo ny fanovana.', { exact: true }).isVisible()).toBe(true);
-      await expect.poll(() => countText(page, sampleHymns + 1).isVisible()).toBe(true);
+      await expect.poll(() => hymnCount(page, sampleHymns).isVisible()).toBe(true);
+      await updateButton(page).click();
+      await expect.poll(() => updateFinished(page).isVisible()).toBe(true);
+      await expect.poll(() => hymnCount(page, sampleHymns + 1).isVisible()).toBe(true);
       await backToHome(page);
       // Read back exactly, whatever charset the host named (or none): the bodies are ASCII.
       expect(await newestTitle(page)).toBe(NEW_TITLE);
 
       // The next run asks with the new since text, a space and colons in it, and finds its file.
       await openDrawerEntry(page, 'Safidy');
-      await page.getByRole('button', { name: 'Haka fanovana' }).click();
-      await page.getByRole('dialog', { name: 'Tsisy fanovana' }).waitFor();
+      await updateButton(page).click();
+      await noChangesDialog(page).waitFor();
       expect(host.requests.filter((p) => p.startsWith('/tovelaka/'))).toEqual([
         LIST,
         '/tovelaka/api/getupdatedetails/1',

@@ -1,7 +1,21 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
-import { fixtureSuite, newPhoneContext, openApp, row, rowLines, rowTitles, waitForHome } from './harness.ts';
+import { fixtureSuite, newPhoneContext } from './harness.ts';
+import { backButton } from './screens/appBar.ts';
+import { openHome, waitForHome } from './screens/home.ts';
+import {
+  favouriteButton,
+  hymnalLines,
+  hymnText,
+  hymnTextView,
+  largerTextButton,
+  smallerTextButton,
+  textSize,
+} from './screens/hymn.ts';
+import { pageField } from './screens/hymnal.ts';
+import { openRow, pressRow, row, rowLines, rowTitles } from './screens/list.ts';
+import { briefMessage } from './screens/messages.ts';
 
 const pages = [1, 2, 10, 11, 12, 19, 20, 100, 120, 121];
 
@@ -64,24 +78,8 @@ async function start(): Promise<Page> {
       },
     });
   });
-  const page = await openApp(context, suite.server);
-  await waitForHome(page, 'Fihirana');
-  return page;
+  return openHome(context, suite.server, 'Fihirana');
 }
-
-/** Each row as its lines of text: title, then subtitle. */
-const openRow = (page: Page, title: string) => row(page, title).getByRole('button').first().click();
-
-async function openHymnal(page: Page, name: string) {
-  await openRow(page, name);
-  await page.getByRole('heading', { name }).waitFor();
-}
-
-const textSize = (page: Page) =>
-  page.locator('.html-view').evaluate((host) => {
-    const body = host.shadowRoot?.querySelector('.body');
-    return body ? getComputedStyle(body).fontSize : '';
-  });
 
 describe('the typical road', () => {
   it('lists the hymnals with their descriptions', async () => {
@@ -123,8 +121,8 @@ describe('the typical road', () => {
     ['5', []],
   ])('the page field %j narrows the hymnal by page prefix, in page order', async (typed, expected) => {
     const page = await start();
-    await openHymnal(page, 'Fihirana');
-    const field = page.getByLabel('Pejy :');
+    await openRow(page, 'Fihirana');
+    const field = pageField(page);
     expect(await field.getAttribute('inputmode')).toBe('numeric');
     await field.pressSequentially(typed);
     await expect.poll(async () => (await rowTitles(page)).slice(0, 7)).toEqual(expected);
@@ -136,8 +134,8 @@ describe('the typical road', () => {
 
   it('drops letters, signs and pasted junk from the page field, composed text included', async () => {
     const page = await start();
-    await openHymnal(page, 'Fihirana');
-    const field = page.getByLabel('Pejy :');
+    await openRow(page, 'Fihirana');
+    const field = pageField(page);
     await field.pressSequentially('a-1b');
     await expect.poll(() => field.inputValue()).toBe('1');
     await field.fill('');
@@ -161,28 +159,23 @@ describe('the typical road', () => {
 
   it('opens a hymn with its hymnals and text, and back shows the list exactly as it was', async () => {
     const page = await start();
-    await openHymnal(page, 'Fihirana');
-    await page.getByLabel('Pejy :').pressSequentially('');
+    await openRow(page, 'Fihirana');
+    await pageField(page).pressSequentially('');
     const list = page.locator('.virtual-list');
     await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(5);
     await list.evaluate((el) => {
       el.scrollTop = 50;
     });
     await openRow(page, 'Ry Tompo ô');
-    await page.getByRole('heading', { name: 'Ry Tompo ô' }).waitFor();
     // Memberships by hymnal name; page 0 gives no line.
-    await expect
-      .poll(() => page.getByText(/ p\. \d+$/).allTextContents())
-      .toEqual(['Fihirana p. 3', 'Salamo p. 23']);
+    await expect.poll(() => hymnalLines(page)).toEqual(['Fihirana p. 3', 'Salamo p. 23']);
     expect(await textSize(page)).toBe('16px');
-    expect(await page.locator('.html-view').evaluate((h) => h.shadowRoot?.textContent)).toContain(
-      'mihaino anay',
-    );
+    expect(await hymnText(page)).toContain('mihaino anay');
     expect(await page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls)).toEqual([
       'request',
     ]);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await backButton(page).click();
     await page.getByRole('heading', { name: 'Fihirana' }).waitFor();
     expect(await list.evaluate((el) => el.scrollTop)).toBe(50);
     expect(await page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls)).toEqual([
@@ -194,8 +187,8 @@ describe('the typical road', () => {
 
   it('opens nothing on a press that ends elsewhere, and then opens the hymn chosen from the keyboard', async () => {
     const page = await start();
-    await openHymnal(page, 'Fihirana');
-    await page.getByLabel('Pejy :').pressSequentially('');
+    await openRow(page, 'Fihirana');
+    await pageField(page).pressSequentially('');
     const pressed = await row(page, 'Ry Tompo ô').getByRole('button').first().boundingBox();
     const other = await row(page, 'Hira pejy 1').getByRole('button').first().boundingBox();
     if (!pressed || !other) throw new Error('rows not laid out');
@@ -211,42 +204,38 @@ describe('the typical road', () => {
     await row(page, 'Aza manadino').getByRole('button').first().focus();
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Aza manadino' }).waitFor();
-    await expect
-      .poll(() => page.locator('.html-view').evaluate((h) => h.shadowRoot?.textContent ?? ''))
-      .toContain('Hira pejy 12 koa');
-    await expect.poll(() => page.getByText(/ p\. \d+$/).allTextContents()).toEqual(['Fihirana p. 12']);
+    await expect.poll(() => hymnText(page)).toContain('Hira pejy 12 koa');
+    await expect.poll(() => hymnalLines(page)).toEqual(['Fihirana p. 12']);
     await page.context().close();
   });
 
   it('remembers the text size across hymns and restarts, without bound', async () => {
     const page = await start();
-    await openHymnal(page, 'Fihirana');
+    await openRow(page, 'Fihirana');
     await openRow(page, 'Hira pejy 1');
-    await page.getByRole('heading', { name: 'Hira pejy 1' }).waitFor();
-    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Larger text' }).click();
+    for (let i = 0; i < 3; i++) await largerTextButton(page).click();
     await expect.poll(() => textSize(page)).toBe('19px');
     await page.goBack();
     await openRow(page, 'Hira pejy 2');
-    await page.getByRole('heading', { name: 'Hira pejy 2' }).waitFor();
     await expect.poll(() => textSize(page)).toBe('19px');
     await page.reload();
     await waitForHome(page, 'Fihirana');
-    await openHymnal(page, 'Fihirana');
-    await openRow(page, 'Hira pejy 2');
+    await openRow(page, 'Fihirana');
+    await pressRow(page, 'Hira pejy 2');
     await expect.poll(() => textSize(page)).toBe('19px');
-    for (let i = 0; i < 8; i++) await page.getByRole('button', { name: 'Smaller text' }).click();
+    for (let i = 0; i < 8; i++) await smallerTextButton(page).click();
     await expect.poll(() => textSize(page)).toBe('11px');
     await page.context().close();
   });
 
   it('saves and removes the favourite with the star', async () => {
     const page = await start();
-    await openHymnal(page, 'Fihirana');
-    await openRow(page, 'Hira pejy 10');
-    const star = page.getByRole('button', { name: 'Favourite' });
+    await openRow(page, 'Fihirana');
+    await pressRow(page, 'Hira pejy 10');
+    const star = favouriteButton(page);
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
     await star.click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Notehirizina ny hira');
+    await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
     expect(await star.getAttribute('aria-pressed')).toBe('true');
     await expect
       .poll(() => star.locator('.icon').evaluate((el) => getComputedStyle(el).color))
@@ -254,35 +243,34 @@ describe('the typical road', () => {
     // Kept across a restart.
     await page.reload();
     await waitForHome(page, 'Fihirana');
-    await openHymnal(page, 'Fihirana');
-    await openRow(page, 'Hira pejy 10');
+    await openRow(page, 'Fihirana');
+    await pressRow(page, 'Hira pejy 10');
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
     await star.click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Nesorina ny hira');
+    await expect.poll(() => briefMessage(page).textContent()).toBe('Nesorina ny hira');
     expect(await star.getAttribute('aria-pressed')).toBe('false');
     await page.context().close();
   });
 
   it('runs nothing from a hymn text and lets nothing in it cover or leave the app', async () => {
     const page = await start();
-    await openHymnal(page, 'Fihirana');
-    await page.getByLabel('Pejy :').pressSequentially('300');
+    await openRow(page, 'Fihirana');
+    await pageField(page).pressSequentially('300');
     await openRow(page, 'Hira mampidi-doza');
-    await page.getByRole('heading', { name: 'Hira mampidi-doza' }).waitFor();
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
-    const shadow = await page.locator('.html-view').evaluate((h) => h.shadowRoot?.innerHTML ?? '');
+    const shadow = await hymnTextView(page).evaluate((h) => h.shadowRoot?.innerHTML ?? '');
     expect(shadow).not.toMatch(/<script|onerror|<form|<button/i);
     // Its style rule hides the text itself and nothing else; a link in it goes nowhere.
     const url = page.url();
-    await page.locator('.html-view').evaluate((host) => host.shadowRoot?.querySelector('a')?.click());
+    await hymnTextView(page).evaluate((host) => host.shadowRoot?.querySelector('a')?.click());
     await page.waitForTimeout(200);
     expect(page.url()).toBe(url);
     expect(page.context().pages()).toHaveLength(1);
     // The app bar is still drawn and can be pressed: no box of the text covers it.
     expect(await page.getByRole('heading', { name: 'Hira mampidi-doza' }).isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'Larger text' }).click({ timeout: 2000 });
-    await page.getByRole('button', { name: 'Back' }).click({ timeout: 2000 });
+    await largerTextButton(page).click({ timeout: 2000 });
+    await backButton(page).click({ timeout: 2000 });
     await page.getByRole('heading', { name: 'Fihirana' }).waitFor();
     await page.context().close();
   });

@@ -4,6 +4,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queryFileBytes } from '../tools/fixtures.ts';
 import { historyPosition, launchBrowser, phone, startTestServer, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
+import { backButton, searchButton } from './screens/appBar.ts';
+import { backToHome, homeHeading, openFromBlank } from './screens/home.ts';
+import { briefMessage } from './screens/messages.ts';
+import {
+  announcementDialog,
+  hymnCount,
+  openSettings,
+  settingsHeading,
+  themeMenu,
+  themePicker,
+  updateButton,
+  versionText,
+} from './screens/settings.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -67,31 +80,15 @@ async function newContext(options: { now?: Date; seed?: Seed } = {}): Promise<Br
   return context;
 }
 
-const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Tovelaka lobavika' });
-const settingsHeading = (page: Page) => page.getByRole('heading', { name: 'Safidy samihafa' });
-const briefMessage = (page: Page) => page.getByRole('status');
-const announcementDialog = (page: Page) => page.getByRole('dialog', { name: 'Fanamarihana' });
-
-/** Opens the app in a tab whose previous entry is a blank page, so that leaving the app is visible. */
-async function openFromBlank(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('about:blank');
-  await page.goto(server.url);
-  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
-  return page;
+/** Opens the settings screen and waits for its version: the announcement check starts once it is shown. */
+async function openSettingsReady(page: Page): Promise<void> {
+  await openSettings(page);
+  await expect.poll(() => versionText(page).isVisible()).toBe(true);
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: 'Safidy' }).click();
-  await expect.poll(() => settingsHeading(page).isVisible()).toBe(true);
-  // The announcement check starts once the version is shown.
-  await expect.poll(() => page.getByText('Version 7.1.0', { exact: true }).isVisible()).toBe(true);
-}
-
-async function backToHome(page: Page): Promise<void> {
-  await page.goBack();
-  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+/** Back to the home screen, with the settings screen gone. */
+async function leaveSettings(page: Page): Promise<void> {
+  await backToHome(page);
   await expect.poll(() => settingsHeading(page).count()).toBe(0);
 }
 
@@ -116,13 +113,11 @@ function announce(body: unknown, options: { contentType?: string; delayMs?: numb
 describe('the settings screen', () => {
   it('opens from the drawer with its title, no actions, the version and the number of hymns', async () => {
     const context = await newContext();
-    const page = await openFromBlank(context);
-    await openSettings(page);
-    expect(await page.getByRole('button', { name: 'Search' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
-    await expect
-      .poll(() => page.getByText(`Isan'ny hira ${sampleHymns}`, { exact: true }).isVisible())
-      .toBe(true);
+    const page = await openFromBlank(context, server);
+    await openSettingsReady(page);
+    expect(await searchButton(page).count()).toBe(0);
+    expect(await backButton(page).isVisible()).toBe(true);
+    await expect.poll(() => hymnCount(page, sampleHymns).isVisible()).toBe(true);
     expect(sampleHymns).toBeGreaterThan(0);
     const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
     expect(headings).toEqual(['Fanovana endrika', 'Fakàna ny hira vaovao', 'Alaivo koa']);
@@ -133,20 +128,20 @@ describe('the settings screen', () => {
         })
         .isVisible(),
     ).toBe(true);
-    expect(await page.getByRole('button', { name: 'Haka fanovana' }).isEnabled()).toBe(true);
+    expect(await updateButton(page).isEnabled()).toBe(true);
     expect((await historyPosition(page)).index).toBe(1);
-    await backToHome(page);
+    await leaveSettings(page);
     await context.close();
   });
 
   it('lists the four themes, each in white on its colour, with volontany chosen on first start', async () => {
     const context = await newContext();
-    const page = await openFromBlank(context);
-    await openSettings(page);
-    const picker = page.getByRole('button', { name: 'Safidy loko volontany' });
+    const page = await openFromBlank(context, server);
+    await openSettingsReady(page);
+    const picker = themePicker(page, 'volontany');
     await expect.poll(() => picker.isVisible()).toBe(true);
     await picker.click();
-    const menu = page.getByRole('menu', { name: 'Safidy loko' });
+    const menu = themeMenu(page);
     const items = menu.getByRole('menuitemradio');
     expect(await items.allTextContents()).toEqual(['volontany', 'manga', 'volomparasy', 'mainty']);
     const samples = await Promise.all(
@@ -180,15 +175,12 @@ describe('the settings screen', () => {
     'picking %s stores it and shows a fresh home screen in its colours; one back leaves the app',
     async (_case, before, pick, appBar) => {
       const context = await newContext(before ? { seed: { theme: { text: before } } } : {});
-      const page = await openFromBlank(context);
-      await openSettings(page);
-      const picker = page.getByRole('button', { name: `Safidy loko ${before ?? 'volontany'}` });
+      const page = await openFromBlank(context, server);
+      await openSettingsReady(page);
+      const picker = themePicker(page, before ?? 'volontany');
       await expect.poll(() => picker.isVisible()).toBe(true);
       await picker.click();
-      await page
-        .getByRole('menu', { name: 'Safidy loko' })
-        .getByRole('menuitemradio', { name: pick })
-        .click();
+      await themeMenu(page).getByRole('menuitemradio', { name: pick }).click();
       await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
       expect(await settingsHeading(page).count()).toBe(0);
       expect(await page.getByRole('menu').count()).toBe(0);
@@ -209,16 +201,16 @@ describe('the announcement check', () => {
   it('on the first day ever sends nothing and stores the day; a later day asks once', async () => {
     announce({ id: '5', message: 'Tsy tokony hiseho' });
     const context = await newContext({ now: D1.at });
-    const page = await openFromBlank(context);
-    await openSettings(page);
+    const page = await openFromBlank(context, server);
+    await openSettingsReady(page);
     await expect.poll(() => stored(page, 'notification')).toBe(String(D1.number));
     expect(await stored(page, 'notificationID')).toBeNull();
-    await backToHome(page);
-    await openSettings(page);
+    await leaveSettings(page);
+    await openSettingsReady(page);
     // A later day asks once: had either opening above asked, the server would have seen two.
     await context.clock.setFixedTime(D2.at);
-    await backToHome(page);
-    await openSettings(page);
+    await leaveSettings(page);
+    await openSettingsReady(page);
     await expect.poll(() => announcementDialog(page).isVisible()).toBe(true);
     expect(announcementRequests()).toHaveLength(1);
     expect(await stored(page, 'notification')).toBe(String(D1.number));
@@ -233,8 +225,8 @@ describe('the announcement check', () => {
       seed: { notification: { int: D1.number }, notificationID: { int: 7 } },
     });
     // Had the home screen checked, it would have taken the new identifier and no dialog would show.
-    const page = await openFromBlank(context);
-    await openSettings(page);
+    const page = await openFromBlank(context, server);
+    await openSettingsReady(page);
     const dialog = announcementDialog(page);
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.getByText(message, { exact: true }).isVisible()).toBe(true);
@@ -244,17 +236,17 @@ describe('the announcement check', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await settingsHeading(page).isVisible()).toBe(true);
 
-    await backToHome(page);
-    await openSettings(page);
+    await leaveSettings(page);
+    await openSettingsReady(page);
     await expect.poll(() => stored(page, 'notification')).toBe(String(D2.number));
     expect(announcementRequests()).toHaveLength(2);
     expect(await dialog.count()).toBe(0);
 
-    await backToHome(page);
-    await openSettings(page);
+    await leaveSettings(page);
+    await openSettingsReady(page);
     await context.clock.setFixedTime(D3.at);
-    await backToHome(page);
-    await openSettings(page);
+    await leaveSettings(page);
+    await openSettingsReady(page);
     await expect.poll(() => stored(page, 'notification')).toBe(String(D3.number));
     // The third opening on D2 asked nothing: only the one on D3 was added.
     expect(announcementRequests()).toHaveLength(3);
@@ -354,8 +346,8 @@ describe('the announcement check', () => {
       now: D2.at,
       seed: { notification: { int: D1.number }, notificationID: { int: 7 } },
     });
-    const page = await openFromBlank(context);
-    await openSettings(page);
+    const page = await openFromBlank(context, server);
+    await openSettingsReady(page);
     const dialog = announcementDialog(page);
     if (outcome.dialog !== undefined) {
       await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -387,8 +379,8 @@ describe('the announcement check', () => {
       now: D1.at,
       seed: { notification: { int: D3.number }, notificationID: { int: 7 } },
     });
-    const page = await openFromBlank(context);
-    await openSettings(page);
+    const page = await openFromBlank(context, server);
+    await openSettingsReady(page);
     await expect.poll(() => stored(page, 'notification')).toBe(String(D1.number));
     expect(announcementRequests()).toHaveLength(1);
     await context.close();
@@ -400,8 +392,8 @@ describe('the announcement check', () => {
       now: D2.at,
       seed: { notification: { int: D1.number }, notificationID: { int: 7 } },
     });
-    const page = await openFromBlank(context);
-    await openSettings(page);
+    const page = await openFromBlank(context, server);
+    await openSettingsReady(page);
     const dialog = announcementDialog(page);
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await page.mouse.click(8, 8);
@@ -417,21 +409,21 @@ describe('the announcement check', () => {
       now: D2.at,
       seed: { notification: { int: D1.number }, notificationID: { int: 7 } },
     });
-    const page = await openFromBlank(context);
+    const page = await openFromBlank(context, server);
     await context.setOffline(true);
     for (let opening = 0; opening < 2; opening++) {
-      await openSettings(page);
+      await openSettingsReady(page);
       await expect.poll(() => briefMessage(page).isVisible()).toBe(true);
       expect((await briefMessage(page).textContent())?.trim()).not.toBe('');
       expect(await stored(page, 'notification')).toBe(String(D1.number));
       // The settings screen stays usable.
-      expect(await page.getByRole('button', { name: 'Haka fanovana' }).isEnabled()).toBe(true);
+      expect(await updateButton(page).isEnabled()).toBe(true);
       await expect.poll(() => briefMessage(page).isVisible()).toBe(false);
-      await backToHome(page);
+      await leaveSettings(page);
     }
     expect(announcementRequests()).toHaveLength(0);
     await context.setOffline(false);
-    await openSettings(page);
+    await openSettingsReady(page);
     await expect.poll(() => stored(page, 'notification')).toBe(String(D2.number));
     expect(announcementRequests()).toHaveLength(1);
     expect(await briefMessage(page).isVisible()).toBe(false);
@@ -444,17 +436,17 @@ describe('the announcement check', () => {
       now: D2.at,
       seed: { notification: { int: D1.number }, notificationID: { int: 7 } },
     });
-    const page = await openFromBlank(context);
-    await openSettings(page);
+    const page = await openFromBlank(context, server);
+    await openSettingsReady(page);
     await expect.poll(() => announcementRequests().length).toBe(1);
-    await backToHome(page);
+    await leaveSettings(page);
     await expect.poll(answered).toBe(1);
     await expect.poll(() => stored(page, 'notificationID')).toBe('8');
     expect(await announcementDialog(page).count()).toBe(0);
     expect(await briefMessage(page).isVisible()).toBe(false);
     expect(await stored(page, 'notification')).toBe(String(D1.number));
     // The next opening finds the same identifier: no dialog, the day is stored.
-    await openSettings(page);
+    await openSettingsReady(page);
     await expect.poll(() => stored(page, 'notification')).toBe(String(D2.number));
     expect(announcementRequests()).toHaveLength(2);
     expect(await announcementDialog(page).count()).toBe(0);
@@ -467,7 +459,7 @@ describe('the announcement check', () => {
       now: D2.at,
       seed: { notification: { int: D1.number }, notificationID: { int: 7 } },
     });
-    const page = await openFromBlank(context);
+    const page = await openFromBlank(context, server);
     const shown: string[] = [];
     await page.exposeFunction('briefShown', (text: string) => shown.push(text));
     await page.evaluate(() => {
@@ -478,13 +470,13 @@ describe('the announcement check', () => {
         if (text.trim()) (window as unknown as { briefShown: (t: string) => void }).briefShown(text);
       }).observe(status, { childList: true, subtree: true, characterData: true });
     });
-    await openSettings(page);
+    await openSettingsReady(page);
     await expect.poll(() => announcementRequests().length).toBe(1);
-    await backToHome(page);
+    await leaveSettings(page);
     await expect.poll(answered).toBe(1);
     // The next opening succeeds; the failed check left the day unwritten, so it asks again.
     announce({ id: '7', message: 'Efa hita' });
-    await openSettings(page);
+    await openSettingsReady(page);
     await expect.poll(() => stored(page, 'notification')).toBe(String(D2.number));
     expect(announcementRequests()).toHaveLength(2);
     expect(shown).toEqual([]);

@@ -5,10 +5,13 @@ import {
   historyPosition,
   launchBrowser,
   newPhoneContext,
-  openApp,
   startTestServer,
   type TestServer,
 } from './harness.ts';
+import { drawerButton, searchButton } from './screens/appBar.ts';
+import { drawer } from './screens/drawer.ts';
+import { homeHeading, openFromBlank, openHome } from './screens/home.ts';
+import { searchDialog } from './screens/search.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -23,10 +26,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Tovelaka lobavika' });
-
-/** Opens the app in a tab whose previous entry is a blank page, so that leaving the app is visible. */
-async function openFromBlank(options: { colorScheme?: 'light' | 'dark'; storedTheme?: string } = {}) {
+/** The app in a fresh context, in a tab whose previous entry is a blank page; the theme stored if given. */
+async function startFromBlank(options: { colorScheme?: 'light' | 'dark'; storedTheme?: string } = {}) {
   const context = await newPhoneContext(browser, options);
   if (options.storedTheme !== undefined) {
     await context.addInitScript((name) => {
@@ -36,11 +37,7 @@ async function openFromBlank(options: { colorScheme?: 'light' | 'dark'; storedTh
       }
     }, options.storedTheme);
   }
-  const page = await context.newPage();
-  await page.goto('about:blank');
-  await page.goto(server.url);
-  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
-  return page;
+  return openFromBlank(context, server);
 }
 
 async function appBarColor(page: Page): Promise<string> {
@@ -51,11 +48,9 @@ async function appBarColor(page: Page): Promise<string> {
 
 describe('home screen shell', () => {
   it('shows the title, the drawer button and the search action in the volontany theme', async () => {
-    const page = await openFromBlank();
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Open navigation menu' }).isVisible())
-      .toBe(true);
-    await expect.poll(() => page.getByRole('button', { name: 'Search' }).isVisible()).toBe(true);
+    const page = await startFromBlank();
+    await expect.poll(() => drawerButton(page).isVisible()).toBe(true);
+    await expect.poll(() => searchButton(page).isVisible()).toBe(true);
     expect(await page.title()).toBe('Tovelaka Lobavika');
     expect(await appBarColor(page)).toBe('rgb(128, 51, 0)');
     await page.context().close();
@@ -66,13 +61,13 @@ describe('home screen shell', () => {
     ['volomparasy', 'rgb(120, 18, 129)'],
     ['Manga', 'rgb(128, 51, 0)'],
   ])('a stored theme %s is shown once it is read', async (stored, color) => {
-    const page = await openFromBlank({ storedTheme: stored });
+    const page = await startFromBlank({ storedTheme: stored });
     expect(await appBarColor(page)).toBe(color);
     await page.context().close();
   });
 
   it('shows mainty while the device is in dark mode, whatever is stored', async () => {
-    const page = await openFromBlank({ colorScheme: 'dark', storedTheme: 'manga' });
+    const page = await startFromBlank({ colorScheme: 'dark', storedTheme: 'manga' });
     expect(await appBarColor(page)).toBe('rgb(28, 28, 28)');
     await page.emulateMedia({ colorScheme: 'light' });
     expect(await appBarColor(page)).toBe('rgb(72, 125, 232)');
@@ -81,10 +76,8 @@ describe('home screen shell', () => {
 });
 
 describe('overlays and history', () => {
-  const drawer = (page: Page) => page.getByRole('navigation', { name: 'Tovelaka' });
-
   async function openDrawer(page: Page) {
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await drawerButton(page).click();
     await expect.poll(() => drawer(page).isVisible()).toBe(true);
     expect((await historyPosition(page)).index).toBe(1);
   }
@@ -94,7 +87,7 @@ describe('overlays and history', () => {
     ['a backdrop tap', (page: Page) => page.mouse.click(400, 400)],
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
   ])('closing the drawer by %s leaves no dead entry', async (_way, close) => {
-    const page = await openFromBlank();
+    const page = await startFromBlank();
     const before = await historyPosition(page);
     // The blank page before the app counts in history.length, not in the app's own entries.
     expect(before).toEqual({ length: 2, index: 0 });
@@ -115,10 +108,10 @@ describe('overlays and history', () => {
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['a backdrop tap', (page: Page) => page.mouse.click(5, 5)],
   ])('closing the search dialog by %s leaves no dead entry', async (_way, close) => {
-    const page = await openFromBlank();
-    const dialog = page.getByRole('dialog', { name: 'Fitadiavana' });
+    const page = await startFromBlank();
+    const dialog = searchDialog(page);
     for (let i = 0; i < 2; i++) {
-      await page.getByRole('button', { name: 'Search' }).click();
+      await searchButton(page).click();
       await dialog.waitFor();
       expect(await historyPosition(page)).toEqual({ length: 3, index: 1 });
       await close(page);
@@ -131,7 +124,7 @@ describe('overlays and history', () => {
   });
 
   it('a reload starts at the first entry with a fresh home screen', async () => {
-    const page = await openFromBlank();
+    const page = await startFromBlank();
     await openDrawer(page);
     await page.reload();
     await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
@@ -147,7 +140,7 @@ describe('overlays and history', () => {
   });
 
   it('a theme change discards the open overlay and one back then leaves the app', async () => {
-    const page = await openFromBlank({ storedTheme: 'volontany' });
+    const page = await startFromBlank({ storedTheme: 'volontany' });
     await openDrawer(page);
     await page.evaluate(() =>
       (window as unknown as { tovelakaTest: { themeChanged: () => void } }).tovelakaTest.themeChanged(),
@@ -167,8 +160,7 @@ describe('overlays and history', () => {
 async function visitOnce() {
   const own = await startTestServer();
   const context = await newPhoneContext(browser);
-  const page = await openApp(context, own);
-  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+  const page = await openHome(context, own);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });

@@ -5,15 +5,13 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHymnDb, type HymnDbSpec, writeFixture } from '../tools/fixtures.ts';
 import type { Override } from '../tools/serve.ts';
-import {
-  launchBrowser,
-  newPhoneContext,
-  phone,
-  row,
-  startTestServer,
-  type TestServer,
-  waitForHome,
-} from './harness.ts';
+import { launchBrowser, newPhoneContext, phone, startTestServer, type TestServer } from './harness.ts';
+import { backButton } from './screens/appBar.ts';
+import { openFavourites } from './screens/favourites.ts';
+import { homeHeading, waitForHome } from './screens/home.ts';
+import { favouriteButton } from './screens/hymn.ts';
+import { loadingIndicator, openRow, rowTexts, rowTitles } from './screens/list.ts';
+import { briefMessage, notice } from './screens/messages.ts';
 
 const fixture: HymnDbSpec = {
   hymnals: [
@@ -115,37 +113,22 @@ async function start(context: BrowserContext): Promise<Watched> {
   return watched;
 }
 
-const rowTitles = async (page: Page) =>
-  (await page.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n')[0] ?? '');
-const notice = (page: Page) => page.getByRole('alert');
-
-async function openRow(page: Page, title: string) {
-  await row(page, title).getByRole('button').first().click();
-  await page.getByRole('heading', { name: title }).waitFor();
-}
-
-async function openDrawerEntry(page: Page, label: string) {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: label }).click();
-}
-
 /** Saves a hymn of the home screen's first hymnal and stays on its screen. */
 async function saveFavourite(page: Page, hymn: string) {
   await openRow(page, 'Fihirana');
   await openRow(page, hymn);
-  const star = page.getByRole('button', { name: 'Favourite' });
+  const star = favouriteButton(page);
   await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
   await star.click();
-  await expect.poll(() => page.getByRole('status').textContent()).toBe('Notehirizina ny hira');
+  await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
   expect(await star.getAttribute('aria-pressed')).toBe('true');
 }
 
 /** Opens "Tahiry" from the home screen and returns each saved hymn as its row's text. */
 async function savedHymns(page: Page): Promise<string[]> {
-  await openDrawerEntry(page, 'Tahiry');
-  await page.getByRole('heading', { name: 'Hira voatahiry' }).waitFor();
+  await openFavourites(page);
   await expect.poll(() => page.getByRole('listitem').count()).toBeGreaterThan(0);
-  return page.getByRole('listitem').allTextContents();
+  return rowTexts(page);
 }
 
 /** Sizes of every file in the origin's private file system. */
@@ -247,8 +230,8 @@ describe('the first copy into storage', () => {
       // No list, the indicator stays, and nothing crashed.
       expect(server.requests.some((r) => r.path === fault.path)).toBe(true);
       expect(await page.getByRole('listitem').count()).toBe(0);
-      expect(await page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
-      expect(await page.getByRole('heading', { name: 'Tovelaka lobavika' }).isVisible()).toBe(true);
+      expect(await loadingIndicator(page).isVisible()).toBe(true);
+      expect(await homeHeading(page).isVisible()).toBe(true);
       expect(watched.uncaught).toEqual([]);
       // Not even the first piece was stored under any name.
       expect((await opfsFileSizes(page)).filter((s) => s >= pieceSizes.first)).toEqual([]);
@@ -281,15 +264,15 @@ describe('one window at a time', () => {
 
     // Back in A, the star can no longer remove the favourite, and says nothing that claims it did.
     await a.page.bringToFront();
-    const star = a.page.getByRole('button', { name: 'Favourite' });
+    const star = favouriteButton(a.page);
     await star.click();
     await expect.poll(() => refusals(a)).toEqual(['Saving the favourite failed']);
     expect(await star.getAttribute('aria-pressed')).toBe('true');
-    expect(await a.page.getByRole('status').filter({ hasText: 'Nesorina ny hira' }).count()).toBe(0);
+    expect(await briefMessage(a.page).filter({ hasText: 'Nesorina ny hira' }).count()).toBe(0);
     // Another hymnal cannot be read there: its screen opens and lists nothing.
-    await a.page.getByRole('button', { name: 'Back' }).click();
-    await a.page.getByRole('button', { name: 'Back' }).click();
-    await a.page.getByRole('heading', { name: 'Tovelaka lobavika' }).waitFor();
+    await backButton(a.page).click();
+    await backButton(a.page).click();
+    await homeHeading(a.page).waitFor();
     await openRow(a.page, 'Antema');
     await expect.poll(() => refusals(a)).toHaveLength(2);
     expect(await rowTitles(a.page)).not.toContain('Antema voalohany');
@@ -478,8 +461,8 @@ describe('a browser that keeps nothing', () => {
 
       // Favourites work for this visit.
       await saveFavourite(page, 'Ry Tompo ô');
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('button', { name: 'Back' }).click();
+      await backButton(page).click();
+      await backButton(page).click();
       expect(await savedHymns(page)).toEqual(['Ry Tompo ôFihirana  p. 1']);
       await notice(page).getByRole('button', { name: 'OK' }).click();
       expect(await notice(page).count()).toBe(0);

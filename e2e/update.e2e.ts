@@ -7,6 +7,18 @@ import { queryFileBytes } from '../tools/fixtures.ts';
 import { startServer } from '../tools/serve.ts';
 import { launchBrowser, newPhoneContext, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
+import { backToHome, openHome } from './screens/home.ts';
+import { briefMessage } from './screens/messages.ts';
+import { openNewest } from './screens/newest.ts';
+import {
+  hymnCount,
+  noChangesDialog,
+  openSettings,
+  settingsHeading,
+  updateBar,
+  updateButton,
+  updateFinished,
+} from './screens/settings.ts';
 
 // The change log of these tests: three new hymns, then the deletion of the sample's newest hymn.
 const NEW_HYMNS = [2001, 2002, 2003];
@@ -71,13 +83,6 @@ beforeEach(() => {
 
 const AFTER_UPDATE = () => sampleHymns + NEW_HYMNS.length - 1;
 
-const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Tovelaka lobavika' });
-const settingsHeading = (page: Page) => page.getByRole('heading', { name: 'Safidy samihafa' });
-const updateButton = (page: Page) => page.getByRole('button', { name: 'Haka fanovana' });
-const progressBar = (page: Page) => page.getByRole('progressbar');
-const finishedText = (page: Page) => page.getByText('Azo ny fanovana.', { exact: true });
-const countText = (page: Page, n: number) => page.getByText(`Isan'ny hira ${n}`, { exact: true });
-
 /**
  * Records what the update control shows, in order: "button", "bar:<fraction>" for each fraction the
  * bar is drawn at, "finished" for the end text.
@@ -134,36 +139,13 @@ async function newContext(): Promise<BrowserContext> {
 
 /** The fraction the bar shows, or null without a bar. */
 const barValue = (page: Page) =>
-  progressBar(page)
+  updateBar(page)
     .getAttribute('aria-valuenow', { timeout: 1000 })
     .catch(() => null);
 
-async function start(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
-  return page;
-}
-
-async function openDrawerEntry(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('navigation', { name: 'Tovelaka' }).getByRole('button', { name: label }).click();
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await openDrawerEntry(page, 'Safidy');
-  await expect.poll(() => settingsHeading(page).isVisible()).toBe(true);
-}
-
-async function backToHome(page: Page): Promise<void> {
-  await page.goBack();
-  await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
-}
-
 /** The newest hymns list's first row: the sample's newest hymn until an update adds some. */
 async function expectNewestHymn(page: Page, title: string): Promise<void> {
-  await openDrawerEntry(page, 'Hira vao tonga');
-  await page.getByRole('heading', { name: 'Lisitry ny hira rehetra' }).waitFor();
+  await openNewest(page);
   await expect
     .poll(
       async () =>
@@ -188,20 +170,20 @@ describe('an update from the content server', () => {
     // A little time per detail, so that every fraction is drawn before the next.
     server.setOverride({ path: DETAIL, prefix: true, delayMs: 150 });
     const context = await newContext();
-    const page = await start(context);
+    const page = await openHome(context, server);
     await openSettings(page);
-    await expect.poll(() => countText(page, sampleHymns).isVisible()).toBe(true);
+    await expect.poll(() => hymnCount(page, sampleHymns).isVisible()).toBe(true);
     await updateButton(page).click();
-    await expect.poll(() => progressBar(page).isVisible()).toBe(true);
-    await expect.poll(() => finishedText(page).isVisible()).toBe(true);
-    await expect.poll(() => countText(page, AFTER_UPDATE()).isVisible()).toBe(true);
+    await expect.poll(() => updateBar(page).isVisible()).toBe(true);
+    await expect.poll(() => updateFinished(page).isVisible()).toBe(true);
+    await expect.poll(() => hymnCount(page, AFTER_UPDATE()).isVisible()).toBe(true);
     // Each entry moves the bar twice: when its detail has arrived, and when it has been written.
     expect(await controlSeen(page)).toEqual([
       'button',
       ...[0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875].map((f) => `bar:${f}`),
       'finished',
     ]);
-    expect(await progressBar(page).count()).toBe(0);
+    expect(await updateBar(page).count()).toBe(0);
     expect(await updateButton(page).count()).toBe(0);
     // The first run sends an empty since text; a deletion asks for no detail.
     expect(listRequests().map((r) => r.path)).toEqual([LIST]);
@@ -211,10 +193,10 @@ describe('an update from the content server', () => {
     await backToHome(page);
     await expectNewestHymn(page, 'Hira vaovao 2003');
     await openSettings(page);
-    await expect.poll(() => countText(page, AFTER_UPDATE()).isVisible()).toBe(true);
+    await expect.poll(() => hymnCount(page, AFTER_UPDATE()).isVisible()).toBe(true);
     expect(await updateButton(page).isVisible()).toBe(true);
     await updateButton(page).click();
-    await page.getByRole('dialog', { name: 'Tsisy fanovana' }).waitFor();
+    await noChangesDialog(page).waitFor();
     expect(listRequests().map((r) => r.path)).toEqual([LIST, `${LIST}2030-01-04%2010%3A00%3A00`]);
     await context.close();
   });
@@ -222,22 +204,22 @@ describe('an update from the content server', () => {
   it('shows the no-changes dialog over "Azo ny fanovana." for an empty list', async () => {
     server.setOverride({ path: LIST, body: '[]' });
     const context = await newContext();
-    const page = await start(context);
+    const page = await openHome(context, server);
     await openSettings(page);
     await updateButton(page).click();
-    const dialog = page.getByRole('dialog', { name: 'Tsisy fanovana' });
+    const dialog = noChangesDialog(page);
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.getByText('Efa azo daholo ny fanovana rehetra.', { exact: true }).isVisible()).toBe(
       true,
     );
-    expect(await finishedText(page).isVisible()).toBe(true);
+    expect(await updateFinished(page).isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await finishedText(page).isVisible()).toBe(true);
+    expect(await updateFinished(page).isVisible()).toBe(true);
     expect(await updateButton(page).count()).toBe(0);
     expect(await controlSeen(page)).toEqual(['button', 'finished']);
     expect(await settingsHeading(page).isVisible()).toBe(true);
-    await expect.poll(() => countText(page, sampleHymns).isVisible()).toBe(true);
+    await expect.poll(() => hymnCount(page, sampleHymns).isVisible()).toBe(true);
     await context.close();
   });
 
@@ -252,7 +234,7 @@ describe('an update from the content server', () => {
     ],
   ])('leaves the button and shows nothing when the list is %s', async (_case, fail) => {
     const context = await newContext();
-    const page = await start(context);
+    const page = await openHome(context, server);
     const ended: string[] = [];
     const onEnd = (r: { url(): string }) => {
       if (new URL(r.url()).pathname.startsWith(LIST)) ended.push(r.url());
@@ -271,20 +253,20 @@ describe('an update from the content server', () => {
       })
       .toBeGreaterThanOrEqual(2);
     expect(await updateButton(page).isEnabled()).toBe(true);
-    expect(await progressBar(page).count()).toBe(0);
-    expect(await finishedText(page).count()).toBe(0);
+    expect(await updateBar(page).count()).toBe(0);
+    expect(await updateFinished(page).count()).toBe(0);
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await page.getByRole('status').isVisible()).toBe(false);
+    expect(await briefMessage(page).isVisible()).toBe(false);
     expect(detailRequests()).toEqual([]);
     expect(await controlSeen(page)).toEqual(['button']);
-    await expect.poll(() => countText(page, sampleHymns).isVisible()).toBe(true);
+    await expect.poll(() => hymnCount(page, sampleHymns).isVisible()).toBe(true);
     await context.close();
   });
 
   it('rolls the whole run back when a detail fails, and the next run asks for the same changes', async () => {
     server.setOverride({ path: `${DETAIL}3`, drop: true });
     const context = await newContext();
-    const page = await start(context);
+    const page = await openHome(context, server);
     await openSettings(page);
     const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith(`${DETAIL}3`));
     await updateButton(page).click();
@@ -295,7 +277,7 @@ describe('an update from the content server', () => {
     // The bar stays at the last fraction reported; neither the button nor the end text comes back.
     await expect.poll(() => barValue(page)).toBe('0.125');
     expect(await updateButton(page).count()).toBe(0);
-    expect(await finishedText(page).count()).toBe(0);
+    expect(await updateFinished(page).count()).toBe(0);
 
     // Nothing is written before every detail has arrived: the first two new hymns never appear.
     await backToHome(page);
@@ -303,15 +285,15 @@ describe('an update from the content server', () => {
     // While the first screen was open it showed nothing after the bar; the new one shows the button.
     expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.125']);
     await openSettings(page);
-    await expect.poll(() => countText(page, sampleHymns).isVisible()).toBe(true);
-    expect(await progressBar(page).count()).toBe(0);
+    await expect.poll(() => hymnCount(page, sampleHymns).isVisible()).toBe(true);
+    expect(await updateBar(page).count()).toBe(0);
     expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.125', 'button']);
 
     server.clearOverrides();
     server.resetLog();
     await updateButton(page).click();
-    await expect.poll(() => countText(page, AFTER_UPDATE()).isVisible()).toBe(true);
-    expect(await finishedText(page).isVisible()).toBe(true);
+    await expect.poll(() => hymnCount(page, AFTER_UPDATE()).isVisible()).toBe(true);
+    expect(await updateFinished(page).isVisible()).toBe(true);
     expect(listRequests().map((r) => r.path)).toEqual([LIST]);
     expect(detailRequests()).toEqual(['1', '2', '3']);
     await context.close();
@@ -327,7 +309,7 @@ describe('an update from the content server', () => {
       await held;
       await route.continue();
     });
-    const page = await start(context);
+    const page = await openHome(context, server);
     await openSettings(page);
     try {
       await updateButton(page).click();
@@ -340,9 +322,9 @@ describe('an update from the content server', () => {
     } finally {
       release();
     }
-    await expect.poll(() => finishedText(page).isVisible()).toBe(true);
-    await expect.poll(() => countText(page, AFTER_UPDATE()).isVisible()).toBe(true);
-    expect(await progressBar(page).count()).toBe(0);
+    await expect.poll(() => updateFinished(page).isVisible()).toBe(true);
+    await expect.poll(() => hymnCount(page, AFTER_UPDATE()).isVisible()).toBe(true);
+    expect(await updateBar(page).count()).toBe(0);
     expect(listRequests()).toHaveLength(1);
     await context.close();
   });
@@ -350,7 +332,7 @@ describe('an update from the content server', () => {
   it('a tab closed in the middle of a run leaves the database as before the run', async () => {
     server.setOverride({ path: `${DETAIL}3`, delayMs: 60_000 });
     const context = await newContext();
-    const page = await start(context);
+    const page = await openHome(context, server);
     await openSettings(page);
     await updateButton(page).click();
     await expect.poll(() => barValue(page)).toBe('0.125');
@@ -359,12 +341,12 @@ describe('an update from the content server', () => {
 
     server.clearOverrides();
     server.resetLog();
-    const again = await start(context);
+    const again = await openHome(context, server);
     await expectNewestHymn(again, newestSampleTitle);
     await openSettings(again);
-    await expect.poll(() => countText(again, sampleHymns).isVisible()).toBe(true);
+    await expect.poll(() => hymnCount(again, sampleHymns).isVisible()).toBe(true);
     await updateButton(again).click();
-    await expect.poll(() => countText(again, AFTER_UPDATE()).isVisible()).toBe(true);
+    await expect.poll(() => hymnCount(again, AFTER_UPDATE()).isVisible()).toBe(true);
     expect(listRequests().map((r) => r.path)).toEqual([LIST]);
     expect(detailRequests()).toEqual(['1', '2', '3']);
     await context.close();

@@ -1,0 +1,38 @@
+// The rows of a list screen (hymnals, hymns, categories, psalms, favourites, results).
+import type { Page } from 'playwright-core';
+import { LOADING } from './names.ts';
+
+/** The visible list row whose title (or any line) is exactly `title`. */
+export function row(page: Page, title: string) {
+  return page.getByRole('listitem').filter({ has: page.getByText(title, { exact: true }) });
+}
+
+/** Presses the row's button (its first: a favourite's second one deletes it). */
+export async function pressRow(page: Page, title: string): Promise<void> {
+  await row(page, title).getByRole('button').first().click();
+}
+
+/** Presses the row and waits for the screen it opens, whose title is the row's. */
+export async function openRow(page: Page, title: string): Promise<void> {
+  await pressRow(page, title);
+  await page.getByRole('heading', { name: title }).waitFor();
+}
+
+/** Each list row in view as its lines of text: title, then subtitle. */
+export async function rowLines(page: Page): Promise<string[][]> {
+  return (await page.getByRole('listitem').allInnerTexts()).map((t) => t.split('\n').filter((l) => l.trim()));
+}
+
+export async function rowTitles(page: Page): Promise<string[]> {
+  return (await rowLines(page)).map((l) => l[0] ?? '');
+}
+
+/** Each row in view as its text content, lines run together. */
+export const rowTexts = (page: Page) => page.getByRole('listitem').allTextContents();
+
+/** How many rows the list holds (only those in view are drawn). */
+export const rowCount = async (page: Page) =>
+  Number(await page.getByRole('listitem').first().getAttribute('aria-setsize'));
+
+/** The indicator a screen shows until its list has loaded. */
+export const loadingIndicator = (page: Page) => page.getByRole('progressbar', { name: LOADING });
