@@ -385,7 +385,7 @@ describe("the site's data cleared with the app open", () => {
     const { page } = watched;
     await openRow(page, 'Fihirana');
     await openRow(page, 'Ry Tompo ô');
-    const star = page.getByRole('button', { name: 'Favourite' });
+    const star = favouriteButton(page);
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
 
     const cdp = await context.newCDPSession(page);
