@@ -756,7 +756,7 @@ describe('sending statements', () => {
       });
       return {
         send: (request) => {
-          if (request.op === 'run') sent.push(request.sql);
+          if ('sql' in request) sent.push(request.sql);
           queueMicrotask(() => engine.receive(structuredClone(request)));
         },
       };
