@@ -1,146 +1,10 @@
-// One navigation stack of full-screen pages, with overlays (drawer, dialogs) above them, kept in step
-// with the browser's history so that the phone's back action pops the top item.
-//
-// Every item above the first page owns one history entry; history.state holds its depth. The model
-// here is the truth: on popstate we compare the entry's depth with the model's and unwind or bounce.
-// history.back() is asynchronous, so history writes are queued behind any traversal still under way.
+// The navigation stack (navigationStack.ts) in the page: each page and overlay drawn from it, and
+// the hooks through which screens reach it.
 import { type ComponentChildren, createContext, type VNode } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
+import { NavigationStack as Stack } from './navigationStack.ts';
 
-interface StackItem {
-  key: number;
-  kind: 'page' | 'overlay';
-  node: VNode;
-  /** Called when the overlay is closed by the back action. */
-  onBack?: () => void;
-}
-
-interface HistoryState {
-  tovelaka: true;
-  depth: number;
-}
-
-type HistoryOp = { kind: 'push' | 'replace'; depth: number } | { kind: 'go'; delta: number };
-
-let nextKey = 1;
-
-export class NavigationStack {
-  private items: StackItem[];
-  private queue: HistoryOp[] = [];
-  private traversing = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(home: VNode) {
-    this.items = [{ key: nextKey++, kind: 'page', node: home }];
-  }
-
-  /** Takes over the history: back to the app's first entry, which becomes this stack's home. */
-  attach(): () => void {
-    const onPop = (e: PopStateEvent) => this.onPopState(e.state);
-    window.addEventListener('popstate', onPop);
-    const state = window.history.state as Partial<HistoryState> | null;
-    const depth = state?.tovelaka && typeof state.depth === 'number' ? state.depth : 0;
-    if (depth > 0) this.enqueue({ kind: 'go', delta: -depth });
-    this.enqueue({ kind: 'replace', depth: 0 });
-    return () => window.removeEventListener('popstate', onPop);
-  }
-
-  snapshot(): readonly StackItem[] {
-    return this.items;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Pushes a page. With `replacingOverlay`, the open overlay on top is closed and its entry reused. */
-  push(node: VNode, options: { replacingOverlay?: boolean } = {}): void {
-    const top = this.items[this.items.length - 1];
-    if (options.replacingOverlay && top?.kind === 'overlay') {
-      this.items = [...this.items.slice(0, -1), { key: nextKey++, kind: 'page', node }];
-      this.enqueue({ kind: 'replace', depth: this.depth() });
-    } else {
-      this.items = [...this.items, { key: nextKey++, kind: 'page', node }];
-      this.enqueue({ kind: 'push', depth: this.depth() });
-    }
-    this.changed();
-  }
-
-  /** Opens an overlay above the top page; returns its key for closeOverlay. */
-  openOverlay(node: VNode, onBack?: () => void): number {
-    const key = nextKey++;
-    this.items = [...this.items, { key, kind: 'overlay', node, onBack }];
-    this.enqueue({ kind: 'push', depth: this.depth() });
-    this.changed();
-    return key;
-  }
-
-  /** Closes an overlay by any way but the back action: its history entry is removed too. */
-  closeOverlay(key: number): void {
-    const index = this.items.findIndex((it) => it.key === key);
-    if (index < 0) return;
-    const removed = this.items.length - index;
-    this.items = this.items.slice(0, index);
-    this.enqueue({ kind: 'go', delta: -removed });
-    this.changed();
-  }
-
-  isOpen(key: number): boolean {
-    return this.items.some((it) => it.key === key);
-  }
-
-  /** The back action, as the phone's back button gives it. */
-  back(): void {
-    if (this.items.length > 1) this.enqueue({ kind: 'go', delta: -1 });
-  }
-
-  private depth(): number {
-    return this.items.length - 1;
-  }
-
-  private onPopState(raw: unknown): void {
-    if (this.traversing > 0) this.traversing--;
-    const state = raw as Partial<HistoryState> | null;
-    const depth = state?.tovelaka && typeof state.depth === 'number' ? state.depth : 0;
-    const model = this.depth();
-    if (depth > model) {
-      // A forward entry (left by an earlier home screen or a reload): it leads nowhere, go back.
-      this.enqueue({ kind: 'go', delta: model - depth });
-    } else if (depth < model) {
-      const popped = this.items.slice(depth + 1).reverse();
-      this.items = this.items.slice(0, depth + 1);
-      this.changed();
-      for (const item of popped) item.onBack?.();
-    }
-    this.flush();
-  }
-
-  private enqueue(op: HistoryOp): void {
-    this.queue.push(op);
-    this.flush();
-  }
-
-  private flush(): void {
-    while (this.traversing === 0) {
-      const op = this.queue.shift();
-      if (!op) return;
-      if (op.kind === 'go') {
-        if (op.delta === 0) continue;
-        this.traversing++;
-        window.history.go(op.delta);
-      } else {
-        const state: HistoryState = { tovelaka: true, depth: op.depth };
-        if (op.kind === 'push') window.history.pushState(state, '');
-        else window.history.replaceState(state, '');
-      }
-    }
-  }
-
-  private changed(): void {
-    for (const l of this.listeners) l();
-  }
-}
+export type NavigationStack = Stack<VNode>;
 
 const NavigationContext = createContext<NavigationStack | null>(null);
 const PageContext = createContext<{ active: boolean }>({ active: true });
@@ -165,7 +29,7 @@ export function useOverlay(): { close: () => void; key: number } {
 }
 
 export function Navigator({ home }: { home: () => VNode }) {
-  const nav = useMemo(() => new NavigationStack(home()), []);
+  const nav = useMemo<NavigationStack>(() => new Stack(home(), window), []);
   const [items, setItems] = useState(nav.snapshot());
   useEffect(() => {
     const unsubscribe = nav.subscribe(() => setItems(nav.snapshot()));

@@ -15,14 +15,14 @@ import {
   encodeValue,
   isReply,
   normalisePath,
-  type OperationName,
+  type Operation,
   type Operations,
+  type ReplyOf,
   type Request,
   ResultCode,
+  type ResultOf,
   type RowSet,
-  type Want,
   type WireError,
-  type WireValue,
 } from './protocol.ts';
 import type { Int, Row, SqlValue } from './values.ts';
 
@@ -40,15 +40,36 @@ export type ConnectEngine = (
   fail: (error: Error) => void,
 ) => EngineLink;
 
-interface Pending {
-  resolve(result: unknown): void;
+interface Pending<K extends Operation> {
+  resolve(result: ResultOf<K>): void;
   reject(error: Error): void;
   sql: string | undefined;
   /** Where the operation was called, for the stack of its error. */
   origin: Error;
 }
 
-function toError(error: WireError, pending: Pending): SqliteError {
+/** The calls waiting for their reply, by operation and id: a reply is taken as its operation's. */
+type PendingCalls = { [K in Operation]: Map<number, Pending<K>> };
+
+function noPendingCalls(): PendingCalls {
+  return {
+    start: new Map(),
+    checkStorage: new Map(),
+    open: new Map(),
+    close: new Map(),
+    query: new Map(),
+    execute: new Map(),
+    insert: new Map(),
+    exists: new Map(),
+    delete: new Map(),
+    writeBegin: new Map(),
+    writeChunk: new Map(),
+    writeEnd: new Map(),
+    writeAbort: new Map(),
+  };
+}
+
+function toError(error: WireError, pending: Pending<Operation>): SqliteError {
   const e =
     error.kind === 'takenOver'
       ? new DatabasesTakenOverError(error.message)
@@ -91,7 +112,7 @@ export class EngineChannel {
   #link: EngineLink | undefined;
   /** Counts the engines that failed; handles of one mean nothing to the next. */
   #generation = 0;
-  readonly #pending = new Map<number, Pending>();
+  readonly #pending = noPendingCalls();
   #nextId = 1;
   #takenOver: DatabasesTakenOverError | undefined;
   readonly #takenOverEvent = new OneTimeEvent();
@@ -107,12 +128,12 @@ export class EngineChannel {
   }
 
   /** `generation`, when given, is that of the link whose handle the request names. */
-  call<K extends OperationName>(
+  call<K extends Operation>(
     op: K,
     fields: Operations[K]['request'],
     sql?: string,
     generation?: number,
-  ): Promise<Operations[K]['result']> {
+  ): Promise<ResultOf<K>> {
     if (this.#takenOver) return Promise.reject(this.#takenOver);
     if (generation !== undefined && generation !== this.generation()) {
       return Promise.reject(
@@ -120,17 +141,13 @@ export class EngineChannel {
       );
     }
     const id = this.#nextId++;
+    const waiting: Map<number, Pending<K>> = this.#pending[op];
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, {
-        resolve: resolve as (result: unknown) => void,
-        reject,
-        sql,
-        origin: new Error(),
-      });
+      waiting.set(id, { resolve, reject, sql, origin: new Error() });
       try {
-        this.#linked().send({ id, op, ...fields } as Request);
+        this.#linked().send({ id, op, ...fields });
       } catch (e) {
-        this.#pending.delete(id);
+        waiting.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
@@ -161,11 +178,7 @@ export class EngineChannel {
 
   #receive(message: EngineMessage): void {
     if (isReply(message)) {
-      const pending = this.#pending.get(message.id);
-      if (!pending) return;
-      this.#pending.delete(message.id);
-      if (message.ok) pending.resolve(message.result);
-      else pending.reject(toError(message.error, pending));
+      this.#settle(message);
       return;
     }
     if (message.event === 'takenOver' && !this.#takenOver) {
@@ -178,9 +191,21 @@ export class EngineChannel {
     }
   }
 
+  #settle<K extends Operation>(reply: ReplyOf<K>): void {
+    const waiting: Map<number, Pending<K>> = this.#pending[reply.op];
+    const pending = waiting.get(reply.id);
+    if (!pending) return;
+    waiting.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.result);
+    else pending.reject(toError(reply.error, pending));
+  }
+
   #failAll(error: Error): void {
-    const pending = [...this.#pending.values()];
-    this.#pending.clear();
+    const pending: Pending<Operation>[] = [];
+    for (const waiting of Object.values(this.#pending)) {
+      pending.push(...waiting.values());
+      waiting.clear();
+    }
     for (const p of pending) p.reject(error);
   }
 }
@@ -227,11 +252,6 @@ function toRows(rowSet: RowSet): Row[] {
   return rows;
 }
 
-function toInt(value: SqlValue): Int {
-  if (typeof value === 'number' || typeof value === 'bigint') return value;
-  throw new SqliteError(`Expected an integer row id, got ${String(value)}`, ResultCode.ERROR);
-}
-
 /** Sends statements of one open database; no ordering of its own. */
 class StatementSender {
   constructor(
@@ -240,26 +260,25 @@ class StatementSender {
     private readonly generation: number,
   ) {}
 
-  async send(
+  async #send<K extends 'query' | 'execute' | 'insert'>(
+    op: K,
     sql: string,
     args: readonly SqlValue[],
-    want: Want,
-  ): Promise<RowSet | { rowId: WireValue } | null> {
+  ): Promise<ResultOf<K>> {
     const encoded = args.map(encodeValue);
-    return this.channel.call('run', { handle: this.handle, sql, args: encoded, want }, sql, this.generation);
+    return this.channel.call(op, { handle: this.handle, sql, args: encoded }, sql, this.generation);
   }
 
   async query(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
-    return toRows((await this.send(sql, args, 'rows')) as RowSet);
+    return toRows(await this.#send('query', sql, args));
   }
 
   async execute(sql: string, args: readonly SqlValue[]): Promise<void> {
-    await this.send(sql, args, 'none');
+    await this.#send('execute', sql, args);
   }
 
   async insert(sql: string, args: readonly SqlValue[]): Promise<Int> {
-    const result = (await this.send(sql, args, 'rowId')) as { rowId: WireValue };
-    return toInt(decodeValue(result.rowId));
+    return this.#send('insert', sql, args);
   }
 }
 

@@ -31,12 +31,16 @@ export function decodeValue(value: WireValue): SqlValue {
 /** The OPFS folder of the storage pool (the pool's own default, named so the page can look for it). */
 export const POOL_DIRECTORY = '.opfs-sahpool';
 
-/** What a statement should give back. */
-export type Want = 'rows' | 'none' | 'rowId';
-
 export interface RowSet {
   readonly columns: readonly string[];
   readonly rows: readonly (readonly WireValue[])[];
+}
+
+/** A statement for an open database: its text and the arguments for its parameters. */
+export interface Statement {
+  readonly handle: number;
+  readonly sql: string;
+  readonly args: readonly WireValue[];
 }
 
 /** Each operation's request fields and result. */
@@ -51,11 +55,11 @@ export interface Operations {
   /** The file's user_version comes along, so that opening a file already at its version takes one message. */
   open: { request: { path: string }; result: { handle: number; userVersion: number } };
   close: { request: { handle: number }; result: null };
-  run: {
-    request: { handle: number; sql: string; args: readonly WireValue[]; want: Want };
-    /** Rows for 'rows', the row id for 'rowId', null for 'none'. */
-    result: RowSet | { rowId: WireValue } | null;
-  };
+  /** The rows of the last statement of the text that has result columns. */
+  query: { request: Statement; result: RowSet };
+  execute: { request: Statement; result: null };
+  /** The row id SQLite reports after the statement. */
+  insert: { request: Statement; result: number | bigint };
   exists: { request: { path: string }; result: boolean };
   delete: { request: { path: string }; result: null };
   writeBegin: { request: { path: string }; result: { writeId: number } };
@@ -67,13 +71,17 @@ export interface Operations {
   writeAbort: { request: { writeId: number }; result: null };
 }
 
-export type OperationName = keyof Operations;
+export type Operation = keyof Operations;
 
-export type Request = {
-  [K in OperationName]: { readonly id: number; readonly op: K } & Operations[K]['request'];
-}[OperationName];
+export type RequestOf<K extends Operation> = {
+  readonly id: number;
+  readonly op: K;
+} & Operations[K]['request'];
 
-export type RequestOf<K extends OperationName> = Extract<Request, { op: K }>;
+export type ResultOf<K extends Operation> = Operations[K]['result'];
+
+/** A request of some operation, as it crosses to the engine. */
+export type Request = RequestOf<Operation>;
 
 /** 'takenOver': a newer window owns the databases now; 'engine': the layer itself failed. */
 export type ErrorKind = 'sqlite' | 'takenOver' | 'engine';
@@ -87,9 +95,17 @@ export interface WireError {
   readonly extendedCode: number;
 }
 
-export type Reply =
-  | { readonly id: number; readonly ok: true; readonly result: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: WireError };
+/**
+ * The answer to the request `id`. It names the request's operation, so that the app's side takes
+ * its result as that operation's.
+ */
+export type ReplyOf<K extends Operation> = { readonly id: number; readonly op: K } & (
+  | { readonly ok: true; readonly result: ResultOf<K> }
+  | { readonly ok: false; readonly error: WireError }
+);
+
+/** A reply to some request, as it crosses back. */
+export type Reply = ReplyOf<Operation>;
 
 /**
  * Sent by the engine on its own. 'takenOver': a newer window took the databases over. 'storageLost':

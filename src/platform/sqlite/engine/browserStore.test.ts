@@ -1,55 +1,17 @@
 // The browser's store with the package's real OPFS pool, run over an in-memory OPFS.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatabasesTakenOverError, SqliteError, type StatementRunner } from '../api.ts';
-import type { SqliteClient } from '../client.ts';
-import { buildDatabaseFile, inProcessLayer } from '../node.ts';
 import { POOL_DIRECTORY } from '../protocol.ts';
-import { installPool, openBrowserStore } from './browserStore.ts';
+import { installPool } from './browserStore.ts';
 import { lockOwnership, type Ownership } from './ownership.ts';
-import { FakeDirectoryHandle, FakeFileHandle, FakeLockManager, opfsGlobals } from './testing/fakeOpfs.ts';
-
-type Init = (options: {
-  instantiateWasm: (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) => object;
-}) => Promise<Sqlite3Static>;
-
-let init: Init;
-let wasmModule: WebAssembly.Module;
-
-beforeAll(async () => {
-  // The browser build: the Node build of the package has no pool.
-  const dist = join(
-    dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json')),
-    'dist',
-  );
-  init = (await import(pathToFileURL(join(dist, 'index.mjs')).href)).default as Init;
-  wasmModule = await WebAssembly.compile(readFileSync(join(dist, 'sqlite3.wasm')));
-});
+import { type FakeDirectoryHandle, FakeFileHandle, FakeLockManager } from './testing/fakeOpfs.ts';
+import { openWindow, tick, useFakeOpfs } from './testing/poolLayer.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
   FakeFileHandle.nextRequests = [];
 });
-
-/** One window's SQLite module: each window loads its own. */
-function loadSqlite(): Promise<Sqlite3Static> {
-  vi.stubGlobal('sqlite3ApiConfig', {
-    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
-    // The failed installs these tests cause on purpose would be logged.
-    error: () => {},
-    warn: () => {},
-  });
-  return init({
-    instantiateWasm(imports, done) {
-      void WebAssembly.instantiate(wasmModule, imports).then(done);
-      return {};
-    },
-  });
-}
 
 /** An ownership this test hands over by hand. */
 function manualOwnership(): Ownership & { lose: () => void } {
@@ -62,27 +24,6 @@ function manualOwnership(): Ownership & { lose: () => void } {
   };
 }
 
-interface WindowOptions {
-  ownership: Ownership | null;
-  retryDelaysMs?: readonly number[];
-  sleep?: (ms: number) => Promise<void>;
-}
-
-function openWindow({ ownership, retryDelaysMs, sleep }: WindowOptions): SqliteClient {
-  return inProcessLayer({
-    loadSqlite,
-    openStore: (sqlite3, onLost, givenUp) =>
-      openBrowserStore(
-        sqlite3,
-        onLost,
-        { ownership, retryDelaysMs, sleep: sleep ?? (() => tick()) },
-        givenUp,
-      ),
-  });
-}
-
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** Lets every message already under way be delivered. */
 const settleMessages = async () => {
   for (let i = 0; i < 3; i++) await tick();
@@ -93,12 +34,6 @@ const createSaved = (tx: StatementRunner) => tx.execute('CREATE TABLE saved (tit
 
 async function titles(db: StatementRunner): Promise<unknown[]> {
   return (await db.query('SELECT title FROM saved ORDER BY rowid')).map((row) => row.get('title'));
-}
-
-function useFakeOpfs(locks?: FakeLockManager): FakeDirectoryHandle {
-  const root = new FakeDirectoryHandle('');
-  for (const [name, value] of Object.entries(opfsGlobals(root, locks))) vi.stubGlobal(name, value);
-  return root;
 }
 
 describe('the pool store', () => {
@@ -116,40 +51,6 @@ describe('the pool store', () => {
       await titles(await reloaded.openDatabase(favourites, { version: 1, onCreate: createSaved })),
     ).toEqual(['Ry Tompo ô']);
     expect(root.files().length).toBeGreaterThanOrEqual(10);
-  });
-
-  it.each([
-    ['the pieces fail on the second one', false],
-    ['the second piece leaves a size no database has', true],
-  ])('leaves no file of that name when %s', async (_, badSize) => {
-    useFakeOpfs();
-    const layer = openWindow({ ownership: null });
-    const bytes = await buildDatabaseFile('CREATE TABLE t (x); PRAGMA user_version = 1;');
-    const failure = new Error('piece unavailable');
-    function* pieces() {
-      yield bytes.subarray(0, 4096);
-      if (badSize) yield new Uint8Array(100);
-      else throw failure;
-    }
-    const path = '/documents/tovelaka_7.1.0.db';
-    const written = layer.writeFile(path, pieces());
-    if (badSize) await expect(written).rejects.toThrow(/not correct for an SQLite database/);
-    else await expect(written).rejects.toBe(failure);
-    expect(await layer.exists(path)).toBe(false);
-    const db = await layer.openDatabase(path, { version: 1 });
-    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
-  });
-
-  it('finds a written file under the name it was written with', async () => {
-    useFakeOpfs();
-    const layer = openWindow({ ownership: null });
-    const path = '/documents/old/../tovelaka_7.1.0.db';
-    await layer.writeFile(path, [
-      await buildDatabaseFile("CREATE TABLE t (x); INSERT INTO t VALUES ('here');"),
-    ]);
-    expect(await layer.exists('/documents/tovelaka_7.1.0.db')).toBe(true);
-    const db = await layer.openDatabase('/documents/tovelaka_7.1.0.db', { version: 1 });
-    expect((await db.query('SELECT x FROM t'))[0]?.get('x')).toBe('here');
   });
 
   it('keeps every file when the install fails, and retries until the other window lets go', async () => {

@@ -4,10 +4,14 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   type EngineMessage,
   normalisePath,
+  type Operation,
+  type ReplyOf,
   type Request,
   type RequestOf,
   ResultCode,
+  type ResultOf,
   type RowSet,
+  type Statement,
   type WireError,
   type WireValue,
 } from '../protocol.ts';
@@ -61,6 +65,15 @@ interface Started {
   readonly store: FileStore;
 }
 
+/**
+ * How the engine answers each operation, once SQLite and the store have started. Requests are
+ * handled in the order they arrive, each handler running up to its first await before the next
+ * begins: a handler that runs a statement runs it before it awaits anything.
+ */
+type Handlers = {
+  [K in Operation]: (started: Started, request: RequestOf<K>) => ResultOf<K> | Promise<ResultOf<K>>;
+};
+
 export class Engine {
   readonly #options: EngineOptions;
   #started: Promise<Started> | undefined;
@@ -75,27 +88,55 @@ export class Engine {
   readonly #writes = new Map<number, { readonly path: string; readonly pieces: Uint8Array[] }>();
   #nextWrite = 1;
 
+  readonly #handlers: Handlers = {
+    start: ({ store }) => ({ persistent: store.persistent && !this.#storageLost }),
+    checkStorage: async ({ store }) => ({ kept: await this.#storageKept(store) }),
+    open: (started, { path }) => this.#open(started, normalisePath(path)),
+    close: (started, { handle }) => this.#close(started, handle),
+    query: (started, statement) =>
+      this.#run(started, statement, true, (_, rows) => rows ?? { columns: [], rows: [] }),
+    execute: (started, statement) => this.#run(started, statement, false, () => null),
+    insert: (started, statement) =>
+      this.#run(started, statement, false, (pointer) =>
+        toWireInt(started.sqlite3.capi.sqlite3_last_insert_rowid(pointer)),
+      ),
+    exists: ({ store }, { path }) => store.has(normalisePath(path)),
+    delete: ({ store }, { path }) => this.#delete(store, normalisePath(path)),
+    writeBegin: ({ store }, { path }) => this.#writeBegin(store, normalisePath(path)),
+    writeChunk: (_, { writeId, bytes }) => {
+      this.#write(writeId).pieces.push(bytes);
+      return null;
+    },
+    writeEnd: (started, { writeId }) => this.#writeEnd(started, writeId),
+    writeAbort: (_, { writeId }) => {
+      this.#writes.delete(writeId);
+      return null;
+    },
+  };
+
   constructor(options: EngineOptions) {
     this.#options = options;
   }
 
   receive(request: Request): void {
+    this.#answer(request);
+  }
+
+  #answer<K extends Operation>(request: RequestOf<K>): void {
+    const { id, op } = request;
     this.#handle(request).then(
-      (result) => this.#reply(request.id, { id: request.id, ok: true, result }),
-      (e: unknown) => this.#reply(request.id, { id: request.id, ok: false, error: toWireError(e) }),
+      (result) => this.#reply({ id, op, ok: true, result }),
+      (e: unknown) => this.#reply({ id, op, ok: false, error: toWireError(e) }),
     );
   }
 
   /** A reply that cannot be delivered (it would not clone) still answers, so that no call hangs. */
-  #reply(id: number, message: EngineMessage): void {
+  #reply<K extends Operation>(reply: ReplyOf<K>): void {
     try {
-      this.#options.post(message);
+      this.#options.post(reply);
     } catch (e) {
-      this.#options.post({
-        id,
-        ok: false,
-        error: toWireError(new EngineError(String(e), ResultCode.ERROR, 'engine')),
-      });
+      const error = toWireError(new EngineError(String(e), ResultCode.ERROR, 'engine'));
+      this.#options.post({ id: reply.id, op: reply.op, ok: false, error });
     }
   }
 
@@ -157,7 +198,7 @@ export class Engine {
     if (this.#takenOver) throw new EngineError(TAKEN_OVER_MESSAGE, ResultCode.BUSY, 'takenOver');
   }
 
-  async #handle(request: Request): Promise<unknown> {
+  async #handle<K extends Operation>(request: RequestOf<K>): Promise<ResultOf<K>> {
     this.#affirmRunning();
     let started: Started;
     try {
@@ -168,32 +209,8 @@ export class Engine {
       throw e;
     }
     this.#affirmRunning();
-    switch (request.op) {
-      case 'start':
-        return { persistent: started.store.persistent && !this.#storageLost };
-      case 'checkStorage':
-        return { kept: await this.#storageKept(started.store) };
-      case 'open':
-        return this.#open(started, request);
-      case 'close':
-        return this.#close(started, request.handle);
-      case 'run':
-        return this.#run(started, request);
-      case 'exists':
-        return started.store.has(normalisePath(request.path));
-      case 'delete':
-        return this.#delete(started.store, normalisePath(request.path));
-      case 'writeBegin':
-        return this.#writeBegin(started.store, normalisePath(request.path));
-      case 'writeChunk':
-        this.#write(request.writeId).pieces.push(request.bytes);
-        return null;
-      case 'writeEnd':
-        return this.#writeEnd(started, request.writeId);
-      case 'writeAbort':
-        this.#writes.delete(request.writeId);
-        return null;
-    }
+    const handler: Handlers[K] = this.#handlers[request.op];
+    return handler(started, request);
   }
 
   #isOpen(path: string): boolean {
@@ -206,8 +223,7 @@ export class Engine {
     return false;
   }
 
-  #open({ sqlite3, store }: Started, request: RequestOf<'open'>): { handle: number; userVersion: number } {
-    const path = normalisePath(request.path);
+  #open({ sqlite3, store }: Started, path: string): ResultOf<'open'> {
     if (this.#isOpen(path)) throw new EngineError(`Database already open: ${path}`, ResultCode.MISUSE);
     if (this.#isBeingWritten(path)) throw new EngineError(`File is being written: ${path}`, ResultCode.BUSY);
     const { capi, wasm } = sqlite3;
@@ -306,23 +322,22 @@ export class Engine {
   }
 
   /**
+   * Runs the statement and gives what `read` makes of its rows (when `wantRows`) and the database.
    * A write is answered only once its commit is known to have reached storage that is still there:
    * clearing the site's data can leave the open files taking writes that no later start will see.
    */
-  async #run(
+  async #run<T>(
     { sqlite3, store }: Started,
-    request: RequestOf<'run'>,
-  ): Promise<RowSet | { rowId: WireValue } | null> {
-    const db = this.#database(request.handle);
-    this.#options.onStatement?.(db.path, request.sql, request.args);
+    { handle, sql, args }: Statement,
+    wantRows: boolean,
+    read: (pointer: number, rows: RowSet | undefined) => T,
+  ): Promise<T> {
+    const db = this.#database(handle);
+    this.#options.onStatement?.(db.path, sql, args);
     this.#committed = false;
-    let result: RowSet | { rowId: WireValue } | null;
+    let result: T;
     try {
-      const rows = runStatements(sqlite3, db.pointer, request.sql, request.args, request.want === 'rows');
-      if (request.want === 'rows') result = rows ?? { columns: [], rows: [] };
-      else if (request.want === 'rowId')
-        result = { rowId: toWireInt(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer)) };
-      else result = null;
+      result = read(db.pointer, runStatements(sqlite3, db.pointer, sql, args, wantRows));
     } catch (e) {
       // A commit the hook refused, or a write refused by storage that has gone, says why.
       const refused =

@@ -1,0 +1,212 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type HistoryWindow, NavigationStack } from './navigationStack.ts';
+
+type PopListener = (event: { readonly state: unknown }) => void;
+
+/**
+ * A tab's session history as a browser keeps it: the page the app was opened from, then the app's
+ * entries. `go` lands a task later, and tells the page by popstate only when it stays in the same
+ * document; leaving the app's document tells nothing.
+ */
+class FakeHistory implements HistoryWindow {
+  readonly history = this;
+  entries: { state: unknown; app: boolean }[] = [
+    { state: null, app: false },
+    { state: null, app: true },
+  ];
+  index = 1;
+  /** Traversals asked for and not landed yet. */
+  traversals = 0;
+  #listeners = new Set<PopListener>();
+
+  get state(): unknown {
+    return this.entries[this.index]?.state;
+  }
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  /** Out of the app: the page it was opened from is showing. */
+  get left(): boolean {
+    return !this.entries[this.index]?.app;
+  }
+
+  /** The depth each entry of the app holds. */
+  get depths(): unknown[] {
+    return this.entries.filter((e) => e.app).map((e) => (e.state as { depth?: number } | null)?.depth);
+  }
+
+  pushState(state: unknown): void {
+    this.entries.splice(this.index + 1, Infinity, { state: structuredClone(state), app: true });
+    this.index++;
+  }
+
+  replaceState(state: unknown): void {
+    this.entries[this.index] = { state: structuredClone(state), app: true };
+  }
+
+  go(delta: number): void {
+    this.traversals++;
+    setTimeout(() => {
+      this.traversals--;
+      const target = this.index + delta;
+      const entry = this.entries[target];
+      if (delta === 0 || !entry) return;
+      const sameDocument = entry.app && !this.left;
+      this.index = target;
+      if (sameDocument) for (const listener of [...this.#listeners]) listener({ state: entry.state });
+    }, 0);
+  }
+
+  addEventListener(_type: 'popstate', listener: PopListener): void {
+    this.#listeners.add(listener);
+  }
+
+  removeEventListener(_type: 'popstate', listener: PopListener): void {
+    this.#listeners.delete(listener);
+  }
+
+  /** The page is loaded again: its listeners are gone, the entries and their states stay. */
+  reload(): void {
+    this.#listeners.clear();
+  }
+
+  /** Resolves once every traversal asked for, and those they lead to, has landed. */
+  async settled(): Promise<void> {
+    do await new Promise((resolve) => setTimeout(resolve, 0));
+    while (this.traversals > 0);
+  }
+}
+
+function attached(history: FakeHistory, home = 'home') {
+  const stack = new NavigationStack(home, history);
+  const detach = stack.attach();
+  const shown = () => stack.snapshot().map((item) => item.node);
+  return { stack, detach, shown };
+}
+
+async function start() {
+  const history = new FakeHistory();
+  const app = attached(history);
+  await history.settled();
+  return { history, ...app };
+}
+
+describe('the navigation stack', () => {
+  it('gives each pushed page one entry, pops the top page on back, and leaves the rest to the browser', async () => {
+    const { history, stack, shown } = await start();
+    expect(history.depths).toEqual([0]);
+    stack.push('hymnal');
+    stack.push('hymn');
+    expect([history.length, history.index]).toEqual([4, 3]);
+    expect(history.depths).toEqual([0, 1, 2]);
+
+    stack.back();
+    await history.settled();
+    expect(shown()).toEqual(['home', 'hymnal']);
+    // The phone's back button.
+    history.go(-1);
+    await history.settled();
+    expect(shown()).toEqual(['home']);
+    expect(history.index).toBe(1);
+
+    stack.back();
+    expect(history.traversals).toBe(0);
+    history.go(-1);
+    await history.settled();
+    expect(history.left).toBe(true);
+  });
+
+  it('closes an overlay on back, and nothing else', async () => {
+    const { history, stack, shown } = await start();
+    stack.push('hymnal');
+    const onBack = vi.fn();
+    stack.openOverlay('search', onBack);
+    expect([history.length, history.index]).toEqual([4, 3]);
+    history.go(-1);
+    await history.settled();
+    expect(shown()).toEqual(['home', 'hymnal']);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(history.index).toBe(2);
+  });
+
+  it('pops every item above the entry the history lands on, telling each overlay', async () => {
+    const { history, stack, shown } = await start();
+    stack.push('hymnal');
+    const onBack = vi.fn();
+    stack.openOverlay('search', onBack);
+    history.go(-2);
+    await history.settled();
+    expect(shown()).toEqual(['home']);
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes the entry of an overlay closed another way, and ignores the popstate that causes', async () => {
+    const { history, stack, shown } = await start();
+    stack.push('hymnal');
+    const onBack = vi.fn();
+    for (let i = 0; i < 3; i++) {
+      const key = stack.openOverlay('drawer', onBack);
+      expect([history.length, history.index]).toEqual([4, 3]);
+      stack.closeOverlay(key);
+      expect(shown()).toEqual(['home', 'hymnal']);
+      await history.settled();
+      // The page below stays, and no dead entry is left above it.
+      expect(shown()).toEqual(['home', 'hymnal']);
+      expect([history.length, history.index]).toEqual([4, 2]);
+    }
+    expect(onBack).not.toHaveBeenCalled();
+    history.go(-1);
+    await history.settled();
+    expect(shown()).toEqual(['home']);
+  });
+
+  it("replaces the overlay's entry with the page a tap in it opens", async () => {
+    const { history, stack, shown } = await start();
+    stack.openOverlay('drawer');
+    stack.push('hymnal', { replacingOverlay: true });
+    expect(history.traversals).toBe(0);
+    expect(shown()).toEqual(['home', 'hymnal']);
+    expect([history.length, history.index]).toEqual([3, 2]);
+    expect(history.depths).toEqual([0, 1]);
+    history.go(-1);
+    await history.settled();
+    expect(shown()).toEqual(['home']);
+    history.go(-1);
+    await history.settled();
+    expect(history.left).toBe(true);
+  });
+
+  it.each<[string, (history: FakeHistory, detachOld: () => void) => void]>([
+    ['a reload', (history) => history.reload()],
+    ['the reset after a theme change', (_, detachOld) => detachOld()],
+  ])(
+    'after %s, starts at the first entry with a fresh home, and no forward entry leads anywhere',
+    async (_, restart) => {
+      const { history, stack, detach, shown } = await start();
+      stack.push('hymnal');
+      const onBack = vi.fn();
+      stack.openOverlay('drawer', onBack);
+      expect(history.index).toBe(3);
+
+      restart(history, detach);
+      const fresh = attached(history, 'fresh home');
+      await history.settled();
+      expect(history.index).toBe(1);
+      expect(history.depths).toEqual([0, 1, 2]);
+      expect(fresh.shown()).toEqual(['fresh home']);
+      // The old stack heard nothing of it.
+      expect(shown()).toEqual(['home', 'hymnal', 'drawer']);
+      expect(onBack).not.toHaveBeenCalled();
+
+      history.go(1);
+      await history.settled();
+      expect(history.index).toBe(1);
+      expect(fresh.shown()).toEqual(['fresh home']);
+      history.go(-1);
+      await history.settled();
+      expect(history.left).toBe(true);
+    },
+  );
+});

@@ -1,0 +1,575 @@
+// What the app may count on from the SQLite layer, shown on both layers it runs on: in memory (the
+// tests of the data code, and browsers without OPFS) and on the OPFS pool of the browser (here over
+// an OPFS in memory). Cases that belong to one layer only stay beside it.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SqliteError, type SqliteLayer, type StatementRunner } from './api.ts';
+import type { SqliteClient } from './client.ts';
+import { countItems, createItems, gate, settle, track } from './engine/testing/layerFixtures.ts';
+import { createPoolSqliteLayer } from './engine/testing/poolLayer.ts';
+import {
+  buildDatabaseFile,
+  createMemorySqliteLayer,
+  type MemoryLayerOptions,
+  type StatementLogEntry,
+} from './node.ts';
+import { Real, type SqlValue } from './values.ts';
+
+type CreateLayer = (options?: Pick<MemoryLayerOptions, 'onStatement'>) => Promise<SqliteClient>;
+
+const layers: [string, CreateLayer][] = [
+  ['in memory', createMemorySqliteLayer],
+  ['on the OPFS pool', createPoolSqliteLayer],
+];
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
+  async function layerWithLog() {
+    const log: StatementLogEntry[] = [];
+    const layer = await createLayer({ onStatement: (entry) => log.push(entry) });
+    const sqlOf = (path: string) => log.filter((e) => e.path === path).map((e) => e.sql);
+    return { layer, log, sqlOf };
+  }
+
+  describe('ordering and transactions', () => {
+    it('runs a statement issued during a transaction after the commit, seeing the committed rows', async () => {
+      const { layer, sqlOf } = await layerWithLog();
+      const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
+      const slowStep = gate();
+      const transaction = db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO items (name) VALUES ('one')");
+        await slowStep.opened;
+        await tx.execute("INSERT INTO items (name) VALUES ('two')");
+        return 'steps result';
+      });
+      await settle();
+      const outside = track(countItems(db));
+      await settle();
+      expect(outside.done()).toBe(false);
+
+      slowStep.open();
+      await expect(transaction).resolves.toBe('steps result');
+      expect(await outside.promise).toBe(2);
+      const sql = sqlOf('/documents/a.db');
+      const begin = sql.lastIndexOf('BEGIN IMMEDIATE');
+      expect(sql.slice(begin)).toEqual([
+        'BEGIN IMMEDIATE',
+        "INSERT INTO items (name) VALUES ('one')",
+        "INSERT INTO items (name) VALUES ('two')",
+        'COMMIT',
+        'SELECT count(*) AS n FROM items',
+      ]);
+    });
+
+    it('keeps the order issued across the end of a transaction', async () => {
+      const { layer, sqlOf } = await layerWithLog();
+      const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
+      const slowStep = gate();
+      const transaction = db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO items (name) VALUES ('in')");
+        await slowStep.opened;
+      });
+      await settle();
+      // Issued while the transaction is open: they wait for it.
+      const waiting = [
+        db.execute("INSERT INTO items (name) VALUES ('s1')"),
+        db.execute("INSERT INTO items (name) VALUES ('s2')"),
+      ];
+      slowStep.open();
+      await transaction;
+      // Issued once it has ended, while the two above may still wait their turn.
+      const read = db.query('SELECT name FROM items ORDER BY id');
+      const after = db.execute("INSERT INTO items (name) VALUES ('s3')");
+      await Promise.all([...waiting, after]);
+      expect((await read).map((row) => row.get('name'))).toEqual(['in', 's1', 's2']);
+      const sql = sqlOf('/documents/a.db');
+      expect(sql.slice(sql.lastIndexOf('COMMIT'))).toEqual([
+        'COMMIT',
+        "INSERT INTO items (name) VALUES ('s1')",
+        "INSERT INTO items (name) VALUES ('s2')",
+        'SELECT name FROM items ORDER BY id',
+        "INSERT INTO items (name) VALUES ('s3')",
+      ]);
+    });
+
+    // The steps start statements without awaiting them: each still runs inside the transaction, before
+    // its end, and any failure among them rolls the whole transaction back.
+    it.each<[string, (tx: StatementRunner) => Promise<string>, RegExp]>([
+      [
+        'one of them fails and the steps return',
+        async (tx) => {
+          void tx.execute("INSERT INTO items (name) VALUES ('two')");
+          void tx.execute("INSERT INTO items (name) VALUES ('one')");
+          return 'steps result';
+        },
+        /UNIQUE constraint failed/,
+      ],
+      [
+        'the steps throw after them',
+        async (tx) => {
+          void tx.execute("INSERT INTO items (name) VALUES ('two')");
+          void tx.execute("INSERT INTO items (name) VALUES ('three')");
+          throw new Error('network down');
+        },
+        /network down/,
+      ],
+    ])('rolls back statements the steps did not await when %s', async (_, steps, failure) => {
+      const { layer, sqlOf } = await layerWithLog();
+      const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
+      await db.execute("INSERT INTO items (name) VALUES ('one')");
+      await expect(db.transaction(steps)).rejects.toThrow(failure);
+      expect(await countItems(db)).toBe(1);
+      const sql = sqlOf('/documents/a.db');
+      const begin = sql.lastIndexOf('BEGIN IMMEDIATE');
+      expect(sql.slice(begin + 3)).toEqual(['ROLLBACK', 'SELECT count(*) AS n FROM items']);
+    });
+
+    it('runs the statements of one connection in the order issued', async () => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
+      const names = ['a', 'b', 'c', 'd', 'e', 'f'];
+      const inserts = names.map((name) => db.insert('INSERT INTO items (name) VALUES (?)', [name]));
+      const read = db.query('SELECT id, name FROM items ORDER BY id');
+      expect(await Promise.all(inserts)).toEqual([1, 2, 3, 4, 5, 6]);
+      expect((await read).map((row) => row.get('name'))).toEqual(names);
+    });
+
+    it.each([
+      ['the steps throw', async () => Promise.reject(new Error('network down'))],
+      [
+        'a statement fails',
+        async (tx: StatementRunner) => tx.execute("INSERT INTO items (name) VALUES ('one')"),
+      ],
+    ])(
+      'rolls everything back when %s, rethrows that failure and runs the next statement',
+      async (_, failing) => {
+        const layer = await createLayer();
+        const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
+        await db.execute("INSERT INTO items (name) VALUES ('one')");
+        let thrown: unknown;
+        const transaction = db
+          .transaction(async (tx) => {
+            await tx.execute("INSERT INTO items (name) VALUES ('two')");
+            try {
+              await failing(tx);
+            } catch (e) {
+              thrown = e;
+              throw e;
+            }
+          })
+          .catch((e: unknown) => e);
+        const next = countItems(db);
+        const failure = await transaction;
+        expect(thrown).toBeDefined();
+        expect(failure).toBe(thrown);
+        expect(await next).toBe(1);
+        // The connection is out of the transaction: a new one begins and commits.
+        await db.transaction((tx) => tx.execute("INSERT INTO items (name) VALUES ('three')"));
+        expect(await countItems(db)).toBe(2);
+      },
+    );
+
+    it('rolls back and reports a COMMIT that fails', async () => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase('/documents/a.db', {
+        version: 1,
+        onCreate: async (tx) => {
+          await tx.execute('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+          await tx.execute(
+            'CREATE TABLE child (id INTEGER PRIMARY KEY, p INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+          );
+        },
+      });
+      await db.execute('PRAGMA foreign_keys = ON');
+      const failure = await db
+        .transaction((tx) => tx.execute('INSERT INTO child (p) VALUES (42)'))
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect((failure as SqliteError).code).toBe(19);
+      expect((failure as SqliteError).sql).toBe('COMMIT');
+      expect((await db.query('SELECT count(*) AS n FROM child'))[0]?.get('n')).toBe(0);
+      await db.transaction((tx) => tx.execute('INSERT INTO parent (id) VALUES (1)'));
+      expect((await db.query('SELECT count(*) AS n FROM parent'))[0]?.get('n')).toBe(1);
+    });
+
+    it('refuses a statement issued through a transaction that has ended', async () => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase('/documents/a.db', { version: 1, onCreate: createItems });
+      let kept: StatementRunner | undefined;
+      await db.transaction(async (tx) => {
+        kept = tx;
+      });
+      const late = kept?.execute("INSERT INTO items (name) VALUES ('late')");
+      await expect(late).rejects.toMatchObject({ code: 21 });
+      expect(await countItems(db)).toBe(0);
+    });
+
+    it('does not hold up another database while one has a transaction open', async () => {
+      const layer = await createLayer();
+      const hymns = await layer.openDatabase('/documents/hymns.db', { version: 1, onCreate: createItems });
+      const favourites = await layer.openDatabase('/databases/FavoriteDB', {
+        version: 1,
+        onCreate: createItems,
+      });
+      const network = gate();
+      const update = hymns.transaction(async (tx) => {
+        await tx.execute("INSERT INTO items (name) VALUES ('new hymn')");
+        await network.opened;
+      });
+      await settle();
+      const hymnRead = track(countItems(hymns));
+      await favourites.insert("INSERT INTO items (name) VALUES ('saved')");
+      expect(await countItems(favourites)).toBe(1);
+      expect(hymnRead.done()).toBe(false);
+      network.open();
+      await update;
+      expect(await hymnRead.promise).toBe(1);
+    });
+  });
+
+  describe('values', () => {
+    const text = 'Andriamanitra ô, Fanahy Masina — “hira” 𝄞 ñ';
+    // The table's column has no declared type, so SQLite keeps each value as it was bound.
+    it.each<[string, SqlValue, SqlValue, string]>([
+      ['a real with an integral value', new Real(2), new Real(2), 'real'],
+      ['a real', new Real(-0.125), new Real(-0.125), 'real'],
+      ['a plain fractional number', 2.5, new Real(2.5), 'real'],
+      ['a safe integer', 42, 42, 'integer'],
+      ['2^60 as a bigint', 2n ** 60n, 2n ** 60n, 'integer'],
+      ['2^60 as a plain number', 2 ** 60, 2n ** 60n, 'integer'],
+      ['-2^63', -(2n ** 63n), -(2n ** 63n), 'integer'],
+      ['2^63 - 1', 2n ** 63n - 1n, 2n ** 63n - 1n, 'integer'],
+      ['2^53 + 1', 2n ** 53n + 1n, 2n ** 53n + 1n, 'integer'],
+      ['a bigint that fits a number', 7n, 7, 'integer'],
+      ['NULL', null, null, 'null'],
+      ['a blob', new Uint8Array([0, 255, 1, 128]), new Uint8Array([0, 255, 1, 128]), 'blob'],
+      ['an empty blob', new Uint8Array(0), new Uint8Array(0), 'blob'],
+      ['non-ASCII text', text, text, 'text'],
+      ['text holding a NUL', 'a\0b', 'a\0b', 'text'],
+      ['empty text', '', '', 'text'],
+    ])('keeps %s', async (_, bound, expected, sqlType) => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase('/databases/values', {
+        version: 1,
+        onCreate: (tx) => tx.execute('CREATE TABLE v (x)'),
+      });
+      await db.execute('INSERT INTO v (x) VALUES (?)', [bound]);
+      const [row] = await db.query('SELECT x, typeof(x) AS t FROM v');
+      expect(row?.get('t')).toBe(sqlType);
+      expect(row?.get('x')).toStrictEqual(expected);
+    });
+
+    it('reads each column by its own type', async () => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase('/databases/values', { version: 1 });
+      const [row] = await db.query(
+        "SELECT 2.0 AS r, 2 AS i, 9223372036854775807 AS big, x'00ff' AS b, NULL AS n, 'ä' AS t",
+      );
+      expect([...(row ?? new Map())]).toStrictEqual([
+        ['r', new Real(2)],
+        ['i', 2],
+        ['big', 2n ** 63n - 1n],
+        ['b', new Uint8Array([0, 255])],
+        ['n', null],
+        ['t', 'ä'],
+      ]);
+    });
+
+    it('gives a 64-bit row id exactly', async () => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase('/databases/values', {
+        version: 1,
+        onCreate: (tx) => tx.execute('CREATE TABLE v (id INTEGER PRIMARY KEY, x)'),
+      });
+      expect(await db.insert('INSERT INTO v (id, x) VALUES (?, 1)', [2n ** 62n + 3n])).toBe(2n ** 62n + 3n);
+      expect(await db.insert('INSERT INTO v (x) VALUES (2)')).toBe(2n ** 62n + 4n);
+    });
+
+    it.each<[string, unknown]>([
+      ['undefined', undefined],
+      ['a boolean', true],
+      ['a plain object', { value: 2 }],
+    ])('refuses %s as an argument', async (_, value) => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase('/databases/values', { version: 1 });
+      await expect(db.query('SELECT ?', [value as SqlValue])).rejects.toBeInstanceOf(TypeError);
+    });
+
+    it('refuses an integer beyond 64 bits instead of rounding it', async () => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase('/databases/values', { version: 1 });
+      await expect(db.query('SELECT ?', [2n ** 63n])).rejects.toMatchObject({ code: 25 });
+    });
+  });
+
+  describe('openDatabase', () => {
+    async function fileAtVersion(version: number): Promise<Uint8Array> {
+      return buildDatabaseFile(
+        `CREATE TABLE kept (x); INSERT INTO kept VALUES (7); PRAGMA user_version = ${version};`,
+      );
+    }
+
+    const versionStep = (...inside: string[]) => [
+      'PRAGMA user_version',
+      'BEGIN EXCLUSIVE',
+      'PRAGMA user_version',
+      ...inside,
+      'PRAGMA user_version = 1',
+      'COMMIT',
+    ];
+
+    it.each([
+      [0, versionStep('CREATE TABLE made (y)')],
+      [1, ['PRAGMA user_version']],
+      [3, versionStep()],
+    ])('opens a file at version %i as version 1', async (initial, expectedStatements) => {
+      const { layer, sqlOf } = await layerWithLog();
+      const path = '/documents/tovelaka.db';
+      await layer.writeFile(path, [await fileAtVersion(initial)]);
+      const db = await layer.openDatabase(path, {
+        version: 1,
+        onCreate: (tx) => tx.execute('CREATE TABLE made (y)'),
+      });
+      expect(sqlOf(path)).toEqual(expectedStatements);
+      expect((await db.query('PRAGMA user_version'))[0]?.get('user_version')).toBe(1);
+      expect((await db.query('SELECT x FROM kept'))[0]?.get('x')).toBe(7);
+    });
+
+    it('creates a new file with the creation step and version 1', async () => {
+      const { layer, sqlOf } = await layerWithLog();
+      const db = await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+      expect(sqlOf('/databases/FavoriteDB')).toEqual([
+        'PRAGMA user_version',
+        'BEGIN EXCLUSIVE',
+        'PRAGMA user_version',
+        'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT UNIQUE)',
+        'PRAGMA user_version = 1',
+        'COMMIT',
+      ]);
+      expect(await countItems(db)).toBe(0);
+      expect(await layer.exists('/databases/FavoriteDB')).toBe(true);
+    });
+
+    it('does not remember a failed creation: the next open starts again and succeeds', async () => {
+      const layer = await createLayer();
+      const failure = new Error('creation failed');
+      let attempts = 0;
+      const onCreate = async (tx: StatementRunner) => {
+        attempts++;
+        await createItems(tx);
+        if (attempts === 1) throw failure;
+      };
+      await expect(layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate })).rejects.toBe(
+        failure,
+      );
+      const db = await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate });
+      expect(attempts).toBe(2);
+      expect(await countItems(db)).toBe(0);
+      expect((await db.query('PRAGMA user_version'))[0]?.get('user_version')).toBe(1);
+    });
+
+    it('shares one connection between concurrent and later calls for a path', async () => {
+      const { layer, sqlOf } = await layerWithLog();
+      let created = 0;
+      const options = {
+        version: 1,
+        onCreate: async (tx: StatementRunner) => {
+          created++;
+          await createItems(tx);
+        },
+      };
+      const [a, b] = await Promise.all([
+        layer.openDatabase('/databases/FavoriteDB', options),
+        layer.openDatabase('/databases/old/../FavoriteDB', options),
+      ]);
+      expect(a).toBe(b);
+      expect(await layer.openDatabase('/databases/FavoriteDB', options)).toBe(a);
+      expect(created).toBe(1);
+      expect(sqlOf('/databases/FavoriteDB').filter((sql) => sql === 'BEGIN EXCLUSIVE')).toHaveLength(1);
+    });
+
+    it('refuses a relative path', async () => {
+      const layer = await createLayer();
+      await expect(layer.openDatabase('FavoriteDB', { version: 1 })).rejects.toBeInstanceOf(TypeError);
+    });
+  });
+
+  describe('files', () => {
+    const path = '/documents/tovelaka_7.1.0.db';
+
+    function piecesFailingOnSecond(bytes: Uint8Array, failure: Error, async: boolean) {
+      function* sync() {
+        yield bytes.subarray(0, 4096);
+        throw failure;
+      }
+      async function* asynchronous() {
+        yield bytes.subarray(0, 4096);
+        throw failure;
+      }
+      return async ? asynchronous() : sync();
+    }
+
+    it('writes the pieces in order as one database file', async () => {
+      const layer = await createLayer();
+      const bytes = await buildDatabaseFile(
+        "CREATE TABLE t (x); INSERT INTO t VALUES ('first'), ('second'); PRAGMA user_version = 1;",
+      );
+      expect(await layer.exists(path)).toBe(false);
+      await layer.writeFile(path, [
+        bytes.subarray(0, 1000),
+        bytes.subarray(1000, 5000),
+        bytes.subarray(5000),
+      ]);
+      expect(await layer.exists(path)).toBe(true);
+      const db = await layer.openDatabase(path, { version: 1 });
+      expect((await db.query('SELECT x FROM t ORDER BY rowid')).map((r) => r.get('x'))).toEqual([
+        'first',
+        'second',
+      ]);
+    });
+
+    it.each([
+      ['a new file, sync pieces', false, false],
+      ['a new file, async pieces', true, false],
+      ['an existing file', false, true],
+    ])('leaves no file when the pieces fail on the second one (%s)', async (_, async, existing) => {
+      const layer = await createLayer();
+      const bytes = await buildDatabaseFile('CREATE TABLE t (x); PRAGMA user_version = 1;');
+      if (existing) await layer.writeFile(path, [bytes]);
+      const failure = new Error('second piece unavailable');
+      await expect(layer.writeFile(path, piecesFailingOnSecond(bytes, failure, async))).rejects.toBe(failure);
+      expect(await layer.exists(path)).toBe(false);
+      const db = await layer.openDatabase(path, { version: 1 });
+      expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    });
+
+    it('leaves no file when the second piece leaves a size no database has', async () => {
+      const layer = await createLayer();
+      const bytes = await buildDatabaseFile('CREATE TABLE t (x); PRAGMA user_version = 1;');
+      await expect(layer.writeFile(path, [bytes.subarray(0, 4096), new Uint8Array(100)])).rejects.toThrow(
+        /not correct for an SQLite database/,
+      );
+      expect(await layer.exists(path)).toBe(false);
+      const db = await layer.openDatabase(path, { version: 1 });
+      expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    });
+
+    it('finds a written file under the name it was written with', async () => {
+      const layer = await createLayer();
+      await layer.writeFile('/documents/old/../tovelaka_7.1.0.db', [
+        await buildDatabaseFile("CREATE TABLE t (x); INSERT INTO t VALUES ('here');"),
+      ]);
+      expect(await layer.exists('/documents/tovelaka_7.1.0.db')).toBe(true);
+      const db = await layer.openDatabase('/documents/tovelaka_7.1.0.db', { version: 1 });
+      expect((await db.query('SELECT x FROM t'))[0]?.get('x')).toBe('here');
+    });
+
+    it('leaves no file when the bytes are not a database', async () => {
+      const layer = await createLayer();
+      const notADatabase = new TextEncoder().encode('<html>not found</html>'.padEnd(1024, ' '));
+      const failure = await layer.writeFile(path, [notADatabase]).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect(await layer.exists(path)).toBe(false);
+    });
+
+    describe('a copy that is not the whole database', async () => {
+      const bytes = await buildDatabaseFile(
+        `PRAGMA page_size = 4096; CREATE TABLE t (x);
+         WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)
+         INSERT INTO t SELECT randomblob(3000) FROM n;`,
+      );
+      /** The same bytes with one b-tree page's header overwritten (page 3, a leaf of `t`). */
+      const withBrokenPage = () => {
+        const broken = bytes.slice();
+        broken.fill(0xff, 2 * 4096, 2 * 4096 + 12);
+        return broken;
+      };
+      it.each<[string, () => Uint8Array[], RegExp]>([
+        [
+          'cut short at a multiple of 512 bytes',
+          () => [bytes.subarray(0, 4096), bytes.subarray(4096, 20 * 512)],
+          /header gives/,
+        ],
+        ['cut short at a page boundary', () => [bytes.subarray(0, bytes.length - 4096)], /header gives/],
+        ['the right length with a damaged page', () => [withBrokenPage()], /damaged/],
+      ])('is refused and leaves nothing under the name when %s', async (_, pieces, message) => {
+        const layer = await createLayer();
+        await layer.writeFile(path, [bytes]);
+        const failure = await layer.writeFile(path, pieces()).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(SqliteError);
+        expect((failure as SqliteError).message).toMatch(message);
+        expect(await layer.exists(path)).toBe(false);
+      });
+
+      it('keeps a whole one', async () => {
+        expect(bytes.length).toBeGreaterThan(40 * 3000);
+        const layer = await createLayer();
+        await layer.writeFile(path, [bytes.subarray(0, 4096), bytes.subarray(4096)]);
+        const db = await layer.openDatabase(path, { version: 0 });
+        expect((await db.query('SELECT count(*) AS n FROM t'))[0]?.get('n')).toBe(40);
+      });
+    });
+
+    it('deletes a file, and a missing one without complaint', async () => {
+      const layer = await createLayer();
+      await layer.writeFile(path, [await buildDatabaseFile('CREATE TABLE t (x);')]);
+      await layer.deleteFile(path);
+      expect(await layer.exists(path)).toBe(false);
+      await expect(layer.deleteFile(path)).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['deleted', (layer: SqliteLayer) => layer.deleteFile(path)],
+      [
+        'overwritten',
+        async (layer: SqliteLayer) =>
+          layer.writeFile(path, [await buildDatabaseFile('CREATE TABLE other (x);')]),
+      ],
+    ])('refuses to have an open database %s under it', async (_, change) => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase(path, { version: 1, onCreate: createItems });
+      await expect(change(layer)).rejects.toMatchObject({ code: 5 });
+      expect(await countItems(db)).toBe(0);
+    });
+
+    it('names the two folders', async () => {
+      const layer = await createLayer();
+      expect(await layer.documentsDirectory()).toBe('/documents');
+      expect(await layer.databasesDirectory()).toBe('/databases');
+    });
+  });
+
+  describe('errors', () => {
+    it.each<[string, string, readonly SqlValue[], number, number, RegExp]>([
+      ['a syntax error', 'SELEC 1', [], 1, 1, /syntax error/],
+      ['a missing table', 'SELECT * FROM nowhere', [], 1, 1, /^no such table: nowhere$/],
+      [
+        'a UNIQUE constraint',
+        "INSERT INTO items (name) VALUES ('dup')",
+        [],
+        19,
+        2067,
+        /^UNIQUE constraint failed: items\.name$/,
+      ],
+      ['too few arguments', 'SELECT ?, ?', [1], 25, 25, /takes 2 argument/],
+      ['arguments for several statements', 'SELECT ?; SELECT 2', [1], 21, 21, /only one/],
+    ])('reports %s with its code and message', async (_, sql, args, code, extendedCode, message) => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase('/databases/e', { version: 1, onCreate: createItems });
+      await db.execute("INSERT INTO items (name) VALUES ('dup')");
+      const failure = await db.execute(sql, args).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect(failure).toMatchObject({ code, extendedCode, sql });
+      expect((failure as SqliteError).message).toMatch(message);
+    });
+
+    it('runs a text of several statements when it takes no arguments', async () => {
+      const layer = await createLayer();
+      const db = await layer.openDatabase('/databases/e', { version: 1 });
+      await db.execute('CREATE TABLE a (x); /* and */ CREATE TABLE b (y); INSERT INTO b VALUES (1);');
+      expect((await db.query('SELECT y FROM b'))[0]?.get('y')).toBe(1);
+    });
+  });
+});
