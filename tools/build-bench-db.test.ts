@@ -83,7 +83,10 @@ describe('benchCollection', () => {
     expect(new Set(large.hymns.map((h) => h.id)).size).toBe(LARGE_BENCH_HYMNS);
     const home = (c: Collection) => {
       const counts = [0, 0, 0, 0];
-      for (const h of c.hymns) counts[(h.memberships[0]?.hymnal ?? 0) - 1]++;
+      for (const h of c.hymns) {
+        const i = (h.memberships[0]?.hymnal ?? 0) - 1;
+        counts[i] = (counts[i] ?? 0) + 1;
+      }
       return counts.map((n) => n / c.hymns.length);
     };
     const [a, b] = [home(bench), home(large)];
