@@ -13,7 +13,8 @@ import {
   sleep,
   within,
 } from './drive.ts';
-import type { ScenarioName } from './report.ts';
+import { type ScenarioName, SEARCH_SCENARIOS } from './report.ts';
+
 import type { Statement, Workload } from './workload.ts';
 
 export interface BareRun {
@@ -48,10 +49,12 @@ function checked(notes: string[], what: string, got: Timed, expected: readonly n
   return got.ms;
 }
 
+/** With `figures`, the figures' own bare steps run too (the search on the pool's file, the least taps). */
 export async function bareRun(
   drive: Drive,
   work: Workload,
   wanted: ReadonlySet<ScenarioName>,
+  figures: boolean,
 ): Promise<BareRun> {
   const context = await drive.browser.newContext({ ...phone, colorScheme: 'light' });
   try {
@@ -73,12 +76,7 @@ export async function bareRun(
       inPage<Timed>(page, `bare ${what}`, `bare.time(${js(target)}, ${js(statements)})`);
     let searchOnFile: number | undefined;
     const { search } = work;
-    if (
-      search &&
-      ['search-first', 'search-repeat', 'search-rare', 'search-rare-repeat'].some((n) =>
-        wanted.has(n as ScenarioName),
-      )
-    ) {
+    if (search && (SEARCH_SCENARIOS.some((n) => wanted.has(n)) || figures)) {
       const { common, rare } = search;
       // The app's connection has run the search twice by now: so has this one.
       searchOnFile = checked(notes, 'search', await time('search', 'pool', common.statements), [
@@ -102,7 +100,7 @@ export async function bareRun(
         [work.longHymnal.hymns.length],
       );
     const leastTap: BareRun['leastTap'] = {};
-    if (wanted.has('open-hymn')) {
+    if (wanted.has('open-hymn') || figures) {
       times['open-hymn'] = checked(
         notes,
         'open hymn',

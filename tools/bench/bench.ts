@@ -26,6 +26,7 @@ import {
   type ReferenceName,
   SCENARIOS,
   type ScenarioName,
+  SEARCH_SCENARIOS,
   SETTINGS,
   type SettingName,
   type SettingResult,
@@ -78,12 +79,6 @@ interface Collection {
 }
 
 const STARTS: readonly ScenarioName[] = ['first-start', 'later-start', 'later-start-offline', 'first-list'];
-const SEARCH_SCENARIOS: readonly ScenarioName[] = [
-  'search-first',
-  'search-repeat',
-  'search-rare',
-  'search-rare-repeat',
-];
 
 // A small collection with every scenario, for the smoke test.
 function tinySpec(): HymnDbSpec {
@@ -197,6 +192,8 @@ export async function runBench(
   onCleanup?: (cleanup: () => Promise<void>) => void,
 ): Promise<BenchReport> {
   const started = performance.now();
+  // What is built, as it is now (before the run, which takes a while).
+  const builtFrom = revision();
   const { log } = options;
   const notes: string[] = [];
   let settings = options.settings ?? SETTINGS;
@@ -303,7 +300,7 @@ export async function runBench(
               log(`  app: ${timesLine(a.times)}`);
               app.push(a);
             } else if (design === 'bare') {
-              const b = await bareRun(drive, work, wanted);
+              const b = await bareRun(drive, work, wanted, plan.scroll);
               log(`  bare: ${b.notes.join(', ')}`);
               bare.push(b);
             } else {
@@ -337,7 +334,7 @@ export async function runBench(
         date: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
         browser: `Chromium ${browserVersion}`,
         node: process.version,
-        revision: revision(),
+        revision: builtFrom,
       },
       runs,
       settings: results,

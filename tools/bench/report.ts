@@ -14,6 +14,12 @@ export const SCENARIOS = [
   'long-list',
 ] as const;
 export type ScenarioName = (typeof SCENARIOS)[number];
+export const SEARCH_SCENARIOS: readonly ScenarioName[] = [
+  'search-first',
+  'search-repeat',
+  'search-rare',
+  'search-rare-repeat',
+];
 
 export const REFERENCES = ['in-memory', 'static-pages'] as const;
 export type ReferenceName = (typeof REFERENCES)[number];
