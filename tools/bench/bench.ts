@@ -262,6 +262,7 @@ export async function runBench(
     const results: SettingResult[] = [];
     let browserVersion = '';
     for (const setting of settings) {
+      const settingStarted = performance.now();
       let cpusUsed: string | undefined;
       if (setting === 'slow-everywhere') {
         group = createSlowGroup(options.workDir, CHROMIUM);
@@ -324,6 +325,7 @@ export async function runBench(
       browser = undefined;
       await (await group)?.remove();
       group = undefined;
+      log(`${setting}: ${((performance.now() - settingStarted) / 60_000).toFixed(1)} minutes`);
     }
     const cpu = cpus();
     return {
