@@ -198,6 +198,7 @@ describe('the printed report and the JSON file', () => {
       '| bench | first-start | 249 (249–249) | 10.0 (10.0–10.0) | 100 (100–100) | 120 (120–120) | 24.90 | 2.49 (in-memory page) |',
     );
     expect(text).toContain('| search-repeat | 100 (100–100) | 250 (250–250) | 2.50 |');
+    expect(text).toContain('database 6000.0 kB (brotli 1400.0 kB)');
     expect(text).not.toContain('not like for like');
   });
 

@@ -425,7 +425,10 @@ function figureLines(setting: SettingResult, appJs: AppJs): string[] {
   const v = f.firstVisit;
   const kinds = Object.entries(v.byKind)
     .filter(([, t]) => t.raw > 0)
-    .map(([k, t]) => `${k} ${kb(t.served)}${t.served < t.raw ? ` (raw ${kb(t.raw)})` : ''}`)
+    .map(
+      ([k, t]) =>
+        `${k} ${kb(t.served)} (${t.served < t.raw ? `raw ${kb(t.raw)}, ` : ''}brotli ${kb(t.brotli)})`,
+    )
     .join(', ');
   const compressed = (t: Transfer) => t.served < t.raw;
   const lines = [
