@@ -46,6 +46,16 @@ interface Json {
 
 const groupDirs = (pid: number) =>
   ['cpu', 'cpuset'].map((c) => join(CGROUP_ROOT, c, `tovelaka-bench-${pid}`));
+/** Whether `pid` has ended within a few seconds (gone, or a zombie not yet reaped by its new parent). */
+async function ended(pid: number): Promise<boolean> {
+  for (let i = 0; i < 50; i++) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+    // The state follows the command name in parentheses.
+    if (stat === undefined || stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return true;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return false;
+}
 const exists = (path: string) =>
   access(path).then(
     () => true,
@@ -145,7 +155,7 @@ it.skipIf(refusal !== undefined)(
     child.kill('SIGINT');
     expect(await exited).toBe(130);
     for (const d of [cpuDir, cpusetDir]) expect([d, await exists(d)]).toEqual([d, false]);
-    for (const pid of members) expect([pid, await exists(`/proc/${pid}`)]).toEqual([pid, false]);
+    for (const pid of members) expect([pid, await ended(pid)]).toEqual([pid, true]);
   },
   120_000,
 );
