@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SOURCE_DIR } from './build-bench-db.ts';
+import { LARGE_BENCH_HYMNS, SOURCE_DIR } from './build-bench-db.ts';
 import { benchCollection, seeded } from './collection/bench.ts';
 import { loadBooks } from './collection/books.ts';
 import { checkSchema, queryBytes, writeDatabase } from './collection/database.ts';
@@ -75,5 +75,23 @@ describe('benchCollection', () => {
       'SELECT (SELECT page_size FROM pragma_page_size) AS size, (SELECT count(*) FROM android_hira) AS hymns, (SELECT count(*) FROM android_salamo) AS psalms',
     );
     expect(info).toEqual({ size: SHIPPED_PAGE_SIZE, hymns: bench.hymns.length, psalms: 150 });
+  });
+
+  it("keeps the hymnals' shares in a larger collection, with hymns of the same sizes", () => {
+    const large = benchCollection(books, { hymns: LARGE_BENCH_HYMNS });
+    expect(large.hymns).toHaveLength(LARGE_BENCH_HYMNS);
+    expect(new Set(large.hymns.map((h) => h.id)).size).toBe(LARGE_BENCH_HYMNS);
+    const home = (c: Collection) => {
+      const counts = [0, 0, 0, 0];
+      for (const h of c.hymns) {
+        const i = (h.memberships[0]?.hymnal ?? 0) - 1;
+        counts[i] = (counts[i] ?? 0) + 1;
+      }
+      return counts.map((n) => n / c.hymns.length);
+    };
+    const [a, b] = [home(bench), home(large)];
+    for (let i = 0; i < 4; i++) expect(Math.abs((a[i] ?? 0) - (b[i] ?? 0))).toBeLessThan(0.001);
+    const sizes = large.hymns.map((h) => hymnHtml(h.stanzas)?.length ?? 0);
+    expect(sizes.filter((n) => n < 600 || n > 2000)).toEqual([]);
   });
 });

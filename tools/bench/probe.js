@@ -1,6 +1,7 @@
-// Runs inside every page of the app before its own scripts, for the benchmark: notes when a screen is
-// drawn, when the input that asked for it arrived, and every long task. Plain script (no imports): the
-// benchmark hands its text to the browser. `globalThis.__benchHome` is set just before it.
+// Runs inside every page of the app (and of the pages it is measured against) before its own scripts,
+// for the benchmark: notes when a screen is drawn, when the input that asked for it arrived, and every
+// long task. Plain script (no imports): the benchmark hands its text to the browser.
+// `globalThis.__benchHome` (the first screen's heading) is set just before it.
 (() => {
   if (window.top !== window) return;
 
@@ -13,10 +14,21 @@
     // No long task timing in this browser: the count stays empty and the benchmark says so.
   }
 
+  // A wait that a navigation ends (a tap on a link) goes on in the next document of the tab.
+  const ACROSS = '__benchAcross';
   let armed = false;
+  let across;
+  // A wait armed in the document before this one, with its input's time since the epoch.
+  let arrived;
   let inputAt;
   const onInput = (e) => {
-    if (armed && inputAt === undefined) inputAt = e.timeStamp;
+    if (!armed || inputAt !== undefined) return;
+    inputAt = e.timeStamp;
+    if (across)
+      sessionStorage.setItem(
+        ACROSS,
+        JSON.stringify({ ...across, inputAt: performance.timeOrigin + inputAt }),
+      );
   };
   for (const type of ['pointerdown', 'touchstart', 'mousedown', 'click'])
     window.addEventListener(type, onInput, { capture: true, passive: true });
@@ -33,20 +45,23 @@
   const rowElements = () => new Set(document.querySelectorAll('li, [role="listitem"]')).size;
 
   const checks = {
-    /** The screen titled `title` is on top and shows at least one row with a button. */
+    /** The screen titled `title` is on top and shows at least one row with a button or a link. */
     rows(title) {
       const page = topPage();
       if (!page || heading(page) !== title) return false;
       for (const el of page.querySelectorAll('li, [role="listitem"]'))
-        if (el.querySelector('button') && shown(el)) return true;
+        if (el.querySelector('button, a[href]') && shown(el)) return true;
       return false;
     },
-    /** The screen titled `title` is on top and its text view holds text (not just its style). */
+    /**
+     * The screen titled `title` is on top and its text view holds text (not just its style): in its
+     * shadow root where it has one (the app's), else in the box itself (a plain page's).
+     */
     text(title) {
       const page = topPage();
       if (!page || heading(page) !== title) return false;
       const host = page.querySelector('.html-view');
-      const root = host?.shadowRoot;
+      const root = host?.shadowRoot ?? host;
       if (!root || !shown(host)) return false;
       for (const child of root.children)
         if (child.tagName !== 'STYLE' && (child.textContent ?? '').trim() !== '') return true;
@@ -97,18 +112,26 @@
   }
 
   globalThis.__bench = {
-    /** From now, the first input event is the start of the wait for `name`. */
-    arm(name, kind, arg) {
+    /**
+     * From now, the first input event is the start of the wait for `name`. With `acrossNavigation`
+     * the screen is awaited in the document the input navigates to (measure it there).
+     */
+    arm(name, kind, arg, acrossNavigation = false) {
       armed = true;
       inputAt = undefined;
-      watch(name, kind, arg);
+      across = acrossNavigation ? { name, kind, arg } : undefined;
+      sessionStorage.removeItem(ACROSS);
+      if (!acrossNavigation) watch(name, kind, arg);
     },
     /** Milliseconds from the input to the frame that drew the awaited screen. */
     async measure(name) {
-      const drawn = await watches.get(name);
+      const drawn = watches.get(name);
+      if (!drawn) throw new Error(`nothing watched as ${name}`);
+      const at = await drawn;
       armed = false;
-      if (inputAt === undefined) throw new Error(`no input event before ${name} was drawn`);
-      return drawn - inputAt;
+      const from = arrived?.name === name ? arrived.inputAt - performance.timeOrigin : inputAt;
+      if (from === undefined) throw new Error(`no input event before ${name} was drawn`);
+      return at - from;
     },
     /** When `name` was drawn, on the page's clock (0 is the start of the navigation). */
     drawnAt(name) {
@@ -117,6 +140,19 @@
       return drawn;
     },
     topHeading: () => heading(topPage()),
+    /** The middle of the button of the first row on top that shows `text`, in CSS pixels (or null). */
+    rowCenter(text) {
+      for (const row of topPage()?.querySelectorAll('li, [role="listitem"]') ?? []) {
+        const button = row.querySelector('button, a[href]');
+        const shows = [...row.querySelectorAll('*')].some(
+          (el) => el.children.length === 0 && el.textContent?.trim() === text,
+        );
+        if (!button || !shows) continue;
+        const r = button.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }
+      return null;
+    },
     rowElements,
     longTaskCount: () => longTasks.length,
     /** Scrolls the list on top until the row at `position` (1 for the first) exists. */
@@ -163,6 +199,14 @@
       };
     },
   };
+
+  try {
+    arrived = JSON.parse(sessionStorage.getItem(ACROSS) ?? 'null') ?? undefined;
+    sessionStorage.removeItem(ACROSS);
+  } catch {
+    // No session storage (an opaque origin): no wait goes on across a navigation.
+  }
+  if (arrived) watch(arrived.name, arrived.kind, arrived.arg);
 
   watch('home', 'rows', globalThis.__benchHome);
 })();

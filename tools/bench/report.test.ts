@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { designOrder } from './bench.ts';
 import type { AppJs } from './build.ts';
 import {
   type BenchReport,
+  bareRatio,
+  bestReference,
   type CollectionResult,
   type Figures,
-  SCENARIOS,
+  type FirstVisit,
+  formatReport,
+  type ScenarioName,
+  type SettingResult,
   scenarioResult,
   summarize,
+  targets,
   toJson,
+  verdict,
 } from './report.ts';
 
 describe('summarize', () => {
@@ -27,72 +35,207 @@ describe('summarize', () => {
 });
 
 describe('scenarioResult', () => {
-  it('divides the medians, not the means or the minima', () => {
-    const r = scenarioResult('open-hymn', [10, 100, 30], [1, 2, 50]);
-    expect(r.ratio).toBe(15);
+  it('divides the medians, not the means or the minima, by the bare work and by the best reference', () => {
+    const r = scenarioResult('open-hymn', [10, 100, 30], [1, 2, 50], {
+      'in-memory': [20, 15, 1],
+      'static-pages': [12, 5, 10],
+    });
+    expect(bareRatio(r)).toBe(15);
+    // Medians 15 (in-memory) and 10 (static pages): the static pages are the best, though in-memory has the least minimum.
+    expect(bestReference(r)).toEqual({ name: 'static-pages', ratio: 3 });
   });
 
-  it('refuses a bare median of zero instead of an infinite ratio', () => {
-    expect(() => scenarioResult('open-hymn', [10], [0])).toThrow(/no measurable time/);
+  it('has no ratio where the bare work or the references did not run', () => {
+    const r = scenarioResult('first-list', [10], undefined, {});
+    expect(bareRatio(r)).toBeUndefined();
+    expect(bestReference(r)).toBeUndefined();
+  });
+
+  it.each([
+    ['bare', [0], {}],
+    ['a reference', [1], { 'static-pages': [0] }],
+  ])('refuses a median of zero for %s instead of an infinite ratio', (_, bare, refs) => {
+    expect(() => scenarioResult('open-hymn', [10], bare, refs)).toThrow(/no measurable time/);
   });
 });
 
-const summary = { min: 1, median: 2, max: 3 };
+describe('designOrder', () => {
+  it('gives every design every place over as many runs, keeping the rest of the order', () => {
+    const designs = ['app', 'in-memory', 'static-pages', 'bare'] as const;
+    const orders = [0, 1, 2, 3].map((r) => designOrder(r, designs));
+    expect(orders[1]).toEqual(['in-memory', 'static-pages', 'bare', 'app']);
+    for (let place = 0; place < designs.length; place++)
+      expect(new Set(orders.map((o) => o[place]))).toEqual(new Set(designs));
+    expect(designOrder(4, designs)).toEqual(orders[0]);
+  });
+});
+
+const s = (median: number) => ({ min: median, median, max: median });
+const visit = (served: number, brotli = served): FirstVisit => ({
+  served,
+  raw: served,
+  brotli,
+  requests: 3,
+  byKind: { database: { served, raw: served, brotli, requests: 1 } },
+  databaseRequests: 2,
+});
 const figures: Figures = {
   longHymnal: { title: 'Fihirana', hymns: 1200 },
   rowsWhenDrawn: 18,
   rowElements: 24,
   longTasksPerRun: [0, 3, 1],
   longestTaskMs: 80,
-  firstVisit: { totalBytes: 5000, requests: 9, byKind: { javascript: 4000 }, databaseRequests: 2 },
+  firstVisit: visit(6_000_000, 1_400_000),
+  referenceVisits: { 'in-memory': visit(5_000_000, 1_000_000), 'static-pages': visit(300_000) },
   heapAfter1: 1000,
-  heapAfter20: 1100,
-  searchWord: 'fiadanana',
-  leastTap: { openHymn: summary, search: summary },
-  searchResults: 50,
-  bareSearchOnFile: summary,
+  heapAfter20: 1300,
+  search: {
+    common: { word: 'Jehovah', results: 50, holding: 1885 },
+    rare: { word: 'fiadanana', results: 50, holding: 97 },
+  },
+  bareSearchOnFile: s(30),
+  leastTap: { openHymn: s(80), search: s(70) },
 };
-const appJs: AppJs = { app: [], sqlite: [], appGzipBytes: 777 };
-const collection = (name: string, withFigures: boolean): CollectionResult => ({
-  name,
-  description: name,
-  hymns: 10,
-  fileBytes: 100,
-  scenarios: (withFigures ? SCENARIOS : (['first-start'] as const)).map((n, i) => ({
-    name: n,
-    app: { min: i, median: 2 * i + 1.234, max: 9 },
-    bare: summary,
-    ratio: (2 * i + 1.234) / 2,
-  })),
-  figures: withFigures ? figures : undefined,
-});
-const report = (collections: CollectionResult[]): BenchReport => ({
+const appJs: AppJs = { app: [], sqlite: [], appGzipBytes: 61_000 };
+
+/** A collection whose app median for each scenario is given, with references at 100 ms. */
+function collection(
+  name: string,
+  hymns: number,
+  app: Partial<Record<ScenarioName, number>>,
+  withFigures: boolean,
+): CollectionResult {
+  return {
+    name,
+    description: name,
+    hymns,
+    fileBytes: 100,
+    scenarios: Object.entries(app).map(([n, v]) =>
+      scenarioResult(n as ScenarioName, [v], [10], { 'in-memory': [100], 'static-pages': [120] }),
+    ),
+    figures: withFigures ? figures : undefined,
+    searchWords: { common: 'Jehovah', rare: 'fiadanana' },
+  };
+}
+const usual: SettingResult = {
+  name: 'usual',
+  cpuSlowdown: 4,
+  collections: [
+    collection(
+      'bench',
+      3200,
+      { 'first-start': 249, 'search-repeat': 100, 'open-hymn': 90, 'long-list': 200 },
+      true,
+    ),
+    collection('large', 10000, { 'search-repeat': 250, 'long-list': 300 }, false),
+  ],
+};
+const slow: SettingResult = {
+  name: 'slow-everywhere',
+  cpuSlowdown: 1,
+  cpus: '13,14',
+  collections: [collection('bench', 3200, { 'first-start': 80 }, false)],
+};
+const report: BenchReport = {
   machine: { cpu: 'cpu', cores: 1, memoryBytes: 1, date: 'd', browser: 'b', node: 'n', revision: 'r' },
   runs: 3,
-  cpuSlowdown: 4,
-  collections,
+  settings: [usual, slow],
   appJs,
-});
+  notes: [],
+  minutes: 12,
+};
 
-describe('toJson', () => {
-  it('gives the collection that ran every scenario, in the fixed order, with the worst long-task count', () => {
-    const json = toJson(report([collection('sample', false), collection('bench', true)])) as {
-      scenarios: { name: string; app_ms: { median: number }; ratio: number }[];
-      figures: Record<string, number>;
-    };
-    expect(json.scenarios.map((s) => s.name)).toEqual([...SCENARIOS]);
-    expect(json.scenarios[1]).toMatchObject({ app_ms: { min: 1, median: 3.2, max: 9 }, ratio: 1.62 });
-    expect(json.figures).toEqual({
-      row_elements: 24,
-      long_tasks: 3,
-      app_js_gzip_bytes: 777,
-      first_visit_bytes: 5000,
-      heap_after_1_bytes: 1000,
-      heap_after_20_bytes: 1100,
-    });
+describe('targets', () => {
+  const lines = new Map(targets(usual, appJs).map((t) => [t.target, t]));
+  const line = (start: string) => {
+    const found = [...lines.values()].find((t) => t.target.startsWith(start));
+    if (!found) throw new Error(`no target "${start}"`);
+    return found;
+  };
+
+  it.each([
+    // [target, figure, verdict]
+    ['first start until the first rows', '2.49 × in-memory page', 'missed by 149 %'],
+    ['repeated search, word in most hymns', '1.00 × in-memory page', 'met (0.0 % under)'],
+    ['open a hymn from a list', '0.90 × in-memory page', 'met (10 % under)'],
+    // 90 ms over the least tap's 80 ms: 1.125 against 1.25.
+    ['open a hymn, against the least tap', '1.13 × the least tap', 'met (10 % under)'],
+    ['later start until the first rows', 'not measured', 'not measured'],
+    // Served bytes 6 MB against 5 MB; brotli 1.4 MB against 1.0 MB.
+    ['bytes until it works offline', '1.20 × (6.00 MB / 5.00 MB)', 'met (7.7 % under)'],
+    ['the same if both were served brotli', '1.40 × (1.40 MB / 1.00 MB)', 'missed by 7.7 %'],
+    ['search-repeat, 10000 hymns against 3200', '2.50 × (250 / 100 ms)', 'missed by 25 %'],
+    ['long-list, 10000 hymns against 3200', '1.50 × (300 / 200 ms)', 'met (25 % under)'],
+    ['search-first, 10000 hymns against 3200', 'not measured', 'not measured'],
+    ['long list: row elements', '24', 'met (60 % under)'],
+    ['long list: long tasks', '2 of 3 runs (0, 3, 1; longest 80 ms)', 'missed'],
+    ['heap after 20 hymns', '1.30 ×', 'missed by 8.3 %'],
+    ['app JavaScript, gzip', '61.0 kB', 'missed by 1.7 %'],
+  ])('%s: %s, %s', (start, figure, expected) => {
+    const t = line(start);
+    expect(t.figure).toBe(figure);
+    expect(verdict(t)).toBe(expected);
   });
 
-  it('fails when no collection ran every scenario', () => {
-    expect(() => toJson(report([collection('sample', false)]))).toThrow();
+  it('says "not measured" for what a setting without figures or a large collection lacks', () => {
+    const t = targets(slow, appJs);
+    expect(t.map((l) => [l.target.slice(0, 31), verdict(l)]).slice(0, 2)).toEqual([
+      ['first start until the first row', 'met (20 % under)'],
+      ['later start until the first row', 'not measured'],
+    ]);
+    for (const start of ['long list: row elements', 'heap after', 'bytes until', 'long-list, the large'])
+      expect(t.find((l) => l.target.startsWith(start))?.met).toBeUndefined();
+  });
+});
+
+describe('the printed report and the JSON file', () => {
+  it('prints both settings with their own tables and targets', () => {
+    const text = formatReport(report);
+    expect(text).toContain('### Usual setting');
+    expect(text).toContain('### Slow everywhere: the whole browser on two cores (13,14)');
+    expect(text.match(/Targets \(medians\)/g)).toHaveLength(2);
+    expect(text).toContain(
+      '| bench | first-start | 249 (249–249) | 10.0 (10.0–10.0) | 100 (100–100) | 120 (120–120) | 24.90 | 2.49 (in-memory page) |',
+    );
+    expect(text).toContain('| search-repeat | 100 (100–100) | 250 (250–250) | 2.50 |');
+    expect(text).toContain('database 6000.0 kB (brotli 1400.0 kB)');
+    expect(text).not.toContain('not like for like');
+  });
+
+  it('warns when the app was served compressed and a reference was not', () => {
+    const compressed = { ...figures, firstVisit: { ...figures.firstVisit, served: 2_000_000 } };
+    const [bench, large] = usual.collections as [CollectionResult, CollectionResult];
+    const text = formatReport({
+      ...report,
+      settings: [{ ...usual, collections: [{ ...bench, figures: compressed }, large] }],
+    });
+    expect(text).toContain('not like for like');
+  });
+
+  it('writes every setting with its scenarios, figures and targets', () => {
+    const json = toJson(report) as {
+      settings: {
+        name: string;
+        scenarios: Record<string, unknown>[];
+        figures?: Record<string, number>;
+        targets: { target: string; met?: boolean }[];
+      }[];
+    };
+    expect(json.settings.map((x) => x.name)).toEqual(['usual', 'slow-everywhere']);
+    const [u, sl] = json.settings;
+    expect(u?.scenarios[0]).toEqual({
+      collection: 'bench',
+      name: 'first-start',
+      app_ms: { min: 249, median: 249, max: 249 },
+      bare_ms: { min: 10, median: 10, max: 10 },
+      in_memory_ms: { min: 100, median: 100, max: 100 },
+      static_pages_ms: { min: 120, median: 120, max: 120 },
+      ratio_bare: 24.9,
+      ratio_best: 2.49,
+      best: 'in-memory',
+    });
+    expect(u?.figures).toMatchObject({ row_elements: 24, long_tasks: 3, first_visit_bytes: 6_000_000 });
+    expect(sl?.figures).toBeUndefined();
+    expect(u?.targets.find((t) => t.target === 'first start until the first rows')?.met).toBe(false);
   });
 });

@@ -1,25 +1,53 @@
-// npm run bench [-- --runs N] [--tiny] [--json FILE] [--out DIR] [--no-build]
-// Prints the table (Markdown) on stdout; progress goes to stderr.
+// npm run bench [-- --runs N] [--tiny] [--usual|--slow-everywhere] [--scenarios LIST] [--collections LIST]
+//   [--json FILE] [--out DIR] [--no-build]
+// Prints the tables (Markdown) on stdout; progress goes to stderr.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { runBench } from './bench.ts';
 import { repoRoot } from './build.ts';
-import { formatReport, toJson } from './report.ts';
+import { formatReport, SCENARIOS, type ScenarioName, type SettingName, toJson } from './report.ts';
+
+const COLLECTIONS = ['sample', 'bench', 'large'];
 
 const USAGE =
-  'usage: npm run bench -- [--runs N] [--tiny|--quick] [--json FILE] [--out DIR] [--no-build]\n' +
-  '  --runs N    runs of every scenario (default 5, at least 1)\n' +
-  '  --tiny      a tiny collection and one run: a smoke test of the benchmark itself\n' +
-  '  --json FILE also write the figures as JSON\n' +
-  '  --out DIR   the benchmark folder for its build and database pieces (default .bench)\n' +
-  '  --no-build  reuse the build already in DIR';
+  'usage: npm run bench -- [--runs N] [--tiny] [--usual|--slow-everywhere] [--scenarios LIST]\n' +
+  '                        [--collections LIST] [--json FILE] [--out DIR] [--no-build]\n' +
+  '  --runs N            runs of every scenario (default 5, at least 1)\n' +
+  '  --tiny              a tiny collection and one run: a smoke test of the benchmark itself\n' +
+  '  --usual             only the usual setting (main thread slowed 4×)\n' +
+  '  --slow-everywhere   only the slow-everywhere setting (the browser on two cores with one CPU\n' +
+  '                      of time; needs root and cgroup v1). Default: both, where it is allowed\n' +
+  `  --scenarios LIST    only these, comma-separated: ${SCENARIOS.join(', ')}, and figures\n` +
+  '                      (bytes, heap, row elements, long tasks)\n' +
+  `  --collections LIST  only these, comma-separated: ${COLLECTIONS.join(', ')}\n` +
+  '  --json FILE         also write the figures as JSON\n' +
+  '  --out DIR           the benchmark folder for its build and database pieces (default .bench)\n' +
+  '  --no-build          reuse the build already in DIR';
+
+function list(value: string | undefined, allowed: readonly string[], what: string): Set<string> | undefined {
+  if (value === undefined) return undefined;
+  const items = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  const unknown = items.filter((s) => !allowed.includes(s));
+  if (unknown.length > 0 || items.length === 0)
+    throw new Error(`--${what} takes a comma-separated list of ${allowed.join(', ')}`);
+  return new Set(items);
+}
 
 export async function main(argv: readonly string[]): Promise<number> {
   let values: ReturnType<typeof parse>['values'];
+  let scenarios: Set<string> | undefined;
+  let collections: Set<string> | undefined;
   try {
     values = parse(argv).values;
+    scenarios = list(values.scenarios, [...SCENARIOS, 'figures'], 'scenarios');
+    collections = list(values.collections, COLLECTIONS, 'collections');
+    if (values.usual && values['slow-everywhere'])
+      throw new Error('--usual and --slow-everywhere: give one, or neither for both');
   } catch (e) {
     console.error(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
     return 2;
@@ -33,9 +61,14 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.error(`--runs takes a whole number of at least 1\n${USAGE}`);
     return 2;
   }
+  const settings: SettingName[] | undefined = values.usual
+    ? ['usual']
+    : values['slow-everywhere']
+      ? ['slow-everywhere']
+      : undefined;
   let cleanup: (() => Promise<void>) | undefined;
   const stop = (signal: string) => {
-    console.error(`bench: ${signal}, closing the browser and the server`);
+    console.error(`bench: ${signal}, closing the browser and the server, removing the control group`);
     void (cleanup?.() ?? Promise.resolve()).finally(() => process.exit(130));
   };
   const onInt = () => stop('SIGINT');
@@ -49,6 +82,10 @@ export async function main(argv: readonly string[]): Promise<number> {
         tiny: values.tiny || values.quick,
         workDir: resolve(values.out),
         build: !values['no-build'],
+        settings,
+        scenarios: scenarios && new Set([...scenarios].filter((s): s is ScenarioName => s !== 'figures')),
+        figures: scenarios === undefined || scenarios.has('figures'),
+        collections,
         log: (line) => console.error(`bench: ${line}`),
       },
       (c) => {
@@ -77,6 +114,10 @@ function parse(argv: readonly string[]) {
       runs: { type: 'string', default: '5' },
       tiny: { type: 'boolean', default: false },
       quick: { type: 'boolean', default: false },
+      usual: { type: 'boolean', default: false },
+      'slow-everywhere': { type: 'boolean', default: false },
+      scenarios: { type: 'string' },
+      collections: { type: 'string' },
       json: { type: 'string' },
       out: { type: 'string', default: join(repoRoot, '.bench') },
       'no-build': { type: 'boolean', default: false },

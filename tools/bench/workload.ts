@@ -46,8 +46,22 @@ export interface Workload {
     /** Rows each statement gives. */
     readonly rows: readonly number[];
   };
-  /** Only when a search word is given. */
-  readonly search?: { readonly word: string; readonly statement: Statement; readonly results: number };
+  /** Only when search words are given: a word in most hymns' text, and a rarer one. */
+  readonly search?: { readonly common: SearchWork; readonly rare: SearchWork };
+}
+
+export interface SearchWords {
+  readonly common: string;
+  readonly rare: string;
+}
+
+/** A search for one word of hymn text, as the app's search screen asks it. */
+export interface SearchWork {
+  readonly word: string;
+  /** What the app sends for it, in order. */
+  readonly statements: readonly Statement[];
+  /** Rows of the first page of results (the last statement's). */
+  readonly results: number;
 }
 
 function plain(v: SqlValue): PlainArg {
@@ -65,7 +79,7 @@ function plain(v: SqlValue): PlainArg {
 const ref = (h: Hymn): HymnRef => ({ id: Number(h.id), title: h.h_title });
 
 /** Runs the app's queries on `bytes` and records what they send to SQLite. */
-export async function captureWorkload(bytes: Uint8Array, searchWord?: string): Promise<Workload> {
+export async function captureWorkload(bytes: Uint8Array, words?: SearchWords): Promise<Workload> {
   const log: StatementLogEntry[] = [];
   const sqlite = await createMemorySqliteLayer({ onStatement: (e) => log.push(e) });
   const hymnDb = new HymnDatabase({ sqlite, readAsset: shippedAssets(bytes).readAsset });
@@ -73,11 +87,15 @@ export async function captureWorkload(bytes: Uint8Array, searchWord?: string): P
   const databasePath = (await hymnDb.database()).path;
   const favoritesPath = (await favorites.database()).path;
 
-  /** The result of `call` and the statements it ran; exactly `count` of them are expected. */
-  async function capture<T>(what: string, count: number, call: () => Promise<T>): Promise<[T, Statement[]]> {
+  /** The result of `call` and the statements it ran; exactly `count` of them are expected (any, if undefined). */
+  async function capture<T>(
+    what: string,
+    count: number | undefined,
+    call: () => Promise<T>,
+  ): Promise<[T, Statement[]]> {
     log.length = 0;
     const result = await call();
-    if (log.length !== count)
+    if (log.length === 0 || (count !== undefined && log.length !== count))
       throw new Error(`${what} ran ${log.length} statements, the benchmark expects ${count}`);
     return [result, log.map((e) => ({ path: e.path, sql: e.sql, args: e.args.map(plain) }))];
   }
@@ -99,12 +117,14 @@ export async function captureWorkload(bytes: Uint8Array, searchWord?: string): P
   const [entries, entriesStatement] = await one('getHymnalEntries', () => hymnDb.getHymnalEntries(first.id));
   const [, count] = await one('countFavorites', () => favorites.countFavorites(first.id));
 
-  let search: Workload['search'];
-  if (searchWord !== undefined) {
-    const [found, statement] = await one('searchHymns', () => hymnDb.searchHymns('', searchWord, 0));
-    if (found.length === 0) throw new Error(`no hymn text holds "${searchWord}"`);
-    search = { word: searchWord, statement, results: found.length };
-  }
+  const searchFor = async (word: string): Promise<SearchWork> => {
+    const [found, statements] = await capture('searchHymns', undefined, () =>
+      hymnDb.searchHymns('', word, 0),
+    );
+    if (found.length === 0) throw new Error(`no hymn text holds "${word}"`);
+    return { word, statements, results: found.length };
+  };
+  const search = words && { common: await searchFor(words.common), rare: await searchFor(words.rare) };
 
   return {
     databasePath,

@@ -21,7 +21,12 @@ export interface BenchOptions {
   seed?: number;
 }
 
-/** Sizes of the hymnals, largest first; the hymns after these go to the last one. */
+/** The number of hymns of the usual benchmark collection. */
+export const BENCH_HYMNS = 3200;
+/**
+ * Sizes of the hymnals in the usual collection, largest first; the hymns after these go to the last
+ * one. A collection of another size keeps the same shares.
+ */
 const HYMNAL_SIZES = [1200, 900, 700];
 const HYMNALS: HymnalRecord[] = [
   { id: 1, title: 'Fihirana Lehibe', description: 'Fihirana fampiasa isan-kerinandro' },
@@ -151,8 +156,9 @@ function categoryNames(books: readonly Book[], count: number): string[] {
 
 /** The benchmark collection from the books (in their canonical order). */
 export function benchCollection(books: readonly Book[], options: BenchOptions = {}): Collection {
-  const total = options.hymns ?? 3200;
+  const total = options.hymns ?? BENCH_HYMNS;
   const random = seeded(options.seed ?? 1865);
+  const sizes = HYMNAL_SIZES.map((n) => Math.round((n * total) / BENCH_HYMNS));
   const hymns: HymnRecord[] = [];
   const psalmHymn = new Map<number, number>();
   const pages = new Map<number, number>();
@@ -163,8 +169,8 @@ export function benchCollection(books: readonly Book[], options: BenchOptions = 
   };
   const hymnalOf = (index: number) => {
     let end = 0;
-    for (let i = 0; i < HYMNAL_SIZES.length; i++) {
-      end += HYMNAL_SIZES[i] ?? 0;
+    for (let i = 0; i < sizes.length; i++) {
+      end += sizes[i] ?? 0;
       if (index < end) return i + 1;
     }
     return HYMNALS.length;

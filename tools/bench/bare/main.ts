@@ -70,7 +70,7 @@ async function startup(): Promise<Timed> {
 
 /**
  * The least a tap that shows rows can cost: a plain button whose click sends the statements and, on
- * the reply, draws the first statement's rows into plain elements, timed like the app's taps (from
+ * the reply, draws the rows into plain elements, timed like the app's taps (from
  * the first touch event until the frame that shows them has been produced). 'html' draws the first
  * row's longest text as HTML (a hymn's text); 'titles' one list item per row with its second value.
  */
@@ -91,7 +91,8 @@ function leastTap(target: Target, statements: BareStatement[], draw: 'html' | 't
     });
     button.addEventListener('click', () => {
       call({ op: 'run', target, statements }).then((reply) => {
-        const rows = reply.rows[0] ?? [];
+        // A hymn's text is in the first statement's row; a search's titles are its last statement's rows.
+        const rows = (draw === 'html' ? reply.rows[0] : reply.rows[reply.rows.length - 1]) ?? [];
         if (draw === 'html') {
           const texts = (rows[0] ?? []).filter((v): v is string => typeof v === 'string');
           shown.innerHTML = texts.reduce((a, b) => (b.length > a.length ? b : a), '');

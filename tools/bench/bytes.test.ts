@@ -1,0 +1,67 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoggedRequest } from '../serve.ts';
+import { countVisit, FileSizes, kindOf } from './bytes.ts';
+
+describe('countVisit', () => {
+  let dir: string;
+  const text = 'Jehovah no Mpiandry ahy. '.repeat(400); // 10,000 bytes that compress well
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'bench-bytes-'));
+    await mkdir(join(dir, 'root', 'assets'), { recursive: true });
+    await mkdir(join(dir, 'db'), { recursive: true });
+    await writeFile(join(dir, 'root', 'index.html'), text);
+    await writeFile(join(dir, 'root', 'assets', 'app.js'), text.slice(0, 5000));
+    await writeFile(join(dir, 'db', 'data'), text.slice(0, 8000));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const req = (path: string, bytes: number, status = 200, method = 'GET'): LoggedRequest => ({
+    method,
+    path,
+    status,
+    bytes,
+  });
+
+  it('counts what was sent, the files as they are, and the brotli estimate, by kind', async () => {
+    const visit = await countVisit(
+      [
+        req('/', 10_000), // the page, sent raw
+        req('/assets/app.js?v=1', 900), // sent compressed: 900 of 5,000
+        req('/assets/db/data', 3000), // compressed, from the database folder (not the root)
+        req('/assets/db/data', 3000),
+        req('/tovelaka/changes', 120), // the content server: no file, counts as sent
+        req('/missing.js', 10, 404),
+        req('/', 0, 200, 'HEAD'),
+      ],
+      { root: join(dir, 'root'), dbDir: join(dir, 'db') },
+      new FileSizes(),
+    );
+    expect(visit.requests).toBe(7);
+    expect(visit.served).toBe(10_000 + 900 + 6000 + 120 + 10);
+    expect(visit.raw).toBe(10_000 + 5000 + 16_000 + 120 + 10);
+    expect(visit.byKind.javascript).toMatchObject({ served: 910, raw: 5010, requests: 2 });
+    expect(visit.byKind.database).toMatchObject({ served: 6000, raw: 16_000, requests: 2 });
+    expect(visit.databaseRequests).toBe(2);
+    // Repeated text: brotli makes every file far smaller; what is no file counts as sent.
+    expect(visit.byKind.html?.brotli).toBeLessThan(500);
+    expect(visit.byKind.other).toEqual({ served: 120, raw: 120, brotli: 120, requests: 1 });
+  });
+});
+
+describe('kindOf', () => {
+  it.each([
+    ['/', 'html'],
+    ['/ref/bench/static-pages/h/12.html', 'html'],
+    ['/ref/bench/in-memory/hymns.json', 'data'],
+    ['/assets/db/tovelaka.db', 'database'],
+    ['/assets/sqlite3-DZfWh9lZ.wasm', 'wasm'],
+    ['/assets/index-CL0wW41Q.js?x', 'javascript'],
+    ['/assets/MaterialIcons.woff2', 'fonts'],
+    ['/manifest.webmanifest', 'other'],
+  ])('%s is %s', (path, kind) => {
+    expect(kindOf(path)).toBe(kind);
+  });
+});

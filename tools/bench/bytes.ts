@@ -1,0 +1,131 @@
+// Bytes of a first visit, counted at the server: what its log says was sent (compressed where the
+// server compressed), beside the files' own sizes and what brotli would make of them.
+import { readFile, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants } from 'node:zlib';
+import type { LoggedRequest, RunningServer } from '../serve.ts';
+import { sleep } from './drive.ts';
+import type { FirstVisit, Transfer } from './report.ts';
+
+export function kindOf(path: string): string {
+  const p = path.split('?')[0] as string;
+  if (p.startsWith('/assets/db/')) return 'database';
+  if (/\.m?js$/.test(p)) return 'javascript';
+  if (p.endsWith('.css')) return 'css';
+  if (p.endsWith('.wasm')) return 'wasm';
+  if (/\.(woff2?|ttf|otf)$/.test(p)) return 'fonts';
+  if (p.endsWith('.json')) return 'data';
+  if (p.endsWith('/') || p.endsWith('.html')) return 'html';
+  return 'other';
+}
+
+/** Waits until the server has sent nothing for a second, with nothing under way (at most 30 s). */
+export async function serverQuiet(server: RunningServer): Promise<void> {
+  let count = server.requests.length;
+  let since = performance.now();
+  for (const start = since; performance.now() - start < 30_000; ) {
+    await sleep(100);
+    const inFlight = server.requests.some((r) => r.status === 0);
+    if (inFlight || server.requests.length !== count) {
+      count = server.requests.length;
+      since = performance.now();
+    } else if (performance.now() - since >= 1000) return;
+  }
+}
+
+/** The served files: where a request path is read from, as the server reads it. */
+export interface Served {
+  readonly root: string;
+  /** The folder that answers assets/db/. */
+  readonly dbDir: string;
+}
+
+function fileOf(path: string, served: Served): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path.split('?')[0] as string);
+  } catch {
+    return undefined;
+  }
+  if (decoded.endsWith('/')) decoded += 'index.html';
+  if (decoded.startsWith('/assets/db/'))
+    return resolve(served.dbDir, `.${decoded.slice('/assets/db'.length)}`);
+  return resolve(served.root, `.${decoded}`);
+}
+
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } };
+// Off the event loop: this process is also the server the browser is talking to.
+const compress = promisify(brotliCompress);
+
+/** Raw and brotli sizes of files, each file compressed once per run of the benchmark. */
+export class FileSizes {
+  readonly #sizes = new Map<string, Promise<{ raw: number; brotli: number } | undefined>>();
+
+  of(file: string): Promise<{ raw: number; brotli: number } | undefined> {
+    let size = this.#sizes.get(file);
+    if (!size) {
+      size = (async () => {
+        try {
+          if (!(await stat(file)).isFile()) return undefined;
+          const bytes = await readFile(file);
+          return { raw: bytes.length, brotli: (await compress(bytes, BROTLI)).length };
+        } catch {
+          return undefined;
+        }
+      })();
+      this.#sizes.set(file, size);
+    }
+    return size;
+  }
+}
+
+const add = (a: Transfer, b: Transfer): Transfer => ({
+  served: a.served + b.served,
+  raw: a.raw + b.raw,
+  brotli: a.brotli + b.brotli,
+  requests: a.requests + b.requests,
+});
+const NONE: Transfer = { served: 0, raw: 0, brotli: 0, requests: 0 };
+
+/** One answer as sent, as the file is, and as brotli would send the file. */
+async function answer(r: LoggedRequest, served: Served, sizes: FileSizes): Promise<Transfer> {
+  const file = r.status === 200 && r.method === 'GET' ? fileOf(r.path, served) : undefined;
+  const size = file === undefined ? undefined : await sizes.of(file);
+  // Anything else (the content server, an error) counts as it was sent.
+  return size
+    ? { served: r.bytes, raw: size.raw, brotli: Math.min(size.brotli, size.raw), requests: 1 }
+    : { served: r.bytes, raw: r.bytes, brotli: r.bytes, requests: 1 };
+}
+
+/** Sums the answers in `requests` by kind. */
+export async function countVisit(
+  requests: readonly LoggedRequest[],
+  served: Served,
+  sizes: FileSizes,
+): Promise<FirstVisit> {
+  const byKind: Record<string, Transfer> = {};
+  let total = NONE;
+  const answers = await Promise.all(requests.map((r) => answer(r, served, sizes)));
+  for (const [i, r] of requests.entries()) {
+    const t = answers[i] as Transfer;
+    const kind = kindOf(r.path);
+    byKind[kind] = add(byKind[kind] ?? NONE, t);
+    total = add(total, t);
+  }
+  return {
+    ...total,
+    byKind,
+    databaseRequests: requests.filter((r) => kindOf(r.path) === 'database' && r.status === 200).length,
+  };
+}
+
+/** Every byte the server sent since its log was reset, once it has been quiet for a second. */
+export async function firstVisit(
+  server: RunningServer,
+  served: Served,
+  sizes: FileSizes,
+): Promise<FirstVisit> {
+  await serverQuiet(server);
+  return countVisit([...server.requests], served, sizes);
+}
