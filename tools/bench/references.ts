@@ -4,6 +4,7 @@
 // `.html-view` box.
 import { join } from 'node:path';
 import { queryFileBytes } from '../fixtures.ts';
+import { precompressFolder } from '../publish/precompress.ts';
 import { buildInMemoryPage } from './in-memory/build.ts';
 import type { ReferenceName } from './report.ts';
 import { buildStaticPages } from './static-pages/build.ts';
@@ -41,7 +42,14 @@ export async function writeReferences(
   bytes: Uint8Array,
 ): Promise<number[]> {
   const hymns = await referenceHymns(bytes);
-  await buildInMemoryPage(hymns, join(root, referencePath(collection, 'in-memory')));
-  await buildStaticPages(hymns, join(root, referencePath(collection, 'static-pages')));
+  for (const [name, build] of [
+    ['in-memory', buildInMemoryPage],
+    ['static-pages', buildStaticPages],
+  ] as const) {
+    const dir = join(root, referencePath(collection, name));
+    await build(hymns, dir);
+    // The same brotli and gzip siblings as the app's build, so that both travel as a host would send them.
+    await precompressFolder(dir);
+  }
   return hymns.map((h) => h.id);
 }
