@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { BriefMessageHost } from '../platform/briefMessage.tsx';
-import { Navigator } from '../platform/navigation.tsx';
-import { themeProperties } from '../platform/themeStyle.ts';
+import { BriefMessageHost } from '../platform/widgets/briefMessage.tsx';
+import { Navigator } from '../platform/widgets/navigation.tsx';
+import { themeProperties } from '../platform/widgets/themeStyle.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { StorageNotice } from './StorageNotice.tsx';

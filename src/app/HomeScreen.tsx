@@ -3,11 +3,11 @@ import { openHymnal } from '../browse/HymnalScreen.tsx';
 import { searchAction } from '../browse/SearchScreen.tsx';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Hymnal } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { Glyph, Icon } from '../platform/Icon.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { BottomProgress } from '../platform/Progress.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
+import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { BottomProgress } from '../platform/widgets/Progress.tsx';
+import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { MainDrawer } from './MainDrawer.tsx';
 
 export function HomeScreen({ onThemeChanged }: { onThemeChanged: () => void }) {

@@ -3,9 +3,9 @@ import { CategoriesScreen } from '../browse/CategoriesScreen.tsx';
 import { FavoritesScreen } from '../browse/FavoritesScreen.tsx';
 import { NewHymnsScreen } from '../browse/NewHymnsScreen.tsx';
 import { PsalmsScreen } from '../browse/PsalmsScreen.tsx';
-import { Drawer } from '../platform/Drawer.tsx';
-import { Glyph, Icon } from '../platform/Icon.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
+import { Drawer } from '../platform/widgets/Drawer.tsx';
+import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { AboutScreen } from './AboutScreen.tsx';
 

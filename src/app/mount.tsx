@@ -1,6 +1,6 @@
 import { render } from 'preact';
-import { sanitizeHtml } from '../platform/HtmlView.tsx';
-import { whenIdle } from '../platform/idle.ts';
+import { whenIdle } from '../platform/web/idle.ts';
+import { sanitizeHtml } from '../platform/widgets/HtmlView.tsx';
 import { AppRoot } from './AppRoot.tsx';
 import './app.css';
 

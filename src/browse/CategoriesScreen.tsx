@@ -1,11 +1,11 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Category } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { BottomProgress } from '../platform/Progress.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
-import { VirtualList } from '../platform/VirtualList.tsx';
+import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { BottomProgress } from '../platform/widgets/Progress.tsx';
+import { logFailure, useStart } from '../platform/widgets/screen.ts';
+import { VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { CategoryScreen } from './CategoryScreen.tsx';
 import { HymnRow } from './HymnRow.tsx';
 import { searchAction } from './SearchScreen.tsx';

@@ -1,11 +1,11 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Hymn } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { BottomProgress } from '../platform/Progress.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
 import type { Int } from '../platform/sqlite/values.ts';
+import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { BottomProgress } from '../platform/widgets/Progress.tsx';
+import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { HymnList } from './HymnList.tsx';
 import { searchAction } from './SearchScreen.tsx';
 

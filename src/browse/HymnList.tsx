@@ -1,6 +1,6 @@
 import type { Hymn } from '../data/records.ts';
-import { useNavigation } from '../platform/navigation.tsx';
-import { VirtualList } from '../platform/VirtualList.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { openHymn } from '../reader/HymnScreen.tsx';
 import { readHymnEarly } from '../reader/hymnReading.ts';
 import { HymnRow, hymnSubtitle, type SubtitleForm } from './HymnRow.tsx';

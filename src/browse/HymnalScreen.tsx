@@ -1,9 +1,9 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
 import type { Hymn, Hymnal } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { type NavigationStack, useNavigation } from '../platform/navigation.tsx';
-import { DigitsField } from '../platform/TextField.tsx';
+import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { type NavigationStack, useNavigation } from '../platform/widgets/navigation.tsx';
+import { DigitsField } from '../platform/widgets/TextField.tsx';
 import { HymnList } from './HymnList.tsx';
 import { useLatestAnswer } from './latestAnswer.ts';
 import { searchAction } from './SearchScreen.tsx';

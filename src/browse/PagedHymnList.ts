@@ -1,9 +1,9 @@
 import { useRef, useState } from 'preact/hooks';
 import { HymnPageSize } from '../data/HymnDatabase.ts';
 import type { Hymn } from '../data/records.ts';
-import { showBriefMessage } from '../platform/briefMessage.tsx';
-import { usePageActive } from '../platform/navigation.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
+import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
+import { usePageActive } from '../platform/widgets/navigation.tsx';
+import { logFailure, useStart } from '../platform/widgets/screen.ts';
 
 export const END_OF_LIST = 'Tsy misy hira hita intsony';
 

@@ -1,7 +1,7 @@
 import type { Hymn } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { BottomProgress } from '../platform/Progress.tsx';
+import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { HymnList } from './HymnList.tsx';
 import type { SubtitleForm } from './HymnRow.tsx';
 import { usePagedHymnList } from './PagedHymnList.ts';

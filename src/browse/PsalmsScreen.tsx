@@ -1,10 +1,10 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
 import type { Psalm } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { DigitsField } from '../platform/TextField.tsx';
-import { VirtualList } from '../platform/VirtualList.tsx';
+import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { DigitsField } from '../platform/widgets/TextField.tsx';
+import { VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { openHymn } from '../reader/HymnScreen.tsx';
 import { readHymnEarly } from '../reader/hymnReading.ts';
 import { useLatestAnswer } from './latestAnswer.ts';

@@ -1,11 +1,11 @@
 import { useState } from 'preact/hooks';
 import { SEARCH_LIMIT } from '../data/HymnDatabase.ts';
-import type { AppBarAction } from '../platform/AppBar.tsx';
-import { Dialog } from '../platform/Dialog.tsx';
-import { Glyph } from '../platform/Icon.tsx';
-import { type NavigationStack, useNavigation, useOverlay } from '../platform/navigation.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
-import { TextField } from '../platform/TextField.tsx';
+import type { AppBarAction } from '../platform/widgets/AppBar.tsx';
+import { Dialog } from '../platform/widgets/Dialog.tsx';
+import { Glyph } from '../platform/widgets/Icon.tsx';
+import { type NavigationStack, useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
+import { logFailure, useStart } from '../platform/widgets/screen.ts';
+import { TextField } from '../platform/widgets/TextField.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 import { SearchResultsScreen, searchEarly } from './SearchResultsScreen.tsx';
 

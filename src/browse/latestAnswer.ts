@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import { logFailure, useStart } from '../platform/screen.ts';
+import { logFailure, useStart } from '../platform/widgets/screen.ts';
 
 /**
  * For a list narrowed as the user types: each change starts its own query without cancelling the last,

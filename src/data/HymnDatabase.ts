@@ -2,7 +2,7 @@ import type { Connection, SqliteLayer, StatementRunner } from '../platform/sqlit
 import { joinPath } from '../platform/sqlite/api.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
 import { isInt } from '../platform/sqlite/values.ts';
-import { blankSeparatedWords, type TextLimit } from '../platform/textLimit.ts';
+import { blankSeparatedWords, type TextLimit } from '../platform/web/textLimit.ts';
 import { OpenOnce, Singleton } from './openOnce.ts';
 import { Category, fromRowLogged, fromRows, Hymn, Hymnal, HymnalEntry, Psalm } from './records.ts';
 

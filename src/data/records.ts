@@ -1,6 +1,6 @@
-import { parseDecimalInt } from '../platform/decimal.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
 import { isInt, Real } from '../platform/sqlite/values.ts';
+import { parseDecimalInt } from '../platform/web/decimal.ts';
 
 // The records the screens see. Each is built from one row by its `fromRow`, which checks every value it
 // reads and coerces nothing (the one exception is the text form of a psalm's page).

@@ -3,7 +3,7 @@ import {
   localStorageBackend,
   type PreferenceBackend,
   type PrefValue,
-} from '../platform/preferenceBackend.ts';
+} from '../platform/web/preferenceBackend.ts';
 import { PreferenceStore } from './PreferenceStore.ts';
 
 class MemoryStorage implements Storage {

@@ -1,11 +1,12 @@
 // Typed access to the app's preferences. Values are read from an in-memory copy loaded once;
 // a write updates that copy at once, so a write that is not awaited is still seen by the next read.
+
+import type { Int } from '../platform/sqlite/values.ts';
 import {
   localStorageBackend,
   type PreferenceBackend,
   type PrefValue,
-} from '../platform/preferenceBackend.ts';
-import type { Int } from '../platform/sqlite/values.ts';
+} from '../platform/web/preferenceBackend.ts';
 
 export class PreferenceStore {
   private static backend: PreferenceBackend | undefined;

@@ -1,11 +1,11 @@
-import { parseDecimalInt } from '../platform/decimal.ts';
-import type { HttpGetOptions, HttpResponse } from '../platform/http.ts';
-import { bodyText, httpGet } from '../platform/http.ts';
-import type { JsonValue } from '../platform/json.ts';
-import { parseJson, stringifyJson } from '../platform/json.ts';
 import type { StatementRunner } from '../platform/sqlite/api.ts';
 import type { Int, SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
+import { parseDecimalInt } from '../platform/web/decimal.ts';
+import type { HttpGetOptions, HttpResponse } from '../platform/web/http.ts';
+import { bodyText, httpGet } from '../platform/web/http.ts';
+import type { JsonValue } from '../platform/web/json.ts';
+import { parseJson, stringifyJson } from '../platform/web/json.ts';
 
 /** One element of the change list: a JSON object naming a table, a row and whether it was deleted. */
 export type ChangeEntry = ReadonlyMap<string, JsonValue>;

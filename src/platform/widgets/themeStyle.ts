@@ -1,6 +1,6 @@
 // Turns an AppTheme into CSS custom properties. Whatever a theme leaves unset takes the
 // Material Design 2 baseline written down here, once.
-import type { AppTheme, Argb, EdgeInsets } from '../app/ThemeCatalogue.ts';
+import type { AppTheme, Argb, EdgeInsets } from '../../app/ThemeCatalogue.ts';
 
 export const materialDefaults = {
   fontFamily: 'Roboto, "Noto Sans", system-ui, sans-serif',
