@@ -1,17 +1,17 @@
 import { useState } from 'preact/hooks';
-import { openHymnal } from '../browse/HymnalScreen.tsx';
-import { searchAction } from '../browse/SearchScreen.tsx';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Hymnal } from '../data/records.ts';
-import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
+import { useShellLinks } from './links.ts';
 import { MainDrawer } from './MainDrawer.tsx';
 
-export function HomeScreen({ onThemeChanged }: { onThemeChanged: () => void }) {
+export function HomeScreen() {
   const nav = useNavigation();
+  const links = useShellLinks();
   const [hymnals, setHymnals] = useState<readonly Hymnal[]>([]);
   const [loading, setLoading] = useState(false);
 
@@ -31,15 +31,19 @@ export function HomeScreen({ onThemeChanged }: { onThemeChanged: () => void }) {
     <div class="screen">
       <AppBar
         title="Tovelaka lobavika"
-        onOpenDrawer={() => nav.openOverlay(<MainDrawer onThemeChanged={onThemeChanged} />)}
-        actions={[searchAction(nav)]}
+        onOpenDrawer={() => nav.openOverlay(<MainDrawer />)}
+        actions={[searchAction(() => links.openSearch(nav))]}
       />
       <div class="screen-body">
         <div class="scroll fill">
           <ul class="plain-list hymnal-list">
             {hymnals.map((h) => (
               <li key={String(h.id)} class="row row-outlined">
-                <button type="button" class="row-main row-with-leading" onClick={() => openHymnal(nav, h)}>
+                <button
+                  type="button"
+                  class="row-main row-with-leading"
+                  onClick={() => links.openHymnal(nav, h)}
+                >
                   <span class="row-leading">
                     <Icon glyph={Glyph.menuBook} color="var(--accent)" />
                   </span>

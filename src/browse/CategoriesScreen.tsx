@@ -1,18 +1,19 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Category } from '../data/records.ts';
-import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { CategoryScreen } from './CategoryScreen.tsx';
 import { HymnRow } from './HymnRow.tsx';
-import { searchAction } from './SearchScreen.tsx';
+import { useBrowseLinks } from './links.ts';
 
 /** The categories that have hymns, each with its number of hymn links. */
 export function CategoriesScreen() {
   const nav = useNavigation();
+  const links = useBrowseLinks();
   const [categories, setCategories] = useState<readonly Category[]>([]);
   const [loading, setLoading] = useState(false);
 
@@ -29,7 +30,7 @@ export function CategoriesScreen() {
 
   return (
     <div class="screen">
-      <AppBar title="Sokajy" actions={[searchAction(nav)]} />
+      <AppBar title="Sokajy" actions={[searchAction(() => links.openSearch(nav))]} />
       <div class="screen-body">
         <VirtualList
           class="fill"

@@ -2,16 +2,17 @@ import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Hymn } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
-import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { HymnList } from './HymnList.tsx';
-import { searchAction } from './SearchScreen.tsx';
+import { useBrowseLinks } from './links.ts';
 
 /** The hymns of one category, by title. */
 export function CategoryScreen({ id }: { id: Int }) {
   const nav = useNavigation();
+  const links = useBrowseLinks();
   const [title, setTitle] = useState('');
   const [hymns, setHymns] = useState<readonly Hymn[]>([]);
   const [loading, setLoading] = useState(false);
@@ -34,7 +35,7 @@ export function CategoryScreen({ id }: { id: Int }) {
 
   return (
     <div class="screen">
-      <AppBar title={title} actions={[searchAction(nav)]} />
+      <AppBar title={title} actions={[searchAction(() => links.openSearch(nav))]} />
       <div class="screen-body">
         <HymnList hymns={hymns} form="HymnalAndBarePage" />
         {loading ? <BottomProgress /> : null}

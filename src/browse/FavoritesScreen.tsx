@@ -2,21 +2,20 @@ import { useRef, useState } from 'preact/hooks';
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import type { Favorite } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
-import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { VirtualList } from '../platform/widgets/VirtualList.tsx';
-import { openHymn } from '../reader/HymnScreen.tsx';
-import { readHymnEarly } from '../reader/hymnReading.ts';
 import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
-import { searchAction } from './SearchScreen.tsx';
+import { useBrowseLinks } from './links.ts';
 
 /** The saved hymns, shown from the copies taken when they were saved. */
 export function FavoritesScreen() {
   const nav = useNavigation();
+  const links = useBrowseLinks();
   const [favorites, setFavorites] = useState<readonly Favorite[]>([]);
   const [loading, setLoading] = useState(false);
   const alive = useRef<() => boolean>(() => true);
@@ -46,7 +45,7 @@ export function FavoritesScreen() {
 
   return (
     <div class="screen">
-      <AppBar title="Hira voatahiry" actions={[searchAction(nav)]} />
+      <AppBar title="Hira voatahiry" actions={[searchAction(() => links.openSearch(nav))]} />
       <div class="screen-body">
         <VirtualList
           class="fill"
@@ -57,8 +56,8 @@ export function FavoritesScreen() {
             <HymnRow
               title={f.h_title}
               subtitle={hymnSubtitle('HymnalAndPage', f.f_title, f.f_page)}
-              onTap={() => openHymn(nav, f.h_id)}
-              onPress={() => readHymnEarly(f.h_id)}
+              onTap={() => links.openHymn(nav, f.h_id)}
+              onPress={() => links.readHymnEarly(f.h_id)}
               trailing={
                 <button
                   type="button"

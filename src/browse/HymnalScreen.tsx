@@ -1,20 +1,17 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
 import type { Hymn, Hymnal } from '../data/records.ts';
-import { AppBar } from '../platform/widgets/AppBar.tsx';
-import { type NavigationStack, useNavigation } from '../platform/widgets/navigation.tsx';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { DigitsField } from '../platform/widgets/TextField.tsx';
 import { HymnList } from './HymnList.tsx';
 import { useLatestAnswer } from './latestAnswer.ts';
-import { searchAction } from './SearchScreen.tsx';
-
-export function openHymnal(nav: NavigationStack, hymnal: Hymnal): void {
-  nav.push(<HymnalScreen hymnal={hymnal} />);
-}
+import { useBrowseLinks } from './links.ts';
 
 /** The hymns of one hymnal by page, narrowed by the first digits of a page number. */
 export function HymnalScreen({ hymnal }: { hymnal: Hymnal }) {
   const nav = useNavigation();
+  const links = useBrowseLinks();
   const [hymns, setHymns] = useState<readonly Hymn[]>([]);
   const [filter, setFilter] = useState('');
   const load = useLatestAnswer(
@@ -24,7 +21,7 @@ export function HymnalScreen({ hymnal }: { hymnal: Hymnal }) {
 
   return (
     <div class="screen panel-bg">
-      <AppBar title={hymnal.f_title} actions={[searchAction(nav)]} />
+      <AppBar title={hymnal.f_title} actions={[searchAction(() => links.openSearch(nav))]} />
       <DigitsField
         label="Pejy : "
         value={filter}

@@ -1,11 +1,11 @@
 import type { Hymn } from '../data/records.ts';
-import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { HymnList } from './HymnList.tsx';
 import type { SubtitleForm } from './HymnRow.tsx';
+import { useBrowseLinks } from './links.ts';
 import { usePagedHymnList } from './PagedHymnList.ts';
-import { searchAction } from './SearchScreen.tsx';
 
 /** A screen of hymns paged in by 50 as the user scrolls: the newest hymns and the search results. */
 export function PagedHymnsScreen({
@@ -20,10 +20,11 @@ export function PagedHymnsScreen({
   loadingFlag: boolean;
 }) {
   const nav = useNavigation();
+  const links = useBrowseLinks();
   const list = usePagedHymnList(pageQuery, { loadingFlag });
   return (
     <div class="screen">
-      <AppBar title={title} actions={[searchAction(nav)]} />
+      <AppBar title={title} actions={[searchAction(() => links.openSearch(nav))]} />
       <div class="screen-body">
         <HymnList hymns={list.rows} form={form} onScroll={list.onScroll} />
         {list.loading ? <BottomProgress /> : null}

@@ -1,18 +1,17 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
 import type { Psalm } from '../data/records.ts';
-import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { DigitsField } from '../platform/widgets/TextField.tsx';
 import { VirtualList } from '../platform/widgets/VirtualList.tsx';
-import { openHymn } from '../reader/HymnScreen.tsx';
-import { readHymnEarly } from '../reader/hymnReading.ts';
 import { useLatestAnswer } from './latestAnswer.ts';
-import { searchAction } from './SearchScreen.tsx';
+import { useBrowseLinks } from './links.ts';
 
 /** Psalm numbers and their hymns, narrowed by the first digits of a number. */
 export function PsalmsScreen() {
   const nav = useNavigation();
+  const links = useBrowseLinks();
   const [filter, setFilter] = useState('');
   const [psalms, setPsalms] = useState<readonly Psalm[]>([]);
   // A filter that matches nothing keeps the rows of the last one that matched.
@@ -24,7 +23,7 @@ export function PsalmsScreen() {
 
   return (
     <div class="screen panel-bg">
-      <AppBar title="Salamo" actions={[searchAction(nav)]} />
+      <AppBar title="Salamo" actions={[searchAction(() => links.openSearch(nav))]} />
       <DigitsField
         label="Salamo faha"
         value={filter}
@@ -45,8 +44,8 @@ export function PsalmsScreen() {
               <button
                 type="button"
                 class="row-main row-with-leading"
-                onClick={() => openHymn(nav, p.h_id)}
-                onPointerDown={() => readHymnEarly(p.h_id)}
+                onClick={() => links.openHymn(nav, p.h_id)}
+                onPointerDown={() => links.readHymnEarly(p.h_id)}
               >
                 <span class="psalm-number">{String(p.faha)}</span>
                 <span class="row-text">

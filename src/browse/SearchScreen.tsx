@@ -1,23 +1,11 @@
 import { useState } from 'preact/hooks';
 import { SEARCH_LIMIT } from '../data/HymnDatabase.ts';
-import type { AppBarAction } from '../platform/widgets/AppBar.tsx';
 import { Dialog } from '../platform/widgets/Dialog.tsx';
-import { Glyph } from '../platform/widgets/Icon.tsx';
-import { type NavigationStack, useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
+import { useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { TextField } from '../platform/widgets/TextField.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 import { SearchResultsScreen, searchEarly } from './SearchResultsScreen.tsx';
-
-/** Opens the search form over the current screen. */
-export function openSearch(nav: NavigationStack): void {
-  nav.openOverlay(<SearchScreen />);
-}
-
-/** The app bar's search action of every screen that has one. */
-export function searchAction(nav: NavigationStack): AppBarAction {
-  return { glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) };
-}
 
 /** The search form: words of the title and words of the text; it remembers the last search that ran. */
 export function SearchScreen() {

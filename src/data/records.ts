@@ -47,6 +47,9 @@ export interface Psalm {
   readonly h_title: string | null;
 }
 
+/** The hymnal title shown for a hymn in no hymnal, and saved with its favourite (page 0). */
+export const NO_HYMNAL = 'Tsy anaty tovelaka';
+
 /** One saved hymn of the favourites database. */
 export interface Favorite {
   /** NULL for a favourite not yet stored. */

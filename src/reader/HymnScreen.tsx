@@ -1,24 +1,19 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { NO_HYMNAL } from '../browse/HymnRow.tsx';
-import { searchAction } from '../browse/SearchScreen.tsx';
 import { FavoriteStore } from '../data/FavoriteStore.ts';
-import type { Favorite, Hymn, HymnalEntry } from '../data/records.ts';
+import { type Favorite, type Hymn, type HymnalEntry, NO_HYMNAL } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { setDisplayAwake } from '../platform/web/wakeLock.ts';
-import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
 import { HtmlView } from '../platform/widgets/HtmlView.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
-import { type NavigationStack, useNavigation } from '../platform/widgets/navigation.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { CircularProgress } from '../platform/widgets/Progress.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 import { takeHymnReading } from './hymnReading.ts';
+import { useReaderLinks } from './links.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
-
-export function openHymn(nav: NavigationStack, id: Int): void {
-  nav.push(<HymnScreen id={id} />);
-}
 
 const FILLED_STAR = 'rgb(255, 235, 59)';
 
@@ -47,6 +42,7 @@ export function hymnTextCss(sizeAdd: number): string {
 
 export function HymnScreen({ id }: { id: Int }) {
   const nav = useNavigation();
+  const links = useReaderLinks();
   const [hymn, setHymn] = useState<Hymn | undefined>(undefined);
   const [title, setTitle] = useState('');
   const [loading, setLoading] = useState(false);
@@ -130,7 +126,7 @@ export function HymnScreen({ id }: { id: Int }) {
       <AppBar
         title={title}
         actions={[
-          searchAction(nav),
+          searchAction(() => links.openSearch(nav)),
           {
             glyph: favourite ? Glyph.star : Glyph.starBorder,
             label: 'Favourite',

@@ -1,6 +1,5 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { checkAnnouncement } from '../app/AnnouncementCheck.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { AppBar } from '../platform/widgets/AppBar.tsx';
 import { MessageDialog } from '../platform/widgets/Dialog.tsx';
@@ -8,18 +7,11 @@ import { HtmlView } from '../platform/widgets/HtmlView.tsx';
 import { useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
 import { LinearProgress } from '../platform/widgets/Progress.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
+import { type Argb, cssColor } from '../platform/widgets/themeStyle.ts';
 import type { UpdateListener } from '../sync/UpdateSynchronizer.ts';
 import { updateSynchronizer } from '../sync/updates.ts';
+import { type ThemeChoice, useSettingsLinks } from './links.ts';
 import { PreferenceStore } from './PreferenceStore.ts';
-
-export const THEME_NAMES = ['volontany', 'manga', 'volomparasy', 'mainty'] as const;
-
-const SAMPLE: Record<string, string> = {
-  volontany: 'rgb(128, 51, 0)',
-  manga: 'rgb(72, 125, 232)',
-  volomparasy: 'rgb(120, 18, 129)',
-  mainty: 'rgb(51, 51, 51)',
-};
 
 // We make no other applications: this says where the app and its hymns come from.
 const OTHER_APPS_HTML =
@@ -36,15 +28,28 @@ function SectionCard({ children }: { children: ComponentChildren }) {
   return <section class="section-card">{children}</section>;
 }
 
-function ThemeSample({ name }: { name: string }) {
+/** A theme's name in white on its sample colour; a stored name that is none of the choices has none. */
+function ThemeSample({ name, sample }: { name: string; sample: Argb | undefined }) {
   return (
-    <span class="theme-sample" style={{ background: SAMPLE[name] }} lang="mg">
+    <span
+      class="theme-sample"
+      style={{ background: sample === undefined ? undefined : cssColor(sample) }}
+      lang="mg"
+    >
       {name}
     </span>
   );
 }
 
-function ThemeMenu({ selected, onPick }: { selected: string | undefined; onPick: (name: string) => void }) {
+function ThemeMenu({
+  themes,
+  selected,
+  onPick,
+}: {
+  themes: readonly ThemeChoice[];
+  selected: string | undefined;
+  onPick: (name: string) => void;
+}) {
   const overlay = useOverlay();
   return (
     <div class="menu-layer">
@@ -52,16 +57,16 @@ function ThemeMenu({ selected, onPick }: { selected: string | undefined; onPick:
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
       <div class="menu-backdrop" onClick={overlay.close} />
       <div class="menu" role="menu" aria-label="Safidy loko">
-        {THEME_NAMES.map((name) => (
+        {themes.map((choice) => (
           <button
-            key={name}
+            key={choice.name}
             type="button"
             role="menuitemradio"
-            aria-checked={name === selected}
+            aria-checked={choice.name === selected}
             class="menu-item"
-            onClick={() => onPick(name)}
+            onClick={() => onPick(choice.name)}
           >
-            <ThemeSample name={name} />
+            <ThemeSample name={choice.name} sample={choice.sample} />
           </button>
         ))}
       </div>
@@ -69,8 +74,10 @@ function ThemeMenu({ selected, onPick }: { selected: string | undefined; onPick:
   );
 }
 
-export function SettingsScreen({ onThemeChanged }: { onThemeChanged: () => void }) {
+export function SettingsScreen() {
   const nav = useNavigation();
+  const { themes, onThemeChanged, checkAnnouncement } = useSettingsLinks();
+  const defaultTheme = themes[0]?.name;
   const [version, setVersion] = useState('');
   const [hymnCount, setHymnCount] = useState('');
   const [finished, setFinished] = useState(false);
@@ -109,12 +116,12 @@ export function SettingsScreen({ onThemeChanged }: { onThemeChanged: () => void 
     alive.current = isAlive;
     PreferenceStore.instance()
       .then((prefs) => {
-        if (isAlive()) setSelectedTheme(prefs.getString('theme') ?? THEME_NAMES[0]);
+        if (isAlive()) setSelectedTheme(prefs.getString('theme') ?? defaultTheme);
       })
       .catch((e) => {
         // No stored preferences: the app shows its default theme, so the picker says so.
         logFailure('Reading the theme')(e);
-        if (isAlive()) setSelectedTheme(THEME_NAMES[0]);
+        if (isAlive()) setSelectedTheme(defaultTheme);
       });
 
     const header = async () => {
@@ -167,9 +174,18 @@ export function SettingsScreen({ onThemeChanged }: { onThemeChanged: () => void 
                 class="theme-picker"
                 aria-haspopup="menu"
                 aria-labelledby="theme-label theme-value"
-                onClick={() => nav.openOverlay(<ThemeMenu selected={selectedTheme} onPick={pickTheme} />)}
+                onClick={() =>
+                  nav.openOverlay(<ThemeMenu themes={themes} selected={selectedTheme} onPick={pickTheme} />)
+                }
               >
-                <span id="theme-value">{selectedTheme ? <ThemeSample name={selectedTheme} /> : null}</span>
+                <span id="theme-value">
+                  {selectedTheme ? (
+                    <ThemeSample
+                      name={selectedTheme}
+                      sample={themes.find((c) => c.name === selectedTheme)?.sample}
+                    />
+                  ) : null}
+                </span>
                 <span class="theme-picker-arrow" aria-hidden="true">
                   ▾
                 </span>

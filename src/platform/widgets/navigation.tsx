@@ -4,7 +4,7 @@
 // Every item above the first page owns one history entry; history.state holds its depth. The model
 // here is the truth: on popstate we compare the entry's depth with the model's and unwind or bounce.
 // history.back() is asynchronous, so history writes are queued behind any traversal still under way.
-import { type ComponentChildren, createContext, type VNode } from 'preact';
+import { type ComponentChildren, createContext, type Provider, type VNode } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 
 interface StackItem {
@@ -86,10 +86,6 @@ export class NavigationStack {
     this.changed();
   }
 
-  isOpen(key: number): boolean {
-    return this.items.some((it) => it.key === key);
-  }
-
   /** The back action, as the phone's back button gives it. */
   back(): void {
     if (this.items.length > 1) this.enqueue({ kind: 'go', delta: -1 });
@@ -162,6 +158,25 @@ export function useOverlay(): { close: () => void; key: number } {
   const o = useContext(OverlayContext);
   if (!o) throw new Error('useOverlay outside an overlay');
   return o;
+}
+
+/**
+ * What the screens of one part open in other parts, given to them by the app's routes: the context's
+ * provider and the hook that reads it. A part names what it needs; only the routes know the screens.
+ */
+export function linksContext<T>(part: string): {
+  Provider: Provider<T | null>;
+  use: () => T;
+} {
+  const context = createContext<T | null>(null);
+  return {
+    Provider: context.Provider,
+    use: () => {
+      const links = useContext(context);
+      if (!links) throw new Error(`The ${part} links are used outside the app's routes`);
+      return links;
+    },
+  };
 }
 
 export function Navigator({ home }: { home: () => VNode }) {
