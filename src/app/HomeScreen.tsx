@@ -1,30 +1,19 @@
-import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import type { Hymnal } from '../data/records.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
-import { logFailure, useStart } from '../platform/widgets/screen.ts';
+import { useLoad } from '../platform/widgets/screen.ts';
 import { useShellLinks } from './links.ts';
 import { MainDrawer } from './MainDrawer.tsx';
 
 export function HomeScreen() {
   const nav = useNavigation();
   const links = useShellLinks();
-  const [hymnals, setHymnals] = useState<readonly Hymnal[]>([]);
-  const [loading, setLoading] = useState(false);
-
-  useStart((alive) => {
-    const loadHymnals = async () => {
-      setLoading(true);
-      const result = await HymnDatabase.instance.getHymnals();
-      if (!alive()) return;
-      if (result.length > 0) setHymnals(result);
-      setLoading(false);
-    };
-    // On failure the indicator stays: the list could not be read.
-    loadHymnals().catch(logFailure('Reading the hymnals'));
+  // On failure the indicator stays: the list could not be read.
+  const hymnals = useLoad(() => HymnDatabase.instance.getHymnals(), {
+    initial: [],
+    what: 'Reading the hymnals',
   });
 
   return (
@@ -37,7 +26,7 @@ export function HomeScreen() {
       <div class="screen-body">
         <div class="scroll fill">
           <ul class="plain-list hymnal-list">
-            {hymnals.map((h) => (
+            {hymnals.value.map((h) => (
               <li key={String(h.id)} class="row row-outlined">
                 <button
                   type="button"
@@ -60,7 +49,7 @@ export function HomeScreen() {
             ))}
           </ul>
         </div>
-        {loading ? <BottomProgress /> : null}
+        {hymnals.loading ? <BottomProgress /> : null}
       </div>
     </div>
   );

@@ -1,10 +1,8 @@
-import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import type { Category } from '../data/records.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
-import { logFailure, useStart } from '../platform/widgets/screen.ts';
+import { useLoad } from '../platform/widgets/screen.ts';
 import { VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { CategoryScreen } from './CategoryScreen.tsx';
 import { HymnRow } from './HymnRow.tsx';
@@ -14,18 +12,9 @@ import { useBrowseLinks } from './links.ts';
 export function CategoriesScreen() {
   const nav = useNavigation();
   const links = useBrowseLinks();
-  const [categories, setCategories] = useState<readonly Category[]>([]);
-  const [loading, setLoading] = useState(false);
-
-  useStart((alive) => {
-    const load = async () => {
-      setLoading(true);
-      const result = await HymnDatabase.instance.getCategories();
-      if (!alive()) return;
-      setCategories(result);
-      setLoading(false);
-    };
-    load().catch(logFailure('Reading the categories'));
+  const categories = useLoad(() => HymnDatabase.instance.getCategories(), {
+    initial: [],
+    what: 'Reading the categories',
   });
 
   return (
@@ -34,7 +23,7 @@ export function CategoriesScreen() {
       <div class="screen-body">
         <VirtualList
           class="fill"
-          items={categories}
+          items={categories.value}
           estimateSize={64}
           padding={8}
           renderRow={(c) => (
@@ -45,7 +34,7 @@ export function CategoriesScreen() {
             />
           )}
         />
-        {loading ? <BottomProgress /> : null}
+        {categories.loading ? <BottomProgress /> : null}
       </div>
     </div>
   );

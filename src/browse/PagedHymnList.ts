@@ -3,7 +3,7 @@ import { HymnPageSize } from '../data/HymnDatabase.ts';
 import type { Hymn } from '../data/records.ts';
 import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
 import { usePageActive } from '../platform/widgets/navigation.tsx';
-import { logFailure, useStart } from '../platform/widgets/screen.ts';
+import { logFailure, useAlive, useStart } from '../platform/widgets/screen.ts';
 
 export const END_OF_LIST = 'Tsy misy hira hita intsony';
 
@@ -24,7 +24,7 @@ export function usePagedHymnList(
   const offset = useRef(0);
   const listening = useRef(true);
   const inFlight = useRef(false);
-  const alive = useRef<() => boolean>(() => true);
+  const alive = useAlive();
   const active = usePageActive();
 
   const loadPage = async () => {
@@ -32,7 +32,7 @@ export function usePagedHymnList(
     if (options.loadingFlag) setLoading(true);
     try {
       const page = await pageQuery(offset.current);
-      if (!alive.current()) return;
+      if (!alive()) return;
       if (page.length > 0) {
         setRows((current) => [...current, ...page]);
       } else {
@@ -45,14 +45,11 @@ export function usePagedHymnList(
       logFailure('Reading a page of hymns')(e);
     } finally {
       inFlight.current = false;
-      if (options.loadingFlag && alive.current()) setLoading(false);
+      if (options.loadingFlag && alive()) setLoading(false);
     }
   };
 
-  useStart((isAlive) => {
-    alive.current = isAlive;
-    void loadPage();
-  });
+  useStart(() => void loadPage());
 
   const onScroll = (position: number, maxExtent: number) => {
     if (!listening.current || !active || inFlight.current) return;

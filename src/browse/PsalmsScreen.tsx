@@ -1,11 +1,10 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
-import type { Psalm } from '../data/records.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { useLoad } from '../platform/widgets/screen.ts';
 import { DigitsField } from '../platform/widgets/TextField.tsx';
 import { VirtualList } from '../platform/widgets/VirtualList.tsx';
-import { useLatestAnswer } from './latestAnswer.ts';
 import { useBrowseLinks } from './links.ts';
 
 /** Psalm numbers and their hymns, narrowed by the first digits of a number. */
@@ -13,13 +12,14 @@ export function PsalmsScreen() {
   const nav = useNavigation();
   const links = useBrowseLinks();
   const [filter, setFilter] = useState('');
-  const [psalms, setPsalms] = useState<readonly Psalm[]>([]);
-  // A filter that matches nothing keeps the rows of the last one that matched.
-  const load = useLatestAnswer(
-    (prefix) => HymnDatabase.instance.getPsalms(prefix),
-    setPsalms,
-    (result) => result.length > 0,
-  );
+  // Each digit typed starts its own query; an answer for an older prefix than the one shown is dropped,
+  // and a prefix that matches nothing keeps the rows of the last one that matched.
+  const psalms = useLoad((prefix: string) => HymnDatabase.instance.getPsalms(prefix), {
+    initial: [],
+    first: '',
+    what: 'Reading the psalms',
+    accept: (result) => result.length > 0,
+  });
 
   return (
     <div class="screen panel-bg">
@@ -30,13 +30,13 @@ export function PsalmsScreen() {
         maxDigits={NUMBER_PREFIX_DIGITS}
         onChange={(text) => {
           setFilter(text);
-          load(text);
+          psalms.reload(text);
         }}
       />
       <div class="screen-body">
         <VirtualList
           class="fill"
-          items={psalms}
+          items={psalms.value}
           estimateSize={64}
           padding={8}
           renderRow={(p) => (
