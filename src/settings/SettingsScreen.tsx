@@ -1,17 +1,16 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { AppBar } from '../platform/widgets/AppBar.tsx';
 import { MessageDialog } from '../platform/widgets/Dialog.tsx';
 import { HtmlView } from '../platform/widgets/HtmlView.tsx';
-import { useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { LinearProgress } from '../platform/widgets/Progress.tsx';
-import { logFailure, useStart } from '../platform/widgets/screen.ts';
-import { type Argb, cssColor } from '../platform/widgets/themeStyle.ts';
-import type { UpdateListener } from '../sync/UpdateSynchronizer.ts';
-import { updateSynchronizer } from '../sync/updates.ts';
-import { type ThemeChoice, useSettingsLinks } from './links.ts';
+import { logFailure, useLoad, useStart } from '../platform/widgets/screen.ts';
+import { useSettingsLinks } from './links.ts';
 import { PreferenceStore } from './PreferenceStore.ts';
+import { ThemeMenu, ThemeSample } from './ThemeMenu.tsx';
+import { useUpdateRun } from './useUpdateRun.tsx';
 
 // We make no other applications: this says where the app and its hymns come from.
 const OTHER_APPS_HTML =
@@ -28,128 +27,47 @@ function SectionCard({ children }: { children: ComponentChildren }) {
   return <section class="section-card">{children}</section>;
 }
 
-/** A theme's name in white on its sample colour; a stored name that is none of the choices has none. */
-function ThemeSample({ name, sample }: { name: string; sample: Argb | undefined }) {
-  return (
-    <span
-      class="theme-sample"
-      style={{ background: sample === undefined ? undefined : cssColor(sample) }}
-      lang="mg"
-    >
-      {name}
-    </span>
-  );
-}
-
-function ThemeMenu({
-  themes,
-  selected,
-  onPick,
-}: {
-  themes: readonly ThemeChoice[];
-  selected: string | undefined;
-  onPick: (name: string) => void;
-}) {
-  const overlay = useOverlay();
-  return (
-    <div class="menu-layer">
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is a pointer target only; back closes it too */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
-      <div class="menu-backdrop" onClick={overlay.close} />
-      <div class="menu" role="menu" aria-label="Safidy loko">
-        {themes.map((choice) => (
-          <button
-            key={choice.name}
-            type="button"
-            role="menuitemradio"
-            aria-checked={choice.name === selected}
-            class="menu-item"
-            onClick={() => onPick(choice.name)}
-          >
-            <ThemeSample name={choice.name} sample={choice.sample} />
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
 export function SettingsScreen() {
   const nav = useNavigation();
   const { themes, onThemeChanged, checkAnnouncement } = useSettingsLinks();
   const defaultTheme = themes[0]?.name;
-  const [version, setVersion] = useState('');
-  const [hymnCount, setHymnCount] = useState('');
-  const [finished, setFinished] = useState(false);
-  const [progress, setProgress] = useState(0);
-  const [applying, setApplying] = useState(false);
-  const [selectedTheme, setSelectedTheme] = useState<string | undefined>(undefined);
-  const alive = useRef<() => boolean>(() => true);
-
-  const readCount = () => {
-    HymnDatabase.instance
-      .countHymns()
-      .then((n) => {
-        if (alive.current()) setHymnCount(String(n ?? 0));
-      })
-      .catch(logFailure('Counting the hymns'));
-  };
-
-  const listener: UpdateListener = {
-    onRejected: () => setApplying(false),
-    onNoChanges: () => {
-      nav.openOverlay(
-        <MessageDialog title="Tsisy fanovana" text="Efa azo daholo ny fanovana rehetra." button="OK" />,
-      );
-    },
-    onApplying: () => setApplying(true),
-    onProgress: (fraction) => setProgress(fraction),
-    onFinished: () => {
-      setApplying(false);
-      setFinished(true);
-      readCount();
-    },
-  };
-  const listenerRef = useRef(listener);
-
-  useStart((isAlive) => {
-    alive.current = isAlive;
-    PreferenceStore.instance()
-      .then((prefs) => {
-        if (isAlive()) setSelectedTheme(prefs.getString('theme') ?? defaultTheme);
-      })
-      .catch((e) => {
+  const storedTheme = useLoad(
+    async () => {
+      try {
+        return (await PreferenceStore.instance()).getString('theme') ?? defaultTheme;
+      } catch (e) {
         // No stored preferences: the app shows its default theme, so the picker says so.
         logFailure('Reading the theme')(e);
-        if (isAlive()) setSelectedTheme(defaultTheme);
-      });
+        return defaultTheme;
+      }
+    },
+    { initial: undefined, what: 'Reading the theme' },
+  );
+  const [pickedTheme, setPickedTheme] = useState<string | undefined>(undefined);
+  const selectedTheme = pickedTheme ?? storedTheme.value;
+  // Read again once an update has finished.
+  const hymnCount = useLoad(() => HymnDatabase.instance.countHymns().then((n) => String(n ?? 0)), {
+    initial: '',
+    what: 'Counting the hymns',
+  });
+  const [version, setVersion] = useState('');
+  const update = useUpdateRun(() => hymnCount.reload());
 
+  useStart((alive) => {
     const header = async () => {
-      readCount();
       const v = await installedVersion();
-      if (!isAlive()) return;
+      if (!alive()) return;
       setVersion(v);
-      const message = await checkAnnouncement(isAlive);
-      if (message !== undefined && isAlive()) {
+      const message = await checkAnnouncement(alive);
+      if (message !== undefined && alive()) {
         nav.openOverlay(<MessageDialog title="Fanamarihana" text={message} button="Ok" />);
       }
     };
     header().catch(logFailure('Reading the version'));
-
-    // A run already under way (started from an earlier settings screen): follow it.
-    updateSynchronizer().currentRun()?.subscribe(listenerRef.current);
   });
-  // Notifications to a closed screen are dropped; the run itself goes on to its end.
-  useEffect(() => () => updateSynchronizer().currentRun()?.unsubscribe(listenerRef.current), []);
-
-  const startUpdate = () => {
-    updateSynchronizer()
-      .runUpdate(listenerRef.current)
-      .catch(() => {});
-  };
 
   const pickTheme = (name: string) => {
-    setSelectedTheme(name);
+    setPickedTheme(name);
     PreferenceStore.instance()
       .then((prefs) => prefs.setString('theme', name))
       .catch(logFailure('Storing the theme'));
@@ -198,20 +116,20 @@ export function SettingsScreen() {
             </h2>
             <div class="settings-row settings-counts" lang="mg">
               <span>{`Version ${version}`}</span>
-              <span>{`Isan'ny hira ${hymnCount}`}</span>
+              <span>{`Isan'ny hira ${hymnCount.value}`}</span>
             </div>
             <p class="settings-text" lang="mg">
               Raha manana internet ianao dia tsindrio ny bokotra eto ambany hakàna ny fanovana
             </p>
             <div class="update-control">
-              {applying ? (
-                <LinearProgress value={progress} label="Haka fanovana" />
-              ) : finished ? (
+              {update.applying ? (
+                <LinearProgress value={update.progress} label="Haka fanovana" />
+              ) : update.finished ? (
                 <p class="settings-text" lang="mg">
                   Azo ny fanovana.
                 </p>
               ) : (
-                <button type="button" class="raised-button" lang="mg" onClick={startUpdate}>
+                <button type="button" class="raised-button" lang="mg" onClick={update.start}>
                   Haka fanovana
                 </button>
               )}
