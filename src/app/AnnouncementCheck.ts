@@ -26,7 +26,7 @@ export const MAX_ANNOUNCEMENT_BYTES = 64 * 1024;
 export async function checkAnnouncement(alive: () => boolean = () => true): Promise<string | undefined> {
   const today = dateNumber();
   try {
-    const prefs = await PreferenceStore.instance();
+    const prefs = await PreferenceStore.instance;
     const storedDay = prefs.getInt('notification') ?? today;
     const storedId = prefs.getInt('notificationID') ?? 0;
     if (!sameInt(storedDay, today)) {

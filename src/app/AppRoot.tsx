@@ -8,7 +8,7 @@ import { maintyTheme, themeForName, volontanyTheme } from './ThemeCatalogue.ts';
 
 /** The theme of the stored name ("volontany" when none is stored). */
 export async function loadStoredTheme(): Promise<AppTheme> {
-  const prefs = await PreferenceStore.instance();
+  const prefs = await PreferenceStore.instance;
   return themeForName(prefs.getString('theme') ?? 'volontany');
 }
 

@@ -13,7 +13,7 @@ export function StorageNotice() {
   // Site data blocked: the app runs on its default preferences and keeps none.
   const [prefsNotKept, setPrefsNotKept] = useState(false);
   useEffect(() => {
-    PreferenceStore.instance().catch(() => setPrefsNotKept(true));
+    PreferenceStore.instance.catch(() => setPrefsNotKept(true));
   }, []);
   useEffect(() => {
     const stop = onDatabasesTakenOver(() => setNotice('takenOver'));

@@ -17,19 +17,19 @@ const END_MARGIN = 50;
  */
 export function usePagedHymnList(
   pageQuery: (offset: number) => Promise<Hymn[]>,
-  options: { loadingFlag: boolean },
+  options: { showProgress: boolean },
 ): { rows: readonly Hymn[]; loading: boolean; onScroll: (position: number, maxExtent: number) => void } {
   const [rows, setRows] = useState<readonly Hymn[]>([]);
   const [loading, setLoading] = useState(false);
   const offset = useRef(0);
-  const listening = useRef(true);
+  const morePages = useRef(true);
   const inFlight = useRef(false);
   const alive = useAlive();
   const active = usePageActive();
 
   const loadPage = async () => {
     inFlight.current = true;
-    if (options.loadingFlag) setLoading(true);
+    if (options.showProgress) setLoading(true);
     try {
       const page = await pageQuery(offset.current);
       if (!alive()) return;
@@ -37,7 +37,7 @@ export function usePagedHymnList(
         setRows((current) => [...current, ...page]);
       } else {
         showBriefMessage(END_OF_LIST, 1000);
-        listening.current = false;
+        morePages.current = false;
       }
     } catch (e) {
       // The rows fetched so far stay; the next trigger asks for the same page again.
@@ -45,14 +45,14 @@ export function usePagedHymnList(
       logFailure('Reading a page of hymns')(e);
     } finally {
       inFlight.current = false;
-      if (options.loadingFlag && alive()) setLoading(false);
+      if (options.showProgress && alive()) setLoading(false);
     }
   };
 
   useStart(() => void loadPage());
 
   const onScroll = (position: number, maxExtent: number) => {
-    if (!listening.current || !active || inFlight.current) return;
+    if (!morePages.current || !active || inFlight.current) return;
     if (position >= maxExtent - END_MARGIN) {
       offset.current += HymnPageSize;
       void loadPage();

@@ -12,16 +12,16 @@ export function PagedHymnsScreen({
   title,
   pageQuery,
   form,
-  loadingFlag,
+  showProgress,
 }: {
   title: string;
   pageQuery: (offset: number) => Promise<Hymn[]>;
   form: SubtitleForm;
-  loadingFlag: boolean;
+  showProgress: boolean;
 }) {
   const nav = useNavigation();
   const links = useBrowseLinks();
-  const list = usePagedHymnList(pageQuery, { loadingFlag });
+  const list = usePagedHymnList(pageQuery, { showProgress });
   return (
     <div class="screen">
       <AppBar title={title} actions={[searchAction(() => links.openSearch(nav))]} />

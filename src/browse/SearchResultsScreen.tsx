@@ -24,7 +24,7 @@ export function SearchResultsScreen({ titleWords, textWords }: { titleWords: str
         offset === 0 ? earlyFirstPage.take(keyOf(titleWords, textWords), () => search(0)) : search(offset)
       }
       form="HymnalAndPage"
-      loadingFlag
+      showProgress
     />
   );
 }

@@ -15,7 +15,7 @@ export function SearchScreen() {
   const [textWords, setTextWords] = useState('');
 
   useStart((alive) => {
-    PreferenceStore.instance()
+    PreferenceStore.instance
       .then((prefs) => {
         if (!alive()) return;
         setTitleWords(prefs.getString('sLohateny') ?? '');
@@ -34,7 +34,7 @@ export function SearchScreen() {
     // The results page takes the dialog's history entry.
     nav.push(<SearchResultsScreen titleWords={title} textWords={text} />, { replacingOverlay: true });
     const store = async () => {
-      const prefs = await PreferenceStore.instance();
+      const prefs = await PreferenceStore.instance;
       await prefs.setString('sLohateny', title);
       await prefs.setString('sHira', text);
     };

@@ -118,7 +118,7 @@ function realText(v: number): string {
 const utf8 = new TextDecoder();
 
 /** The text form of any value, as SQLite would give it; NULL stays NULL. */
-function textForm(v: SqlValue | undefined): string | null {
+function sqliteText(v: SqlValue | undefined): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v === 'string') return v;
   if (v instanceof Real) return realText(v.value);
@@ -192,7 +192,7 @@ export const Psalm = {
       h_id: required(r, row, 'h_id', 'integer'),
       faha: required(r, row, 'faha', 'integer'),
       f_title: optional(r, row, 'f_title', 'text'),
-      f_page: textForm(row.get('f_page')),
+      f_page: sqliteText(row.get('f_page')),
       h_title: optional(r, row, 'h_title', 'text'),
     };
   },

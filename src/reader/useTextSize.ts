@@ -12,7 +12,7 @@ export function useTextSize(): { sizeAdd: number; changeSize: (delta: number) =>
   const pressed = useRef(false);
 
   useStart(() => {
-    PreferenceStore.instance()
+    PreferenceStore.instance
       .then((prefs) => {
         // A press before the stored value arrived has already moved the size from 0: it stays.
         const stored = prefs.getDouble('sizeAdd');
@@ -29,9 +29,7 @@ export function useTextSize(): { sizeAdd: number; changeSize: (delta: number) =>
     const next = size.current + delta;
     size.current = next;
     setSizeAdd(next);
-    PreferenceStore.instance()
-      .then((prefs) => prefs.setDouble('sizeAdd', next))
-      .catch(() => {});
+    PreferenceStore.instance.then((prefs) => prefs.setDouble('sizeAdd', next)).catch(() => {});
   };
 
   return { sizeAdd, changeSize };

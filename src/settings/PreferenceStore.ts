@@ -18,10 +18,11 @@ export class PreferenceStore {
   ) {}
 
   /**
-   * The shared store; concurrent first calls share one load, and a failed load is not remembered.
+   * The shared store, once its entries are loaded; concurrent first reads share one load, and a failed
+   * load is not remembered.
    * It never throws: a platform store that cannot be reached (site data blocked) rejects the promise.
    */
-  static instance(): Promise<PreferenceStore> {
+  static get instance(): Promise<PreferenceStore> {
     if (!PreferenceStore.loading) {
       const load = PreferenceStore.load();
       PreferenceStore.loading = load;

@@ -34,7 +34,7 @@ export function SettingsScreen() {
   const storedTheme = useLoad(
     async () => {
       try {
-        return (await PreferenceStore.instance()).getString('theme') ?? defaultTheme;
+        return (await PreferenceStore.instance).getString('theme') ?? defaultTheme;
       } catch (e) {
         // No stored preferences: the app shows its default theme, so the picker says so.
         logFailure('Reading the theme')(e);
@@ -68,7 +68,7 @@ export function SettingsScreen() {
 
   const pickTheme = (name: string) => {
     setPickedTheme(name);
-    PreferenceStore.instance()
+    PreferenceStore.instance
       .then((prefs) => prefs.setString('theme', name))
       .catch(logFailure('Storing the theme'));
     onThemeChanged();

@@ -1,9 +1,12 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { MessageDialog } from '../platform/widgets/Dialog.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
-import { useStart } from '../platform/widgets/screen.ts';
+import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import type { UpdateListener } from '../sync/UpdateSynchronizer.ts';
-import { updateSynchronizer } from '../sync/updates.ts';
+
+// Only a settings screen needs the update's code: it is fetched when one opens, not with the first screen.
+const synchronizer = () =>
+  import('../sync/UpdateSynchronizer.ts').then((module) => module.UpdateSynchronizer.instance);
 
 export interface UpdateRunView {
   /** A run is applying changes: the progress bar shows. */
@@ -45,13 +48,25 @@ export function useUpdateRun(onFinished: () => void): UpdateRunView {
   }).current;
 
   // A run already under way (started from an earlier settings screen): follow it.
-  useStart(() => updateSynchronizer().currentRun()?.subscribe(listener));
+  useStart((alive) => {
+    synchronizer()
+      .then((sync) => {
+        if (alive()) sync.currentRun()?.subscribe(listener);
+      })
+      .catch(logFailure('Loading the update'));
+  });
   // Notifications to a closed screen are dropped; the run itself goes on to its end.
-  useEffect(() => () => updateSynchronizer().currentRun()?.unsubscribe(listener), []);
+  useEffect(
+    () => () =>
+      void synchronizer()
+        .then((sync) => sync.currentRun()?.unsubscribe(listener))
+        .catch(() => {}),
+    [],
+  );
 
   const start = () => {
-    updateSynchronizer()
-      .runUpdate(listener)
+    synchronizer()
+      .then((sync) => sync.runUpdate(listener))
       .catch(() => {});
   };
 
