@@ -5,6 +5,7 @@ import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { logFailure } from '../platform/widgets/screen.ts';
 import { ChangelogScreen } from './ChangelogScreen.tsx';
 import { useAssetText } from './useAssetText.ts';
+import './AboutScreen.css';
 
 /** Opens a link of the information page outside the app, when the platform can. */
 export async function openLink(address: string): Promise<void> {

@@ -6,6 +6,8 @@ import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
 import { useShellLinks } from './links.ts';
 import { MainDrawer } from './MainDrawer.tsx';
+import '../platform/widgets/listTile.css';
+import './HomeScreen.css';
 
 export function HomeScreen() {
   const nav = useNavigation();

@@ -3,6 +3,7 @@ import { Drawer } from '../platform/widgets/Drawer.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { useShellLinks } from './links.ts';
+import './MainDrawer.css';
 
 interface DrawerEntry {
   glyph: number;

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { onDatabasesTakenOver, storageIsPersistent } from '../platform/sqlite/index.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
+import '../platform/widgets/buttons.css';
+import './StorageNotice.css';
 
 type Notice = 'none' | 'takenOver' | 'notKept';
 

@@ -2,7 +2,6 @@ import { render } from 'preact';
 import { whenIdle } from '../platform/web/idle.ts';
 import { sanitizeHtml } from '../platform/widgets/HtmlView.tsx';
 import { AppRoot } from './AppRoot.tsx';
-import './app.css';
 
 /** Mounts the app as the only root view. */
 export function mount(): void {

@@ -9,6 +9,8 @@ import { logFailure, useLoad } from '../platform/widgets/screen.ts';
 import { VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
+import '../platform/widgets/buttons.css';
+import './FavoritesScreen.css';
 
 /** The saved hymns, shown from the copies taken when they were saved. */
 export function FavoritesScreen() {

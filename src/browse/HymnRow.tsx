@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { NO_HYMNAL } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
+import '../platform/widgets/listTile.css';
 
 /** How a hymn row writes its subtitle; each list uses one. */
 export type SubtitleForm = 'PageOnly' | 'HymnalAndBarePage' | 'HymnalAndPage';

@@ -6,6 +6,8 @@ import { useLoad } from '../platform/widgets/screen.ts';
 import { DigitsField } from '../platform/widgets/TextField.tsx';
 import { VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { useBrowseLinks } from './links.ts';
+import '../platform/widgets/listTile.css';
+import './PsalmsScreen.css';
 
 /** Psalm numbers and their hymns, narrowed by the first digits of a number. */
 export function PsalmsScreen() {

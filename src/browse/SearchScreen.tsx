@@ -6,6 +6,8 @@ import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { TextField } from '../platform/widgets/TextField.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 import { SearchResultsScreen, searchEarly } from './SearchResultsScreen.tsx';
+import '../platform/widgets/buttons.css';
+import './SearchScreen.css';
 
 /** The search form: words of the title and words of the text; it remembers the last search that ran. */
 export function SearchScreen() {

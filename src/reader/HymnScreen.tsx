@@ -13,6 +13,7 @@ import { useReaderLinks } from './links.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
 import { useFavouriteToggle } from './useFavouriteToggle.ts';
 import { useTextSize } from './useTextSize.ts';
+import './HymnScreen.css';
 
 const FILLED_STAR = 'rgb(255, 235, 59)';
 

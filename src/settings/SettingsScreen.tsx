@@ -11,6 +11,8 @@ import { useSettingsLinks } from './links.ts';
 import { PreferenceStore } from './PreferenceStore.ts';
 import { ThemeMenu, ThemeSample } from './ThemeMenu.tsx';
 import { useUpdateRun } from './useUpdateRun.tsx';
+import '../platform/widgets/buttons.css';
+import './SettingsScreen.css';
 
 // We make no other applications: this says where the app and its hymns come from.
 const OTHER_APPS_HTML =

@@ -1,6 +1,7 @@
 import { useOverlay } from '../platform/widgets/navigation.tsx';
 import { type Argb, cssColor } from '../platform/widgets/themeStyle.ts';
 import type { ThemeChoice } from './links.ts';
+import './ThemeMenu.css';
 
 /** A theme's name in white on its sample colour; a stored name that is none of the choices has none. */
 export function ThemeSample({ name, sample }: { name: string; sample: Argb | undefined }) {

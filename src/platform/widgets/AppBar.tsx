@@ -1,6 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { Glyph, Icon } from './Icon.tsx';
 import { useNavigation } from './navigation.tsx';
+import './buttons.css';
+import './AppBar.css';
 
 export interface AppBarAction {
   glyph: number;

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { useOverlay } from './navigation.tsx';
+import './Drawer.css';
 
 /** A navigation drawer sliding in from the leading edge; a backdrop tap or Escape closes it. */
 export function Drawer({ children, label }: { children: ComponentChildren; label: string }) {

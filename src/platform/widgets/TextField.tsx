@@ -2,6 +2,8 @@ import type { JSX } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { fitEdit, type TextLimit } from '../web/textLimit.ts';
 import { Glyph, Icon } from './Icon.tsx';
+import './buttons.css';
+import './TextField.css';
 
 interface TextFieldProps {
   label: string;

@@ -6,6 +6,7 @@
 // history.back() is asynchronous, so history writes are queued behind any traversal still under way.
 import { type ComponentChildren, createContext, type Provider, type VNode } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
+import './navigation.css';
 
 interface StackItem {
   key: number;
