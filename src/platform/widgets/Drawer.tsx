@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useOverlay } from './navigation.tsx';
 import './Drawer.css';
 
@@ -7,7 +7,8 @@ import './Drawer.css';
 export function Drawer({ children, label }: { children: ComponentChildren; label: string }) {
   const overlay = useOverlay();
   const panel = useRef<HTMLElement>(null);
-  useEffect(() => {
+  // Before the drawer is first painted, so that an Escape pressed as soon as it shows closes it.
+  useLayoutEffect(() => {
     panel.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') overlay.close();
