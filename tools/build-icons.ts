@@ -1,5 +1,5 @@
 // Builds the app's icon font: the Material Icons glyphs the app uses, and nothing else.
-// The app names its glyphs by its own code points (see src/platform/Icon.tsx); the public font places them at
+// The app names its glyphs by its own code points (see src/platform/widgets/Icon.tsx); the public font places them at
 // other code points, found here by shaping each glyph's ligature name. Run: npx tsx tools/build-icons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import fontverter from 'fontverter';
@@ -58,5 +58,5 @@ const text = Object.values(codepoints)
   .join('');
 const subset = await subsetFont(source, text, { targetFormat: 'woff2' });
 writeFileSync('public/assets/fonts/icons.woff2', subset);
-writeFileSync('src/platform/iconCodepoints.json', `${JSON.stringify(codepoints, null, 2)}\n`);
+writeFileSync('src/platform/widgets/iconCodepoints.json', `${JSON.stringify(codepoints, null, 2)}\n`);
 console.log(`icons.woff2: ${subset.length} bytes`, codepoints);

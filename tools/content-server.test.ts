@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../src/platform/json.ts';
-import { parseJson } from '../src/platform/json.ts';
 import { Real } from '../src/platform/sqlite/values.ts';
+import type { JsonValue } from '../src/platform/web/json.ts';
+import { parseJson } from '../src/platform/web/json.ts';
 import {
   ChangeLogError,
   changesSince,

@@ -10,8 +10,8 @@ import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { JsonObject, JsonValue } from '../src/platform/json.ts';
-import { parseJson, stringifyJson } from '../src/platform/json.ts';
+import type { JsonObject, JsonValue } from '../src/platform/web/json.ts';
+import { parseJson, stringifyJson } from '../src/platform/web/json.ts';
 
 export const CHANGE_LIST_PREFIX = '/tovelaka/api/getupdate/';
 export const CHANGE_DETAIL_PREFIX = '/tovelaka/api/getupdatedetails/';

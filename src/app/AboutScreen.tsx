@@ -1,10 +1,11 @@
-import { AppBar } from '../platform/AppBar.tsx';
-import { HtmlView } from '../platform/HtmlView.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { logFailure } from '../platform/screen.ts';
-import { canOpenUrl, openUrl } from '../platform/urlOpener.ts';
+import { canOpenUrl, openUrl } from '../platform/web/urlOpener.ts';
+import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { HtmlView } from '../platform/widgets/HtmlView.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { logFailure } from '../platform/widgets/screen.ts';
 import { ChangelogScreen } from './ChangelogScreen.tsx';
 import { useAssetText } from './useAssetText.ts';
+import './AboutScreen.css';
 
 /** Opens a link of the information page outside the app, when the platform can. */
 export async function openLink(address: string): Promise<void> {

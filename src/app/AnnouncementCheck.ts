@@ -1,11 +1,12 @@
 // A short message from the publisher: a small JSON document {"id": "<decimal>", "message": "..."} at a
 // fixed address, fetched only on a day with no completed check, shown once per new identifier.
-import { showBriefMessage } from '../platform/briefMessage.tsx';
-import { parseDecimalInt } from '../platform/decimal.ts';
-import { bodyText, httpGet } from '../platform/http.ts';
-import { parseJson } from '../platform/json.ts';
-import { dateNumber } from '../platform/localDate.ts';
+
 import type { Int } from '../platform/sqlite/values.ts';
+import { parseDecimalInt } from '../platform/web/decimal.ts';
+import { bodyText, httpGet } from '../platform/web/http.ts';
+import { parseJson } from '../platform/web/json.ts';
+import { dateNumber } from '../platform/web/localDate.ts';
+import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 
 export function announcementUrl(): string {
@@ -25,7 +26,7 @@ export const MAX_ANNOUNCEMENT_BYTES = 64 * 1024;
 export async function checkAnnouncement(alive: () => boolean = () => true): Promise<string | undefined> {
   const today = dateNumber();
   try {
-    const prefs = await PreferenceStore.instance();
+    const prefs = await PreferenceStore.instance;
     const storedDay = prefs.getInt('notification') ?? today;
     const storedId = prefs.getInt('notificationID') ?? 0;
     if (!sameInt(storedDay, today)) {

@@ -1,15 +1,14 @@
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { BriefMessageHost } from '../platform/briefMessage.tsx';
-import { Navigator } from '../platform/navigation.tsx';
-import { themeProperties } from '../platform/themeStyle.ts';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { BriefMessageHost } from '../platform/widgets/briefMessage.tsx';
+import { type AppTheme, themeProperties } from '../platform/widgets/themeStyle.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
-import { HomeScreen } from './HomeScreen.tsx';
+import { AppRoutes } from './routes.tsx';
 import { StorageNotice } from './StorageNotice.tsx';
-import { type AppTheme, maintyTheme, themeForName, volontanyTheme } from './ThemeCatalogue.ts';
+import { maintyTheme, themeForName, volontanyTheme } from './ThemeCatalogue.ts';
 
 /** The theme of the stored name ("volontany" when none is stored). */
 export async function loadStoredTheme(): Promise<AppTheme> {
-  const prefs = await PreferenceStore.instance();
+  const prefs = await PreferenceStore.instance;
   return themeForName(prefs.getString('theme') ?? 'volontany');
 }
 
@@ -42,11 +41,12 @@ export function AppRoot() {
     }
   };
 
-  // A fresh identity discards every open screen and shows a new home screen.
-  const themeChanged = () => {
+  // A fresh identity discards every open screen and shows a new home screen. The same function on
+  // every rebuild, so that the settings screen's links stay the same.
+  const themeChanged = useCallback(() => {
     setAppKey(freshKey());
     void loadTheme();
-  };
+  }, []);
 
   useEffect(() => {
     void loadTheme();
@@ -68,7 +68,7 @@ export function AppRoot() {
 
   return (
     <>
-      <Navigator key={appKey} home={() => <HomeScreen onThemeChanged={themeChanged} />} />
+      <AppRoutes key={appKey} onThemeChanged={themeChanged} />
       <BriefMessageHost />
       <StorageNotice />
     </>

@@ -1,5 +1,5 @@
-import { AppBar } from '../platform/AppBar.tsx';
-import { HtmlView } from '../platform/HtmlView.tsx';
+import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { HtmlView } from '../platform/widgets/HtmlView.tsx';
 import { useAssetText } from './useAssetText.ts';
 
 /** The list of the app's changes; its links are shown but do nothing. */

@@ -1,45 +1,40 @@
-import { useState } from 'preact/hooks';
-import { openHymnal } from '../browse/HymnalScreen.tsx';
-import { searchAction } from '../browse/SearchScreen.tsx';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import type { Hymnal } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { Glyph, Icon } from '../platform/Icon.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { BottomProgress } from '../platform/Progress.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
+import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { BottomProgress } from '../platform/widgets/Progress.tsx';
+import { useLoad } from '../platform/widgets/screen.ts';
+import { useShellLinks } from './links.ts';
 import { MainDrawer } from './MainDrawer.tsx';
+import '../platform/widgets/listTile.css';
+import './HomeScreen.css';
 
-export function HomeScreen({ onThemeChanged }: { onThemeChanged: () => void }) {
+export function HomeScreen() {
   const nav = useNavigation();
-  const [hymnals, setHymnals] = useState<readonly Hymnal[]>([]);
-  const [loading, setLoading] = useState(false);
-
-  useStart((alive) => {
-    const loadHymnals = async () => {
-      setLoading(true);
-      const result = await HymnDatabase.instance.getHymnals();
-      if (!alive()) return;
-      if (result.length > 0) setHymnals(result);
-      setLoading(false);
-    };
-    // On failure the indicator stays: the list could not be read.
-    loadHymnals().catch(logFailure('Reading the hymnals'));
+  const links = useShellLinks();
+  // On failure the indicator stays: the list could not be read.
+  const hymnals = useLoad(() => HymnDatabase.instance.getHymnals(), {
+    initial: [],
+    what: 'Reading the hymnals',
   });
 
   return (
     <div class="screen">
       <AppBar
         title="Tovelaka lobavika"
-        onOpenDrawer={() => nav.openOverlay(<MainDrawer onThemeChanged={onThemeChanged} />)}
-        actions={[searchAction(nav)]}
+        onOpenDrawer={() => nav.openOverlay(<MainDrawer />)}
+        actions={[searchAction(() => links.openSearch(nav))]}
       />
       <div class="screen-body">
         <div class="scroll fill">
           <ul class="plain-list hymnal-list">
-            {hymnals.map((h) => (
+            {hymnals.value.map((h) => (
               <li key={String(h.id)} class="row row-outlined">
-                <button type="button" class="row-main row-with-leading" onClick={() => openHymnal(nav, h)}>
+                <button
+                  type="button"
+                  class="row-main row-with-leading"
+                  onClick={() => links.openHymnal(nav, h)}
+                >
                   <span class="row-leading">
                     <Icon glyph={Glyph.menuBook} color="var(--accent)" />
                   </span>
@@ -56,7 +51,7 @@ export function HomeScreen({ onThemeChanged }: { onThemeChanged: () => void }) {
             ))}
           </ul>
         </div>
-        {loading ? <BottomProgress /> : null}
+        {hymnals.loading ? <BottomProgress /> : null}
       </div>
     </div>
   );

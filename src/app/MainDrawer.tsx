@@ -1,36 +1,28 @@
 import type { VNode } from 'preact';
-import { CategoriesScreen } from '../browse/CategoriesScreen.tsx';
-import { FavoritesScreen } from '../browse/FavoritesScreen.tsx';
-import { NewHymnsScreen } from '../browse/NewHymnsScreen.tsx';
-import { PsalmsScreen } from '../browse/PsalmsScreen.tsx';
-import { Drawer } from '../platform/Drawer.tsx';
-import { Glyph, Icon } from '../platform/Icon.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { SettingsScreen } from '../settings/SettingsScreen.tsx';
-import { AboutScreen } from './AboutScreen.tsx';
+import { Drawer } from '../platform/widgets/Drawer.tsx';
+import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { useShellLinks } from './links.ts';
+import './MainDrawer.css';
 
 interface DrawerEntry {
   glyph: number;
   mirrored: boolean;
   label: string;
-  /** The screen the entry opens; absent while that screen is not built. */
-  screen?: () => VNode;
+  /** The screen the entry opens. */
+  screen: () => VNode;
 }
 
-export function MainDrawer({ onThemeChanged }: { onThemeChanged: () => void }) {
+export function MainDrawer() {
   const nav = useNavigation();
+  const { drawer } = useShellLinks();
   const entries: DrawerEntry[] = [
-    { glyph: Glyph.queueMusic, mirrored: true, label: 'Salamo', screen: () => <PsalmsScreen /> },
-    { glyph: Glyph.category, mirrored: false, label: 'Sokajy', screen: () => <CategoriesScreen /> },
-    { glyph: Glyph.star, mirrored: false, label: 'Tahiry', screen: () => <FavoritesScreen /> },
-    { glyph: Glyph.list, mirrored: true, label: 'Hira vao tonga', screen: () => <NewHymnsScreen /> },
-    {
-      glyph: Glyph.settings,
-      mirrored: false,
-      label: 'Safidy',
-      screen: () => <SettingsScreen onThemeChanged={onThemeChanged} />,
-    },
-    { glyph: Glyph.info, mirrored: false, label: 'Mikasika ny app', screen: () => <AboutScreen /> },
+    { glyph: Glyph.queueMusic, mirrored: true, label: 'Salamo', screen: drawer.psalms },
+    { glyph: Glyph.category, mirrored: false, label: 'Sokajy', screen: drawer.categories },
+    { glyph: Glyph.star, mirrored: false, label: 'Tahiry', screen: drawer.favourites },
+    { glyph: Glyph.list, mirrored: true, label: 'Hira vao tonga', screen: drawer.newHymns },
+    { glyph: Glyph.settings, mirrored: false, label: 'Safidy', screen: drawer.settings },
+    { glyph: Glyph.info, mirrored: false, label: 'Mikasika ny app', screen: drawer.about },
   ];
   return (
     <Drawer label="Tovelaka">
@@ -48,7 +40,7 @@ export function MainDrawer({ onThemeChanged }: { onThemeChanged: () => void }) {
               class="drawer-entry"
               onClick={() => {
                 // The drawer's entry is reused by the page, never back-then-push.
-                if (e.screen) nav.push(e.screen(), { replacingOverlay: true });
+                nav.push(e.screen(), { replacingOverlay: true });
               }}
             >
               <span class="drawer-badge">

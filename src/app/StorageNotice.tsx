@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { onDatabasesTakenOver, onStorageLost, storageIsPersistent } from '../platform/sqlite/index.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
+import '../platform/widgets/buttons.css';
+import './StorageNotice.css';
 
 type Notice = 'none' | 'takenOver' | 'notKept';
 
@@ -14,7 +16,7 @@ export function StorageNotice() {
   // Site data blocked: the app runs on its default preferences and keeps none.
   const [prefsNotKept, setPrefsNotKept] = useState(false);
   useEffect(() => {
-    PreferenceStore.instance().catch(() => setPrefsNotKept(true));
+    PreferenceStore.instance.catch(() => setPrefsNotKept(true));
   }, []);
   useEffect(() => {
     const stop = onDatabasesTakenOver(() => setNotice('takenOver'));

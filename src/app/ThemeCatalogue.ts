@@ -1,56 +1,5 @@
-// The four colour themes. Colours are ARGB numbers; text styles give only what they set.
-
-export type Argb = number;
-
-export interface TextStyle {
-  readonly color?: Argb;
-  readonly size?: number;
-  readonly weight?: number;
-}
-
-export interface EdgeInsets {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-export interface AppTheme {
-  readonly name: string;
-  readonly brightness: 'light' | 'dark';
-  readonly primary: Argb;
-  readonly onPrimary: Argb;
-  readonly secondary: Argb;
-  readonly onSecondary: Argb;
-  readonly error: Argb;
-  readonly onError: Argb;
-  readonly surface: Argb;
-  readonly onSurface: Argb;
-  readonly accent: Argb;
-  readonly panelBackground: Argb;
-  readonly screenBackground: Argb;
-  readonly fieldLabelColor: Argb;
-  readonly shadowColor: Argb;
-  readonly appBarBackground: Argb;
-  readonly appBarForeground: Argb;
-  readonly appBarTitleStyle: TextStyle;
-  readonly listRowTitleStyle: TextStyle;
-  readonly listRowSubtitleStyle: TextStyle;
-  readonly listRowBackground: Argb;
-  readonly dialogBackground?: Argb;
-  readonly dialogTitleStyle: TextStyle;
-  readonly dialogContentStyle: TextStyle;
-  readonly dialogActionsPadding?: EdgeInsets;
-  readonly buttonBackground: Argb;
-  readonly buttonForeground: Argb;
-  readonly buttonPadding: EdgeInsets;
-  readonly buttonCornerRadius: number;
-  readonly largeBodyText: TextStyle;
-  readonly bodyText: TextStyle;
-  readonly labelText: TextStyle;
-}
-
-export type ThemeName = 'volontany' | 'manga' | 'volomparasy' | 'mainty';
+// The four colour themes: the values. Their types are the toolkit's (themeStyle.ts).
+import type { AppTheme, Argb } from '../platform/widgets/themeStyle.ts';
 
 const common = {
   error: 0xffff0000,
@@ -172,3 +121,11 @@ export function themeForName(name: string | undefined): AppTheme {
       return volontanyTheme();
   }
 }
+
+/** The theme picker's choices, in this order, each with the colour of its sample box. */
+export const THEME_CHOICES: readonly { readonly name: string; readonly sample: Argb }[] = [
+  { name: 'volontany', sample: 0xff803300 },
+  { name: 'manga', sample: 0xff487de8 },
+  { name: 'volomparasy', sample: 0xff781281 },
+  { name: 'mainty', sample: 0xff333333 },
+];

@@ -6,7 +6,7 @@
 // into SQLite's page cache so that the first text search does not read them through storage.
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import { whenIdle } from '../platform/idle.ts';
+import { whenIdle } from '../platform/web/idle.ts';
 import { configureServices } from './services.ts';
 
 configureServices();

@@ -1,8 +1,7 @@
 import { render } from 'preact';
-import { whenIdle } from '../platform/idle.ts';
-import { sanitizeHtml } from '../platform/sanitizeHtml.ts';
+import { whenIdle } from '../platform/web/idle.ts';
+import { sanitizeHtml } from '../platform/widgets/sanitizeHtml.ts';
 import { AppRoot } from './AppRoot.tsx';
-import './app.css';
 
 /** Mounts the app as the only root view. */
 export function mount(): void {

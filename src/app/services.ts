@@ -1,8 +1,8 @@
 // The process-wide data services, created without touching storage: each opens its database on first use.
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import { readAssetBytes } from '../platform/assets.ts';
 import { browserSqliteLayer, nothingStored } from '../platform/sqlite/index.ts';
+import { readAssetBytes } from '../platform/web/assets.ts';
 
 export function configureServices(): void {
   const sqlite = browserSqliteLayer();

@@ -1,16 +1,7 @@
-import { useState } from 'preact/hooks';
-import { readAssetText } from '../platform/assets.ts';
-import { logFailure, useStart } from '../platform/screen.ts';
+import { readAssetText } from '../platform/web/assets.ts';
+import { useLoad } from '../platform/widgets/screen.ts';
 
 /** A shipped text asset, read when the screen is created: empty until it arrives, and if it cannot be read. */
 export function useAssetText(path: string): string {
-  const [text, setText] = useState('');
-  useStart((alive) => {
-    readAssetText(path)
-      .then((t) => {
-        if (alive()) setText(t);
-      })
-      .catch(logFailure(`Reading ${path}`));
-  });
-  return text;
+  return useLoad(() => readAssetText(path), { initial: '', what: `Reading ${path}` }).value;
 }

@@ -1,39 +1,29 @@
-import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import type { Category } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { BottomProgress } from '../platform/Progress.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
-import { VirtualList } from '../platform/VirtualList.tsx';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { BottomProgress } from '../platform/widgets/Progress.tsx';
+import { useLoad } from '../platform/widgets/screen.ts';
+import { VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { CategoryScreen } from './CategoryScreen.tsx';
 import { HymnRow } from './HymnRow.tsx';
-import { searchAction } from './SearchScreen.tsx';
+import { useBrowseLinks } from './links.ts';
 
 /** The categories that have hymns, each with its number of hymn links. */
 export function CategoriesScreen() {
   const nav = useNavigation();
-  const [categories, setCategories] = useState<readonly Category[]>([]);
-  const [loading, setLoading] = useState(false);
-
-  useStart((alive) => {
-    const load = async () => {
-      setLoading(true);
-      const result = await HymnDatabase.instance.getCategories();
-      if (!alive()) return;
-      setCategories(result);
-      setLoading(false);
-    };
-    load().catch(logFailure('Reading the categories'));
+  const links = useBrowseLinks();
+  const categories = useLoad(() => HymnDatabase.instance.getCategories(), {
+    initial: [],
+    what: 'Reading the categories',
   });
 
   return (
     <div class="screen">
-      <AppBar title="Sokajy" actions={[searchAction(nav)]} />
+      <AppBar title="Sokajy" actions={[searchAction(() => links.openSearch(nav))]} />
       <div class="screen-body">
         <VirtualList
           class="fill"
-          items={categories}
+          items={categories.value}
           estimateSize={64}
           padding={8}
           renderRow={(c) => (
@@ -44,7 +34,7 @@ export function CategoriesScreen() {
             />
           )}
         />
-        {loading ? <BottomProgress /> : null}
+        {categories.loading ? <BottomProgress /> : null}
       </div>
     </div>
   );

@@ -1,43 +1,34 @@
-import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Hymn } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { BottomProgress } from '../platform/Progress.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
 import type { Int } from '../platform/sqlite/values.ts';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { BottomProgress } from '../platform/widgets/Progress.tsx';
+import { useLoad } from '../platform/widgets/screen.ts';
 import { HymnList } from './HymnList.tsx';
-import { searchAction } from './SearchScreen.tsx';
+import { useBrowseLinks } from './links.ts';
 
 /** The hymns of one category, by title. */
 export function CategoryScreen({ id }: { id: Int }) {
   const nav = useNavigation();
-  const [title, setTitle] = useState('');
-  const [hymns, setHymns] = useState<readonly Hymn[]>([]);
-  const [loading, setLoading] = useState(false);
-
-  useStart((alive) => {
-    // The category first, then its hymns.
-    const load = async () => {
-      setLoading(true);
+  const links = useBrowseLinks();
+  // The category first, its title shown at once, then its hymns.
+  const category = useLoad<{ title: string; hymns: readonly Hymn[] }>(
+    async (_, show) => {
       const db = HymnDatabase.instance;
-      const category = await db.getCategory(id);
-      if (!alive()) return;
-      if (category) setTitle(category.s_title);
-      const result = await db.getHymnsOfCategory(id);
-      if (!alive()) return;
-      setHymns(result);
-      setLoading(false);
-    };
-    load().catch(logFailure('Reading the category'));
-  });
+      const title = (await db.getCategory(id))?.s_title ?? '';
+      show({ title, hymns: [] });
+      return { title, hymns: await db.getHymnsOfCategory(id) };
+    },
+    { initial: { title: '', hymns: [] }, what: 'Reading the category' },
+  );
 
   return (
     <div class="screen">
-      <AppBar title={title} actions={[searchAction(nav)]} />
+      <AppBar title={category.value.title} actions={[searchAction(() => links.openSearch(nav))]} />
       <div class="screen-body">
-        <HymnList hymns={hymns} form="HymnalAndBarePage" />
-        {loading ? <BottomProgress /> : null}
+        <HymnList hymns={category.value.hymns} form="HymnalAndBarePage" />
+        {category.loading ? <BottomProgress /> : null}
       </div>
     </div>
   );

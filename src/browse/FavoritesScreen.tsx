@@ -1,64 +1,49 @@
-import { useRef, useState } from 'preact/hooks';
 import { FavoriteStore } from '../data/FavoriteStore.ts';
-import type { Favorite } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { showBriefMessage } from '../platform/briefMessage.tsx';
-import { Glyph, Icon } from '../platform/Icon.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { BottomProgress } from '../platform/Progress.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
 import type { Int } from '../platform/sqlite/values.ts';
-import { VirtualList } from '../platform/VirtualList.tsx';
-import { openHymn } from '../reader/HymnScreen.tsx';
-import { readHymnEarly } from '../reader/hymnReading.ts';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
+import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
+import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { BottomProgress } from '../platform/widgets/Progress.tsx';
+import { logFailure, useLoad } from '../platform/widgets/screen.ts';
+import { VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
-import { searchAction } from './SearchScreen.tsx';
+import { useBrowseLinks } from './links.ts';
+import '../platform/widgets/buttons.css';
+import './FavoritesScreen.css';
 
 /** The saved hymns, shown from the copies taken when they were saved. */
 export function FavoritesScreen() {
   const nav = useNavigation();
-  const [favorites, setFavorites] = useState<readonly Favorite[]>([]);
-  const [loading, setLoading] = useState(false);
-  const alive = useRef<() => boolean>(() => true);
-  // Quick deletions start overlapping reloads. Each reload starts after its own deletion has finished,
-  // so the last one started reflects every deletion: only it may replace the list.
-  const lastLoad = useRef(0);
-
-  const load = async () => {
-    const seq = ++lastLoad.current;
-    setLoading(true);
-    const result = await FavoriteStore.instance.getFavorites();
-    if (!alive.current() || seq !== lastLoad.current) return;
-    setFavorites(result);
-    setLoading(false);
-  };
-
-  useStart((isAlive) => {
-    alive.current = isAlive;
-    load().catch(logFailure('Reading the favourites'));
+  const links = useBrowseLinks();
+  // Quick deletions start overlapping reloads. Each reload starts after its own deletion has finished and
+  // the statements run in order, so a newer reload's answer reflects every deletion an older one does.
+  const favorites = useLoad(() => FavoriteStore.instance.getFavorites(), {
+    initial: [],
+    what: 'Reading the favourites',
   });
 
   const remove = async (hymnId: Int) => {
     showBriefMessage('Voafafa ny hira', 2000);
     await FavoriteStore.instance.removeFavorite(hymnId);
-    await load();
+    favorites.reload();
   };
 
   return (
     <div class="screen">
-      <AppBar title="Hira voatahiry" actions={[searchAction(nav)]} />
+      <AppBar title="Hira voatahiry" actions={[searchAction(() => links.openSearch(nav))]} />
       <div class="screen-body">
         <VirtualList
           class="fill"
-          items={favorites}
+          items={favorites.value}
           estimateSize={64}
           padding={8}
           renderRow={(f) => (
             <HymnRow
               title={f.h_title}
               subtitle={hymnSubtitle('HymnalAndPage', f.f_title, f.f_page)}
-              onTap={() => openHymn(nav, f.h_id)}
-              onPress={() => readHymnEarly(f.h_id)}
+              onTap={() => links.openHymn(nav, f.h_id)}
+              onPress={() => links.readHymnEarly(f.h_id)}
               trailing={
                 <button
                   type="button"
@@ -72,7 +57,7 @@ export function FavoritesScreen() {
             />
           )}
         />
-        {loading ? <BottomProgress /> : null}
+        {favorites.loading ? <BottomProgress /> : null}
       </div>
     </div>
   );

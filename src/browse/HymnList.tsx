@@ -1,9 +1,8 @@
 import type { Hymn } from '../data/records.ts';
-import { useNavigation } from '../platform/navigation.tsx';
-import { VirtualList } from '../platform/VirtualList.tsx';
-import { openHymn } from '../reader/HymnScreen.tsx';
-import { readHymnEarly } from '../reader/hymnReading.ts';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle, type SubtitleForm } from './HymnRow.tsx';
+import { useBrowseLinks } from './links.ts';
 
 /** A list of hymn rows, each opening its hymn; rows are built as they scroll into view. */
 export function HymnList({
@@ -16,6 +15,7 @@ export function HymnList({
   onScroll?: (position: number, maxExtent: number) => void;
 }) {
   const nav = useNavigation();
+  const links = useBrowseLinks();
   return (
     <VirtualList
       class="fill"
@@ -27,8 +27,8 @@ export function HymnList({
         <HymnRow
           title={h.h_title}
           subtitle={hymnSubtitle(form, h.f_title, h.f_page)}
-          onTap={() => openHymn(nav, h.id)}
-          onPress={() => readHymnEarly(h.id)}
+          onTap={() => links.openHymn(nav, h.id)}
+          onPress={() => links.readHymnEarly(h.id)}
         />
       )}
     />

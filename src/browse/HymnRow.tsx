@@ -1,10 +1,10 @@
 import type { ComponentChildren } from 'preact';
+import { NO_HYMNAL } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
+import '../platform/widgets/listTile.css';
 
 /** How a hymn row writes its subtitle; each list uses one. */
 export type SubtitleForm = 'PageOnly' | 'HymnalAndBarePage' | 'HymnalAndPage';
-
-export const NO_HYMNAL = 'Tsy anaty tovelaka';
 
 /**
  * The subtitle of a row. `page` is absent (null) for a hymn shown without a page; a favourite stores 0

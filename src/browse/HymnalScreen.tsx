@@ -1,41 +1,39 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
-import type { Hymn, Hymnal } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { type NavigationStack, useNavigation } from '../platform/navigation.tsx';
-import { DigitsField } from '../platform/TextField.tsx';
+import type { Hymnal } from '../data/records.ts';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { useLoad } from '../platform/widgets/screen.ts';
+import { DigitsField } from '../platform/widgets/TextField.tsx';
 import { HymnList } from './HymnList.tsx';
-import { useLatestAnswer } from './latestAnswer.ts';
-import { searchAction } from './SearchScreen.tsx';
-
-export function openHymnal(nav: NavigationStack, hymnal: Hymnal): void {
-  nav.push(<HymnalScreen hymnal={hymnal} />);
-}
+import { useBrowseLinks } from './links.ts';
 
 /** The hymns of one hymnal by page, narrowed by the first digits of a page number. */
 export function HymnalScreen({ hymnal }: { hymnal: Hymnal }) {
   const nav = useNavigation();
-  const [hymns, setHymns] = useState<readonly Hymn[]>([]);
+  const links = useBrowseLinks();
   const [filter, setFilter] = useState('');
-  const load = useLatestAnswer(
-    (prefix) => HymnDatabase.instance.getHymnsOfHymnal(hymnal.id, prefix),
-    setHymns,
-  );
+  // Each digit typed starts its own query; an answer for an older prefix than the one shown is dropped.
+  const hymns = useLoad((prefix: string) => HymnDatabase.instance.getHymnsOfHymnal(hymnal.id, prefix), {
+    initial: [],
+    first: '',
+    what: 'Reading the hymnal',
+  });
 
   return (
     <div class="screen panel-bg">
-      <AppBar title={hymnal.f_title} actions={[searchAction(nav)]} />
+      <AppBar title={hymnal.f_title} actions={[searchAction(() => links.openSearch(nav))]} />
       <DigitsField
         label="Pejy : "
         value={filter}
         maxDigits={NUMBER_PREFIX_DIGITS}
         onChange={(text) => {
           setFilter(text);
-          load(text);
+          hymns.reload(text);
         }}
       />
       <div class="screen-body">
-        <HymnList hymns={hymns} form="PageOnly" />
+        <HymnList hymns={hymns.value} form="PageOnly" />
       </div>
     </div>
   );

@@ -8,7 +8,7 @@ export function NewHymnsScreen() {
       title="Lisitry ny hira rehetra"
       pageQuery={(offset) => HymnDatabase.instance.getNewHymns(offset)}
       form="HymnalAndBarePage"
-      loadingFlag={false}
+      showProgress={false}
     />
   );
 }

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'preact/hooks';
 import { HymnPageSize } from '../data/HymnDatabase.ts';
 import type { Hymn } from '../data/records.ts';
-import { showBriefMessage } from '../platform/briefMessage.tsx';
-import { usePageActive } from '../platform/navigation.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
+import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
+import { usePageActive } from '../platform/widgets/navigation.tsx';
+import { logFailure, useAlive, useStart } from '../platform/widgets/screen.ts';
 
 export const END_OF_LIST = 'Tsy misy hira hita intsony';
 
@@ -17,27 +17,27 @@ const END_MARGIN = 50;
  */
 export function usePagedHymnList(
   pageQuery: (offset: number) => Promise<Hymn[]>,
-  options: { loadingFlag: boolean },
+  options: { showProgress: boolean },
 ): { rows: readonly Hymn[]; loading: boolean; onScroll: (position: number, maxExtent: number) => void } {
   const [rows, setRows] = useState<readonly Hymn[]>([]);
   const [loading, setLoading] = useState(false);
   const offset = useRef(0);
-  const listening = useRef(true);
+  const morePages = useRef(true);
   const inFlight = useRef(false);
-  const alive = useRef<() => boolean>(() => true);
+  const alive = useAlive();
   const active = usePageActive();
 
   const loadPage = async () => {
     inFlight.current = true;
-    if (options.loadingFlag) setLoading(true);
+    if (options.showProgress) setLoading(true);
     try {
       const page = await pageQuery(offset.current);
-      if (!alive.current()) return;
+      if (!alive()) return;
       if (page.length > 0) {
         setRows((current) => [...current, ...page]);
       } else {
         showBriefMessage(END_OF_LIST, 1000);
-        listening.current = false;
+        morePages.current = false;
       }
     } catch (e) {
       // The rows fetched so far stay; the next trigger asks for the same page again.
@@ -45,17 +45,14 @@ export function usePagedHymnList(
       logFailure('Reading a page of hymns')(e);
     } finally {
       inFlight.current = false;
-      if (options.loadingFlag && alive.current()) setLoading(false);
+      if (options.showProgress && alive()) setLoading(false);
     }
   };
 
-  useStart((isAlive) => {
-    alive.current = isAlive;
-    void loadPage();
-  });
+  useStart(() => void loadPage());
 
   const onScroll = (position: number, maxExtent: number) => {
-    if (!listening.current || !active || inFlight.current) return;
+    if (!morePages.current || !active || inFlight.current) return;
     if (position >= maxExtent - END_MARGIN) {
       offset.current += HymnPageSize;
       void loadPage();

@@ -1,43 +1,44 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
-import type { Psalm } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { useNavigation } from '../platform/navigation.tsx';
-import { DigitsField } from '../platform/TextField.tsx';
-import { VirtualList } from '../platform/VirtualList.tsx';
-import { openHymn } from '../reader/HymnScreen.tsx';
-import { readHymnEarly } from '../reader/hymnReading.ts';
-import { useLatestAnswer } from './latestAnswer.ts';
-import { searchAction } from './SearchScreen.tsx';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { useLoad } from '../platform/widgets/screen.ts';
+import { DigitsField } from '../platform/widgets/TextField.tsx';
+import { VirtualList } from '../platform/widgets/VirtualList.tsx';
+import { useBrowseLinks } from './links.ts';
+import '../platform/widgets/listTile.css';
+import './PsalmsScreen.css';
 
 /** Psalm numbers and their hymns, narrowed by the first digits of a number. */
 export function PsalmsScreen() {
   const nav = useNavigation();
+  const links = useBrowseLinks();
   const [filter, setFilter] = useState('');
-  const [psalms, setPsalms] = useState<readonly Psalm[]>([]);
-  // A filter that matches nothing keeps the rows of the last one that matched.
-  const load = useLatestAnswer(
-    (prefix) => HymnDatabase.instance.getPsalms(prefix),
-    setPsalms,
-    (result) => result.length > 0,
-  );
+  // Each digit typed starts its own query; an answer for an older prefix than the one shown is dropped,
+  // and a prefix that matches nothing keeps the rows of the last one that matched.
+  const psalms = useLoad((prefix: string) => HymnDatabase.instance.getPsalms(prefix), {
+    initial: [],
+    first: '',
+    what: 'Reading the psalms',
+    accept: (result) => result.length > 0,
+  });
 
   return (
     <div class="screen panel-bg">
-      <AppBar title="Salamo" actions={[searchAction(nav)]} />
+      <AppBar title="Salamo" actions={[searchAction(() => links.openSearch(nav))]} />
       <DigitsField
         label="Salamo faha"
         value={filter}
         maxDigits={NUMBER_PREFIX_DIGITS}
         onChange={(text) => {
           setFilter(text);
-          load(text);
+          psalms.reload(text);
         }}
       />
       <div class="screen-body">
         <VirtualList
           class="fill"
-          items={psalms}
+          items={psalms.value}
           estimateSize={64}
           padding={8}
           renderRow={(p) => (
@@ -45,8 +46,8 @@ export function PsalmsScreen() {
               <button
                 type="button"
                 class="row-main row-with-leading"
-                onClick={() => openHymn(nav, p.h_id)}
-                onPointerDown={() => readHymnEarly(p.h_id)}
+                onClick={() => links.openHymn(nav, p.h_id)}
+                onPointerDown={() => links.readHymnEarly(p.h_id)}
               >
                 <span class="psalm-number">{String(p.faha)}</span>
                 <span class="row-text">

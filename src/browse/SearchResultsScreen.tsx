@@ -1,6 +1,6 @@
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Hymn } from '../data/records.ts';
-import { EarlyAnswer } from '../platform/earlyAnswer.ts';
+import { EarlyAnswer } from '../platform/widgets/earlyAnswer.ts';
 import { PagedHymnsScreen } from './PagedHymnsScreen.tsx';
 
 const earlyFirstPage = new EarlyAnswer<Promise<Hymn[]>>();
@@ -24,7 +24,7 @@ export function SearchResultsScreen({ titleWords, textWords }: { titleWords: str
         offset === 0 ? earlyFirstPage.take(keyOf(titleWords, textWords), () => search(0)) : search(offset)
       }
       form="HymnalAndPage"
-      loadingFlag
+      showProgress
     />
   );
 }

@@ -1,23 +1,13 @@
 import { useState } from 'preact/hooks';
 import { SEARCH_LIMIT } from '../data/HymnDatabase.ts';
-import type { AppBarAction } from '../platform/AppBar.tsx';
-import { Dialog } from '../platform/Dialog.tsx';
-import { Glyph } from '../platform/Icon.tsx';
-import { type NavigationStack, useNavigation, useOverlay } from '../platform/navigation.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
-import { TextField } from '../platform/TextField.tsx';
+import { Dialog } from '../platform/widgets/Dialog.tsx';
+import { useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
+import { logFailure, useStart } from '../platform/widgets/screen.ts';
+import { TextField } from '../platform/widgets/TextField.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 import { SearchResultsScreen, searchEarly } from './SearchResultsScreen.tsx';
-
-/** Opens the search form over the current screen. */
-export function openSearch(nav: NavigationStack): void {
-  nav.openOverlay(<SearchScreen />);
-}
-
-/** The app bar's search action of every screen that has one. */
-export function searchAction(nav: NavigationStack): AppBarAction {
-  return { glyph: Glyph.search, label: 'Search', onPress: () => openSearch(nav) };
-}
+import '../platform/widgets/buttons.css';
+import './SearchScreen.css';
 
 /** The search form: words of the title and words of the text; it remembers the last search that ran. */
 export function SearchScreen() {
@@ -27,7 +17,7 @@ export function SearchScreen() {
   const [textWords, setTextWords] = useState('');
 
   useStart((alive) => {
-    PreferenceStore.instance()
+    PreferenceStore.instance
       .then((prefs) => {
         if (!alive()) return;
         setTitleWords(prefs.getString('sLohateny') ?? '');
@@ -46,7 +36,7 @@ export function SearchScreen() {
     // The results page takes the dialog's history entry.
     nav.push(<SearchResultsScreen titleWords={title} textWords={text} />, { replacingOverlay: true });
     const store = async () => {
-      const prefs = await PreferenceStore.instance();
+      const prefs = await PreferenceStore.instance;
       await prefs.setString('sLohateny', title);
       await prefs.setString('sHira', text);
     };

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingLayer } from '../../tools/fixtures.ts';
-import { FormatError } from '../platform/decimal.ts';
 import type { SqliteLayer } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
+import { FormatError } from '../platform/web/decimal.ts';
 import { FavoriteStore } from './FavoriteStore.ts';
 import type { Favorite } from './records.ts';
 

@@ -2,8 +2,9 @@ import type { Connection, SqliteLayer } from '../platform/sqlite/api.ts';
 import { joinPath } from '../platform/sqlite/api.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { countOf, insertParts } from './HymnDatabase.ts';
-import { OpenOnce, Singleton } from './openOnce.ts';
+import { OpenOnce } from './openOnce.ts';
 import { Favorite, fromRows } from './records.ts';
+import { Singleton } from './Singleton.ts';
 
 export const FAVORITE_DATABASE_FILE = 'FavoriteDB';
 

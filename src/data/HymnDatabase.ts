@@ -2,9 +2,10 @@ import type { Connection, SqliteLayer, StatementRunner } from '../platform/sqlit
 import { joinPath, SqliteError } from '../platform/sqlite/api.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
 import { isInt } from '../platform/sqlite/values.ts';
-import { blankSeparatedWords, type TextLimit } from '../platform/textLimit.ts';
-import { OpenOnce, Singleton } from './openOnce.ts';
+import { blankSeparatedWords, type TextLimit } from '../platform/web/textLimit.ts';
+import { OpenOnce } from './openOnce.ts';
 import { Category, fromRowLogged, fromRows, Hymn, Hymnal, HymnalEntry, Psalm } from './records.ts';
+import { Singleton } from './Singleton.ts';
 
 /** Hymns per page of the two lists that can hold every hymn. */
 export const HymnPageSize = 50;

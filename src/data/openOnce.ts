@@ -24,19 +24,3 @@ export class OpenOnce<T> {
     return this.#opening;
   }
 }
-
-/** A process-wide instance that the app sets once at start. */
-export class Singleton<T> {
-  #instance: T | undefined;
-
-  constructor(private readonly name: string) {}
-
-  get(): T {
-    if (this.#instance === undefined) throw new Error(`${this.name}.instance is not set`);
-    return this.#instance;
-  }
-
-  set(value: T): void {
-    this.#instance = value;
-  }
-}

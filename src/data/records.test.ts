@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FormatError } from '../platform/decimal.ts';
 import type { Row, SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
+import { FormatError } from '../platform/web/decimal.ts';
 import { Category, Favorite, fromRows, Hymn, Hymnal, HymnalEntry, Psalm } from './records.ts';
 
 const row = (entries: Record<string, SqlValue>): Row => new Map(Object.entries(entries));

@@ -1,6 +1,6 @@
-import { parseDecimalInt } from '../platform/decimal.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
 import { isInt, Real } from '../platform/sqlite/values.ts';
+import { parseDecimalInt } from '../platform/web/decimal.ts';
 
 // The records the screens see. Each is built from one row by its `fromRow`, which checks every value it
 // reads and coerces nothing (the one exception is the text form of a psalm's page).
@@ -46,6 +46,9 @@ export interface Psalm {
   readonly f_page: string | null;
   readonly h_title: string | null;
 }
+
+/** The hymnal title shown for a hymn in no hymnal, and saved with its favourite (page 0). */
+export const NO_HYMNAL = 'Tsy anaty tovelaka';
 
 /** One saved hymn of the favourites database. */
 export interface Favorite {
@@ -115,7 +118,7 @@ function realText(v: number): string {
 const utf8 = new TextDecoder();
 
 /** The text form of any value, as SQLite would give it; NULL stays NULL. */
-function textForm(v: SqlValue | undefined): string | null {
+function sqliteText(v: SqlValue | undefined): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v === 'string') return v;
   if (v instanceof Real) return realText(v.value);
@@ -189,7 +192,7 @@ export const Psalm = {
       h_id: required(r, row, 'h_id', 'integer'),
       faha: required(r, row, 'faha', 'integer'),
       f_title: optional(r, row, 'f_title', 'text'),
-      f_page: textForm(row.get('f_page')),
+      f_page: sqliteText(row.get('f_page')),
       h_title: optional(r, row, 'h_title', 'text'),
     };
   },

@@ -1,38 +1,21 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { NO_HYMNAL } from '../browse/HymnRow.tsx';
-import { searchAction } from '../browse/SearchScreen.tsx';
-import { FavoriteStore } from '../data/FavoriteStore.ts';
-import type { Favorite, Hymn, HymnalEntry } from '../data/records.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { showBriefMessage } from '../platform/briefMessage.tsx';
-import { HtmlView } from '../platform/HtmlView.tsx';
-import { Glyph, Icon } from '../platform/Icon.tsx';
-import { type NavigationStack, useNavigation } from '../platform/navigation.tsx';
-import { CircularProgress } from '../platform/Progress.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
+import { useEffect } from 'preact/hooks';
+import type { Hymn, HymnalEntry } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
-import { setDisplayAwake } from '../platform/wakeLock.ts';
-import { PreferenceStore } from '../settings/PreferenceStore.ts';
+import { setDisplayAwake } from '../platform/web/wakeLock.ts';
+import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
+import { HtmlView } from '../platform/widgets/HtmlView.tsx';
+import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { CircularProgress } from '../platform/widgets/Progress.tsx';
+import { useLoad, useStart } from '../platform/widgets/screen.ts';
 import { takeHymnReading } from './hymnReading.ts';
+import { useReaderLinks } from './links.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
-
-export function openHymn(nav: NavigationStack, id: Int): void {
-  nav.push(<HymnScreen id={id} />);
-}
+import { useFavouriteToggle } from './useFavouriteToggle.ts';
+import { useTextSize } from './useTextSize.ts';
+import './HymnScreen.css';
 
 const FILLED_STAR = 'rgb(255, 235, 59)';
-
-/** The favourite saved for a hymn: its first membership, or none. */
-export function favoriteFor(hymn: Hymn): Favorite {
-  const first: HymnalEntry | undefined = hymn.tovelakaItems?.[0];
-  return {
-    id: null,
-    h_id: hymn.id,
-    h_title: hymn.h_title,
-    f_title: first ? first.f_title : NO_HYMNAL,
-    f_page: first ? first.f_page : 0,
-  };
-}
 
 /** One membership line, or none for a page below 1. A membership whose hymnal is missing shows its page. */
 export function membershipLine(entry: HymnalEntry): string | null {
@@ -47,101 +30,43 @@ export function hymnTextCss(sizeAdd: number): string {
 
 export function HymnScreen({ id }: { id: Int }) {
   const nav = useNavigation();
-  const [hymn, setHymn] = useState<Hymn | undefined>(undefined);
-  const [title, setTitle] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [sizeAdd, setSizeAdd] = useState(0);
-  const [favoriteCount, setFavoriteCount] = useState(0);
-  const sizePressed = useRef(false);
-  const size = useRef(0);
-  const starBusy = useRef(false);
-  const alive = useRef<() => boolean>(() => true);
+  const links = useReaderLinks();
+  // The title shows as soon as the hymn is there; the page once its favourite count is read too. A
+  // failing query leaves the indicator: the hymn could not be read.
+  const reading = useLoad<{ hymn: Hymn; favorites: number | undefined } | undefined>(
+    async (_, show) => {
+      const { hymn, favorites } = takeHymnReading(id);
+      const found = await hymn;
+      if (!found) return undefined;
+      show({ hymn: found, favorites: undefined });
+      return { hymn: found, favorites: (await favorites) ?? 0 };
+    },
+    { initial: undefined, what: 'Reading the hymn' },
+  );
+  const hymn = reading.value?.hymn;
+  const { sizeAdd, changeSize } = useTextSize();
+  const star = useFavouriteToggle(hymn, reading.value?.favorites);
 
-  useStart((isAlive) => {
-    alive.current = isAlive;
-    const loadHymn = async () => {
-      setLoading(true);
-      const reading = takeHymnReading(id);
-      const withItems = await reading.hymn;
-      if (withItems) {
-        if (!isAlive()) return;
-        setHymn(withItems);
-        setTitle(withItems.h_title);
-        const favorites = await reading.favorites;
-        if (!isAlive()) return;
-        setFavoriteCount(favorites ?? 0);
-      }
-      setLoading(false);
-    };
-    // A failing query leaves the indicator: the hymn could not be read.
-    loadHymn().catch(logFailure('Reading the hymn'));
-
-    PreferenceStore.instance()
-      .then((prefs) => {
-        const stored = prefs.getDouble('sizeAdd');
-        if (stored !== undefined && !sizePressed.current) {
-          size.current = stored;
-          setSizeAdd(stored);
-        }
-      })
-      .catch(logFailure('Reading the text size'));
-
-    setDisplayAwake(true);
-  });
+  useStart(() => setDisplayAwake(true));
   useEffect(() => () => setDisplayAwake(false), []);
 
-  // No bound: each press moves the size by one pixel from whatever it is. The write is not awaited.
-  const changeSize = (delta: number) => {
-    sizePressed.current = true;
-    const next = size.current + delta;
-    size.current = next;
-    setSizeAdd(next);
-    PreferenceStore.instance()
-      .then((prefs) => prefs.setDouble('sizeAdd', next))
-      .catch(() => {});
-  };
-
-  const toggleFavorite = async () => {
-    // Pressed before the hymn is loaded, or while the last press is still being stored: nothing.
-    if (!hymn || starBusy.current) return;
-    starBusy.current = true;
-    try {
-      let message: string;
-      if (favoriteCount < 1) {
-        await FavoriteStore.instance.addFavorite(favoriteFor(hymn));
-        setFavoriteCount(1);
-        message = 'Notehirizina ny hira';
-      } else {
-        await FavoriteStore.instance.removeFavorite(hymn.id);
-        setFavoriteCount(0);
-        message = 'Nesorina ny hira';
-      }
-      if (alive.current()) showBriefMessage(message, 2000);
-    } catch (e) {
-      logFailure('Saving the favourite')(e);
-    } finally {
-      starBusy.current = false;
-    }
-  };
-
-  const favourite = favoriteCount >= 1;
   return (
     <div class="screen panel-bg">
       <AppBar
-        title={title}
+        title={hymn?.h_title ?? ''}
         actions={[
-          searchAction(nav),
+          searchAction(() => links.openSearch(nav)),
           {
-            glyph: favourite ? Glyph.star : Glyph.starBorder,
+            glyph: star.favourite ? Glyph.star : Glyph.starBorder,
             label: 'Favourite',
-            pressed: favourite,
-            color: favourite ? FILLED_STAR : undefined,
-            onPress: () => void toggleFavorite(),
+            pressed: star.favourite,
+            color: star.favourite ? FILLED_STAR : undefined,
+            onPress: star.toggle,
           },
         ]}
       />
       <div class="screen-body">
-        {loading ? (
+        {reading.loading ? (
           <div class="centered">
             <CircularProgress />
           </div>

@@ -3,8 +3,8 @@
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { Hymn } from '../data/records.ts';
-import { EarlyAnswer } from '../platform/earlyAnswer.ts';
 import type { Int } from '../platform/sqlite/values.ts';
+import { EarlyAnswer } from '../platform/widgets/earlyAnswer.ts';
 
 export interface HymnReading {
   /** The hymn with its memberships; undefined when there is no such hymn. */

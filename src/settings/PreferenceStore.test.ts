@@ -3,7 +3,7 @@ import {
   localStorageBackend,
   type PreferenceBackend,
   type PrefValue,
-} from '../platform/preferenceBackend.ts';
+} from '../platform/web/preferenceBackend.ts';
 import { PreferenceStore } from './PreferenceStore.ts';
 
 class MemoryStorage implements Storage {
@@ -45,22 +45,22 @@ describe('PreferenceStore', () => {
   it('shares one load between concurrent first calls', async () => {
     const c = controlledBackend();
     PreferenceStore.useBackend(c.backend);
-    const a = PreferenceStore.instance();
-    const b = PreferenceStore.instance();
+    const a = PreferenceStore.instance;
+    const b = PreferenceStore.instance;
     expect(c.loads).toHaveLength(1);
     c.loads[0]?.resolve(new Map());
     expect(await a).toBe(await b);
-    expect(await PreferenceStore.instance()).toBe(await a);
+    expect(await PreferenceStore.instance).toBe(await a);
     expect(c.loads).toHaveLength(1);
   });
 
   it('forgets a failed load so that the next call loads again', async () => {
     const c = controlledBackend();
     PreferenceStore.useBackend(c.backend);
-    const first = PreferenceStore.instance();
+    const first = PreferenceStore.instance;
     c.loads[0]?.reject(new Error('storage unavailable'));
     await expect(first).rejects.toThrow('storage unavailable');
-    const second = PreferenceStore.instance();
+    const second = PreferenceStore.instance;
     expect(c.loads).toHaveLength(2);
     c.loads[1]?.resolve(new Map([['theme', { type: 'text', value: 'manga' }]]));
     expect((await second).getString('theme')).toBe('manga');
@@ -76,13 +76,13 @@ describe('PreferenceStore', () => {
     try {
       let blocked: Promise<PreferenceStore> | undefined;
       expect(() => {
-        blocked = PreferenceStore.instance();
+        blocked = PreferenceStore.instance;
       }).not.toThrow();
       await expect(blocked).rejects.toThrow('Access is denied');
       const storage = new MemoryStorage();
       storage.setItem('tovelaka.theme', '{"t":"s","v":"manga"}');
       reach(() => storage);
-      expect((await PreferenceStore.instance()).getString('theme')).toBe('manga');
+      expect((await PreferenceStore.instance).getString('theme')).toBe('manga');
     } finally {
       Reflect.deleteProperty(globalThis, 'localStorage');
     }
@@ -91,7 +91,7 @@ describe('PreferenceStore', () => {
   it('returns a written value before the platform store has kept it', async () => {
     const c = controlledBackend();
     PreferenceStore.useBackend(c.backend);
-    const pending = PreferenceStore.instance();
+    const pending = PreferenceStore.instance;
     c.loads[0]?.resolve(new Map());
     const prefs = await pending;
     const done = prefs.setString('theme', 'mainty');
@@ -104,7 +104,7 @@ describe('PreferenceStore', () => {
   it('refuses to read a key as another type than it holds', async () => {
     const c = controlledBackend();
     PreferenceStore.useBackend(c.backend);
-    const pending = PreferenceStore.instance();
+    const pending = PreferenceStore.instance;
     c.loads[0]?.resolve(new Map([['sizeAdd', { type: 'real', value: 3 }]]));
     const prefs = await pending;
     expect(prefs.getDouble('sizeAdd')).toBe(3);

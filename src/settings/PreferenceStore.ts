@@ -1,11 +1,12 @@
 // Typed access to the app's preferences. Values are read from an in-memory copy loaded once;
 // a write updates that copy at once, so a write that is not awaited is still seen by the next read.
+
+import type { Int } from '../platform/sqlite/values.ts';
 import {
   localStorageBackend,
   type PreferenceBackend,
   type PrefValue,
-} from '../platform/preferenceBackend.ts';
-import type { Int } from '../platform/sqlite/values.ts';
+} from '../platform/web/preferenceBackend.ts';
 
 export class PreferenceStore {
   private static backend: PreferenceBackend | undefined;
@@ -17,10 +18,11 @@ export class PreferenceStore {
   ) {}
 
   /**
-   * The shared store; concurrent first calls share one load, and a failed load is not remembered.
+   * The shared store, once its entries are loaded; concurrent first reads share one load, and a failed
+   * load is not remembered.
    * It never throws: a platform store that cannot be reached (site data blocked) rejects the promise.
    */
-  static instance(): Promise<PreferenceStore> {
+  static get instance(): Promise<PreferenceStore> {
     if (!PreferenceStore.loading) {
       const load = PreferenceStore.load();
       PreferenceStore.loading = load;

@@ -1,25 +1,18 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { checkAnnouncement } from '../app/AnnouncementCheck.ts';
+import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import { AppBar } from '../platform/AppBar.tsx';
-import { MessageDialog } from '../platform/Dialog.tsx';
-import { HtmlView } from '../platform/HtmlView.tsx';
-import { useNavigation, useOverlay } from '../platform/navigation.tsx';
-import { LinearProgress } from '../platform/Progress.tsx';
-import { logFailure, useStart } from '../platform/screen.ts';
-import type { UpdateListener } from '../sync/UpdateSynchronizer.ts';
-import { updateSynchronizer } from '../sync/updates.ts';
+import { AppBar } from '../platform/widgets/AppBar.tsx';
+import { MessageDialog } from '../platform/widgets/Dialog.tsx';
+import { HtmlView } from '../platform/widgets/HtmlView.tsx';
+import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { LinearProgress } from '../platform/widgets/Progress.tsx';
+import { logFailure, useLoad, useStart } from '../platform/widgets/screen.ts';
+import { useSettingsLinks } from './links.ts';
 import { PreferenceStore } from './PreferenceStore.ts';
-
-export const THEME_NAMES = ['volontany', 'manga', 'volomparasy', 'mainty'] as const;
-
-const SAMPLE: Record<string, string> = {
-  volontany: 'rgb(128, 51, 0)',
-  manga: 'rgb(72, 125, 232)',
-  volomparasy: 'rgb(120, 18, 129)',
-  mainty: 'rgb(51, 51, 51)',
-};
+import { ThemeMenu, ThemeSample } from './ThemeMenu.tsx';
+import { useUpdateRun } from './useUpdateRun.tsx';
+import '../platform/widgets/buttons.css';
+import './SettingsScreen.css';
 
 // We make no other applications: this says where the app and its hymns come from.
 const OTHER_APPS_HTML =
@@ -36,114 +29,48 @@ function SectionCard({ children }: { children: ComponentChildren }) {
   return <section class="section-card">{children}</section>;
 }
 
-function ThemeSample({ name }: { name: string }) {
-  return (
-    <span class="theme-sample" style={{ background: SAMPLE[name] }} lang="mg">
-      {name}
-    </span>
-  );
-}
-
-function ThemeMenu({ selected, onPick }: { selected: string | undefined; onPick: (name: string) => void }) {
-  const overlay = useOverlay();
-  return (
-    <div class="menu-layer">
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is a pointer target only; back closes it too */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
-      <div class="menu-backdrop" onClick={overlay.close} />
-      <div class="menu" role="menu" aria-label="Safidy loko">
-        {THEME_NAMES.map((name) => (
-          <button
-            key={name}
-            type="button"
-            role="menuitemradio"
-            aria-checked={name === selected}
-            class="menu-item"
-            onClick={() => onPick(name)}
-          >
-            <ThemeSample name={name} />
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-export function SettingsScreen({ onThemeChanged }: { onThemeChanged: () => void }) {
+export function SettingsScreen() {
   const nav = useNavigation();
-  const [version, setVersion] = useState('');
-  const [hymnCount, setHymnCount] = useState('');
-  const [finished, setFinished] = useState(false);
-  const [progress, setProgress] = useState(0);
-  const [applying, setApplying] = useState(false);
-  const [selectedTheme, setSelectedTheme] = useState<string | undefined>(undefined);
-  const alive = useRef<() => boolean>(() => true);
-
-  const readCount = () => {
-    HymnDatabase.instance
-      .countHymns()
-      .then((n) => {
-        if (alive.current()) setHymnCount(String(n ?? 0));
-      })
-      .catch(logFailure('Counting the hymns'));
-  };
-
-  const listener: UpdateListener = {
-    onRejected: () => setApplying(false),
-    onNoChanges: () => {
-      nav.openOverlay(
-        <MessageDialog title="Tsisy fanovana" text="Efa azo daholo ny fanovana rehetra." button="OK" />,
-      );
-    },
-    onApplying: () => setApplying(true),
-    onProgress: (fraction) => setProgress(fraction),
-    onFinished: () => {
-      setApplying(false);
-      setFinished(true);
-      readCount();
-    },
-  };
-  const listenerRef = useRef(listener);
-
-  useStart((isAlive) => {
-    alive.current = isAlive;
-    PreferenceStore.instance()
-      .then((prefs) => {
-        if (isAlive()) setSelectedTheme(prefs.getString('theme') ?? THEME_NAMES[0]);
-      })
-      .catch((e) => {
+  const { themes, onThemeChanged, checkAnnouncement } = useSettingsLinks();
+  const defaultTheme = themes[0]?.name;
+  const storedTheme = useLoad(
+    async () => {
+      try {
+        return (await PreferenceStore.instance).getString('theme') ?? defaultTheme;
+      } catch (e) {
         // No stored preferences: the app shows its default theme, so the picker says so.
         logFailure('Reading the theme')(e);
-        if (isAlive()) setSelectedTheme(THEME_NAMES[0]);
-      });
+        return defaultTheme;
+      }
+    },
+    { initial: undefined, what: 'Reading the theme' },
+  );
+  const [pickedTheme, setPickedTheme] = useState<string | undefined>(undefined);
+  const selectedTheme = pickedTheme ?? storedTheme.value;
+  // Read again once an update has finished.
+  const hymnCount = useLoad(() => HymnDatabase.instance.countHymns().then((n) => String(n ?? 0)), {
+    initial: '',
+    what: 'Counting the hymns',
+  });
+  const [version, setVersion] = useState('');
+  const update = useUpdateRun(() => hymnCount.reload());
 
+  useStart((alive) => {
     const header = async () => {
-      readCount();
       const v = await installedVersion();
-      if (!isAlive()) return;
+      if (!alive()) return;
       setVersion(v);
-      const message = await checkAnnouncement(isAlive);
-      if (message !== undefined && isAlive()) {
+      const message = await checkAnnouncement(alive);
+      if (message !== undefined && alive()) {
         nav.openOverlay(<MessageDialog title="Fanamarihana" text={message} button="Ok" />);
       }
     };
     header().catch(logFailure('Reading the version'));
-
-    // A run already under way (started from an earlier settings screen): follow it.
-    updateSynchronizer().currentRun()?.subscribe(listenerRef.current);
   });
-  // Notifications to a closed screen are dropped; the run itself goes on to its end.
-  useEffect(() => () => updateSynchronizer().currentRun()?.unsubscribe(listenerRef.current), []);
-
-  const startUpdate = () => {
-    updateSynchronizer()
-      .runUpdate(listenerRef.current)
-      .catch(() => {});
-  };
 
   const pickTheme = (name: string) => {
-    setSelectedTheme(name);
-    PreferenceStore.instance()
+    setPickedTheme(name);
+    PreferenceStore.instance
       .then((prefs) => prefs.setString('theme', name))
       .catch(logFailure('Storing the theme'));
     onThemeChanged();
@@ -167,9 +94,18 @@ export function SettingsScreen({ onThemeChanged }: { onThemeChanged: () => void 
                 class="theme-picker"
                 aria-haspopup="menu"
                 aria-labelledby="theme-label theme-value"
-                onClick={() => nav.openOverlay(<ThemeMenu selected={selectedTheme} onPick={pickTheme} />)}
+                onClick={() =>
+                  nav.openOverlay(<ThemeMenu themes={themes} selected={selectedTheme} onPick={pickTheme} />)
+                }
               >
-                <span id="theme-value">{selectedTheme ? <ThemeSample name={selectedTheme} /> : null}</span>
+                <span id="theme-value">
+                  {selectedTheme ? (
+                    <ThemeSample
+                      name={selectedTheme}
+                      sample={themes.find((c) => c.name === selectedTheme)?.sample}
+                    />
+                  ) : null}
+                </span>
                 <span class="theme-picker-arrow" aria-hidden="true">
                   ▾
                 </span>
@@ -182,20 +118,20 @@ export function SettingsScreen({ onThemeChanged }: { onThemeChanged: () => void 
             </h2>
             <div class="settings-row settings-counts" lang="mg">
               <span>{`Version ${version}`}</span>
-              <span>{`Isan'ny hira ${hymnCount}`}</span>
+              <span>{`Isan'ny hira ${hymnCount.value}`}</span>
             </div>
             <p class="settings-text" lang="mg">
               Raha manana internet ianao dia tsindrio ny bokotra eto ambany hakàna ny fanovana
             </p>
             <div class="update-control">
-              {applying ? (
-                <LinearProgress value={progress} label="Haka fanovana" />
-              ) : finished ? (
+              {update.applying ? (
+                <LinearProgress value={update.progress} label="Haka fanovana" />
+              ) : update.finished ? (
                 <p class="settings-text" lang="mg">
                   Azo ny fanovana.
                 </p>
               ) : (
-                <button type="button" class="raised-button" lang="mg" onClick={startUpdate}>
+                <button type="button" class="raised-button" lang="mg" onClick={update.start}>
                   Haka fanovana
                 </button>
               )}

@@ -1,11 +1,14 @@
-import { parseDecimalInt } from '../platform/decimal.ts';
-import type { HttpGetOptions, HttpResponse } from '../platform/http.ts';
-import { bodyText, httpGet } from '../platform/http.ts';
-import type { JsonValue } from '../platform/json.ts';
-import { parseJson, stringifyJson } from '../platform/json.ts';
+import { HymnDatabase } from '../data/HymnDatabase.ts';
+import { Singleton } from '../data/Singleton.ts';
 import type { StatementRunner } from '../platform/sqlite/api.ts';
 import type { Int, SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
+import { parseDecimalInt } from '../platform/web/decimal.ts';
+import type { HttpGetOptions, HttpResponse } from '../platform/web/http.ts';
+import { bodyText, httpGet } from '../platform/web/http.ts';
+import type { JsonValue } from '../platform/web/json.ts';
+import { parseJson, stringifyJson } from '../platform/web/json.ts';
+import { contentServerBaseUrl } from './contentServerUrl.ts';
 
 /** One element of the change list: a JSON object naming a table, a row and whether it was deleted. */
 export type ChangeEntry = ReadonlyMap<string, JsonValue>;
@@ -168,6 +171,16 @@ export interface UpdateSynchronizerOptions {
  * while a run is under way follows that run instead of starting another.
  */
 export class UpdateSynchronizer {
+  static readonly #shared = new Singleton<UpdateSynchronizer>(
+    'UpdateSynchronizer',
+    () => new UpdateSynchronizer(HymnDatabase.instance, contentServerBaseUrl()),
+  );
+
+  /** The app's one synchronizer, over the hymn database and the build's content server; made on first use. */
+  static get instance(): UpdateSynchronizer {
+    return UpdateSynchronizer.#shared.get();
+  }
+
   private readonly baseUrl: string;
   private readonly requestTimeoutMs: number;
   private active: Run | null = null;
@@ -256,14 +269,14 @@ export class UpdateSynchronizer {
    */
   async fetchChangeDetail(entry: ChangeEntry): Promise<ChangeDetail | null> {
     const id = entry.get('id');
-    const response = await this.get(CHANGE_DETAIL_PATH, textForm(id), { maxBytes: MAX_DETAIL_BYTES });
+    const response = await this.get(CHANGE_DETAIL_PATH, jsonText(id), { maxBytes: MAX_DETAIL_BYTES });
     if (response.status !== 200) return null;
     const text = bodyText(response).trim();
     if (text === '') return null;
     const value = parseJson(text);
     if (value instanceof Map) return value.size === 0 ? null : value;
     if ((Array.isArray(value) && value.length === 0) || value === '') return null;
-    throw new UpdateFormatError(`the detail of change ${textForm(id)} is not an object but ${kindOf(value)}`);
+    throw new UpdateFormatError(`the detail of change ${jsonText(id)} is not an object but ${kindOf(value)}`);
   }
 
   /**
@@ -312,7 +325,7 @@ export class UpdateSynchronizer {
     if (detail === null) return { data: null, record };
     const row = new Map<string, SqlValue>();
     for (const [column, member, kind] of table.columns) {
-      const what = () => `the detail of change ${textForm(entry.get('id'))}: "${member}"`;
+      const what = () => `the detail of change ${jsonText(entry.get('id'))}: "${member}"`;
       row.set(column, columnValue(detail.get(member), kind, what));
     }
     return { data: { kind: 'write', table: table.local, row }, record };
@@ -351,8 +364,8 @@ export const MAX_CHANGE_DATE_LENGTH = 64;
  * run would ask with it and fail, whatever the server did afterwards.
  */
 function checkChangeDate(entry: ChangeEntry): void {
-  const text = textForm(entry.get('c_date'));
-  const where = `change ${textForm(entry.get('id'))}: "c_date"`;
+  const text = jsonText(entry.get('c_date'));
+  const where = `change ${jsonText(entry.get('id'))}: "c_date"`;
   const length = [...text].length;
   if (length > MAX_CHANGE_DATE_LENGTH) {
     throw new UpdateFormatError(
@@ -413,8 +426,8 @@ export function sqlValue(v: JsonValue | undefined): SqlValue {
   return stringifyJson(v);
 }
 
-/** An appended value's text form: a string unchanged, an integer in decimal digits. */
-export function textForm(v: JsonValue | undefined): string {
+/** A JSON value's text in a request path or a message: a string unchanged, a number in decimal digits. */
+function jsonText(v: JsonValue | undefined): string {
   if (v === undefined) return 'null';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'bigint') return String(v);

@@ -22,7 +22,8 @@ import {
   typeWord,
   waitForTop,
 } from './drive.ts';
-import { LIST_TITLE, referencePath, SHOWN_ROWS } from './references.ts';
+import { LIST_TITLE, SHOWN_ROWS } from './referenceHymn.ts';
+import { referencePath } from './references.ts';
 import type { ReferenceName } from './report.ts';
 import type { Workload } from './workload.ts';
 

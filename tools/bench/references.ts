@@ -6,25 +6,9 @@ import { join } from 'node:path';
 import { queryFileBytes } from '../fixtures.ts';
 import { precompressFolder } from '../publish/precompress.ts';
 import { buildInMemoryPage } from './in-memory/build.ts';
+import type { ReferenceHymn } from './referenceHymn.ts';
 import type { ReferenceName } from './report.ts';
 import { buildStaticPages } from './static-pages/build.ts';
-
-/** The heading of both references' first screen: the hymns in order of their number. */
-export const LIST_TITLE = 'Hira rehetra';
-/** How many rows the in-memory page shows in its list and a search shows in both. */
-export const SHOWN_ROWS = 50;
-
-export interface ReferenceHymn {
-  readonly id: number;
-  readonly title: string;
-  readonly html: string;
-}
-
-export const escapeHtml = (text: string) =>
-  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
-
-/** What both references search in: a hymn's text without its markup, lowercase. */
-export const searchText = (html: string) => html.replace(/<[^>]*>/g, ' ').toLowerCase();
 
 /** Every hymn of the database file, in order of its number. */
 export async function referenceHymns(bytes: Uint8Array): Promise<ReferenceHymn[]> {

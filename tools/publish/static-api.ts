@@ -6,7 +6,7 @@
 // are the content server's answers for the same log, byte for byte.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { stringifyJson } from '../../src/platform/json.ts';
+import { stringifyJson } from '../../src/platform/web/json.ts';
 import { queryBytes } from '../collection/database.ts';
 import type { Change } from '../content-server.ts';
 import { asciiJson, CHANGE_DETAIL_PREFIX, CHANGE_LIST_PREFIX, changesSince } from '../content-server.ts';

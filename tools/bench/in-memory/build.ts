@@ -1,7 +1,7 @@
 // Writes the in-memory page for a collection: its three files as they are, and every hymn in one JSON.
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ReferenceHymn } from '../references.ts';
+import type { ReferenceHymn } from '../referenceHymn.ts';
 
 const here = new URL('.', import.meta.url);
 

@@ -2,7 +2,7 @@
 // hymn, the search index (every hymn's lowercase text) and the page's two scripts.
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { escapeHtml, LIST_TITLE, type ReferenceHymn, searchText } from '../references.ts';
+import { escapeHtml, LIST_TITLE, type ReferenceHymn, searchText } from '../referenceHymn.ts';
 
 const here = new URL('.', import.meta.url);
 

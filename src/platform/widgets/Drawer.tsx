@@ -1,12 +1,14 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useOverlay } from './navigation.tsx';
+import './Drawer.css';
 
 /** A navigation drawer sliding in from the leading edge; a backdrop tap or Escape closes it. */
 export function Drawer({ children, label }: { children: ComponentChildren; label: string }) {
   const overlay = useOverlay();
   const panel = useRef<HTMLElement>(null);
-  useEffect(() => {
+  // Before the drawer is first painted, so that an Escape pressed as soon as it shows closes it.
+  useLayoutEffect(() => {
     panel.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') overlay.close();

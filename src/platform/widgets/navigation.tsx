@@ -1,8 +1,9 @@
 // The navigation stack (navigationStack.ts) in the page: each page and overlay drawn from it, and
 // the hooks through which screens reach it.
-import { type ComponentChildren, createContext, type VNode } from 'preact';
+import { type ComponentChildren, createContext, type Provider, type VNode } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { NavigationStack as Stack } from './navigationStack.ts';
+import './navigation.css';
 
 export type NavigationStack = Stack<VNode>;
 
@@ -26,6 +27,25 @@ export function useOverlay(): { close: () => void; key: number } {
   const o = useContext(OverlayContext);
   if (!o) throw new Error('useOverlay outside an overlay');
   return o;
+}
+
+/**
+ * What the screens of one part open in other parts, given to them by the app's routes: the context's
+ * provider and the hook that reads it. A part names what it needs; only the routes know the screens.
+ */
+export function linksContext<T>(part: string): {
+  Provider: Provider<T | null>;
+  use: () => T;
+} {
+  const context = createContext<T | null>(null);
+  return {
+    Provider: context.Provider,
+    use: () => {
+      const links = useContext(context);
+      if (!links) throw new Error(`The ${part} links are used outside the app's routes`);
+      return links;
+    },
+  };
 }
 
 export function Navigator({ home }: { home: () => VNode }) {

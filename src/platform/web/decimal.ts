@@ -1,4 +1,4 @@
-import type { Int } from './sqlite/values.ts';
+import type { Int } from '../sqlite/values.ts';
 
 /** Text that should hold a decimal integer and does not. */
 export class FormatError extends Error {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { Real } from '../sqlite/values.ts';
 import type { JsonValue } from './json.ts';
 import { JsonSyntaxError, parseJson, stringifyJson } from './json.ts';
-import { Real } from './sqlite/values.ts';
 
 describe('parseJson numbers', () => {
   it('tells 2 from 2.0 from 2e0', () => {

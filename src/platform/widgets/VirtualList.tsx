@@ -9,6 +9,7 @@ import {
 } from '@tanstack/virtual-core';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import './VirtualList.css';
 
 interface VirtualListProps<T> {
   items: readonly T[];

@@ -1,4 +1,5 @@
 import codepoints from './iconCodepoints.json';
+import './Icon.css';
 
 // The app names its glyphs by these code points; the icon font (a subset of Material Icons) holds
 // them at the public font's own code points, looked up here.

@@ -1,6 +1,7 @@
 // The transient message bar: one message at a time, at the bottom of the current screen.
 // It sits in the top layer (a popover) so that it also shows above a modal dialog.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import './briefMessage.css';
 
 interface Message {
   id: number;

@@ -94,10 +94,6 @@ export class NavigationStack<Content> {
     this.changed();
   }
 
-  isOpen(key: number): boolean {
-    return this.items.some((it) => it.key === key);
-  }
-
   /** The back action, as the phone's back button gives it. */
   back(): void {
     if (this.items.length > 1) this.enqueue({ kind: 'go', delta: -1 });

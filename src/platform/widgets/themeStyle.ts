@@ -1,6 +1,58 @@
-// Turns an AppTheme into CSS custom properties. Whatever a theme leaves unset takes the
-// Material Design 2 baseline written down here, once.
-import type { AppTheme, Argb, EdgeInsets } from '../app/ThemeCatalogue.ts';
+// What a colour theme is, and how it becomes CSS custom properties. Whatever a theme leaves unset takes
+// the Material Design 2 baseline written down here, once. The app's own themes are values of these types.
+
+/** A colour as an ARGB number, e.g. 0xff803300. */
+export type Argb = number;
+
+/** A text style gives only what it sets. */
+export interface TextStyle {
+  readonly color?: Argb;
+  readonly size?: number;
+  readonly weight?: number;
+}
+
+export interface EdgeInsets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** One colour theme; screens name its fields when they say which colour or text style they use. */
+export interface AppTheme {
+  readonly name: string;
+  readonly brightness: 'light' | 'dark';
+  readonly primary: Argb;
+  readonly onPrimary: Argb;
+  readonly secondary: Argb;
+  readonly onSecondary: Argb;
+  readonly error: Argb;
+  readonly onError: Argb;
+  readonly surface: Argb;
+  readonly onSurface: Argb;
+  readonly accent: Argb;
+  readonly panelBackground: Argb;
+  readonly screenBackground: Argb;
+  readonly fieldLabelColor: Argb;
+  readonly shadowColor: Argb;
+  readonly appBarBackground: Argb;
+  readonly appBarForeground: Argb;
+  readonly appBarTitleStyle: TextStyle;
+  readonly listRowTitleStyle: TextStyle;
+  readonly listRowSubtitleStyle: TextStyle;
+  readonly listRowBackground: Argb;
+  readonly dialogBackground?: Argb;
+  readonly dialogTitleStyle: TextStyle;
+  readonly dialogContentStyle: TextStyle;
+  readonly dialogActionsPadding?: EdgeInsets;
+  readonly buttonBackground: Argb;
+  readonly buttonForeground: Argb;
+  readonly buttonPadding: EdgeInsets;
+  readonly buttonCornerRadius: number;
+  readonly largeBodyText: TextStyle;
+  readonly bodyText: TextStyle;
+  readonly labelText: TextStyle;
+}
 
 export const materialDefaults = {
   fontFamily: 'Roboto, "Noto Sans", system-ui, sans-serif',

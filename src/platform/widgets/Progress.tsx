@@ -1,3 +1,4 @@
+import './Progress.css';
 /** The circular progress indicator, centred 16 units above the bottom of the area it covers. */
 export function BottomProgress() {
   return (

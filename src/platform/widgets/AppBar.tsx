@@ -1,6 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { Glyph, Icon } from './Icon.tsx';
 import { useNavigation } from './navigation.tsx';
+import './buttons.css';
+import './AppBar.css';
 
 export interface AppBarAction {
   glyph: number;
@@ -10,17 +12,19 @@ export interface AppBarAction {
   pressed?: boolean;
 }
 
+/** The search action (a magnifying glass) of every app bar that has one. */
+export function searchAction(onPress: () => void): AppBarAction {
+  return { glyph: Glyph.search, label: 'Search', onPress };
+}
+
 interface AppBarProps {
   title: ComponentChildren;
   /** Shows the drawer button instead of the back button. */
   onOpenDrawer?: () => void;
-  /** The first page of the stack has neither. */
-  noLeading?: boolean;
   actions?: AppBarAction[];
-  titleLang?: string;
 }
 
-export function AppBar({ title, onOpenDrawer, noLeading, actions = [], titleLang = 'mg' }: AppBarProps) {
+export function AppBar({ title, onOpenDrawer, actions = [] }: AppBarProps) {
   const nav = useNavigation();
   return (
     <header class="app-bar">
@@ -28,12 +32,12 @@ export function AppBar({ title, onOpenDrawer, noLeading, actions = [], titleLang
         <button type="button" class="icon-button" aria-label="Open navigation menu" onClick={onOpenDrawer}>
           <Icon glyph={Glyph.menu} />
         </button>
-      ) : noLeading ? null : (
+      ) : (
         <button type="button" class="icon-button" aria-label="Back" onClick={() => nav.back()}>
           <Icon glyph={Glyph.arrowBack} />
         </button>
       )}
-      <h1 class="app-bar-title" lang={titleLang}>
+      <h1 class="app-bar-title" lang="mg">
         {title}
       </h1>
       {actions.map((a) => (

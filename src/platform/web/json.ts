@@ -1,4 +1,4 @@
-import { Real } from './sqlite/values.ts';
+import { Real } from '../sqlite/values.ts';
 
 /**
  * A JSON value that keeps integers apart from reals, which `JSON.parse` cannot:

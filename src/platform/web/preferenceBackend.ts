@@ -1,6 +1,6 @@
 // The platform's key-value store: localStorage, one entry per key under a fixed prefix, each value
 // tagged with its type. An entry not in that form reads as absent.
-import type { Int } from './sqlite/values.ts';
+import type { Int } from '../sqlite/values.ts';
 
 export type PrefValue =
   { type: 'text'; value: string } | { type: 'int'; value: Int } | { type: 'real'; value: number };

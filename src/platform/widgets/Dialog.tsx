@@ -1,6 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { useOverlay } from './navigation.tsx';
+import './buttons.css';
+import './Dialog.css';
 
 interface DialogProps {
   title?: ComponentChildren;

@@ -1,7 +1,9 @@
 import type { JSX } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
+import { fitEdit, type TextLimit } from '../web/textLimit.ts';
 import { Glyph, Icon } from './Icon.tsx';
-import { fitEdit, type TextLimit } from './textLimit.ts';
+import './buttons.css';
+import './TextField.css';
 
 interface TextFieldProps {
   label: string;

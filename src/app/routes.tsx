@@ -1,0 +1,66 @@
+// The one place that knows every screen. Each part says what it opens outside itself (its links), and
+// the links are made here and given to it; no part imports another part's screens.
+import { useMemo } from 'preact/hooks';
+import { CategoriesScreen } from '../browse/CategoriesScreen.tsx';
+import { FavoritesScreen } from '../browse/FavoritesScreen.tsx';
+import { HymnalScreen } from '../browse/HymnalScreen.tsx';
+import { type BrowseLinks, BrowseLinksProvider } from '../browse/links.ts';
+import { NewHymnsScreen } from '../browse/NewHymnsScreen.tsx';
+import { PsalmsScreen } from '../browse/PsalmsScreen.tsx';
+import { SearchScreen } from '../browse/SearchScreen.tsx';
+import { type NavigationStack, Navigator } from '../platform/widgets/navigation.tsx';
+import { HymnScreen } from '../reader/HymnScreen.tsx';
+import { readHymnEarly } from '../reader/hymnReading.ts';
+import { type ReaderLinks, ReaderLinksProvider } from '../reader/links.ts';
+import { type SettingsLinks, SettingsLinksProvider } from '../settings/links.ts';
+import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+import { AboutScreen } from './AboutScreen.tsx';
+import { checkAnnouncement } from './AnnouncementCheck.ts';
+import { HomeScreen } from './HomeScreen.tsx';
+import { type ShellLinks, ShellLinksProvider } from './links.ts';
+import { THEME_CHOICES } from './ThemeCatalogue.ts';
+
+/** The search form, a dialog over the screen whose search action was pressed. */
+function openSearch(nav: NavigationStack): void {
+  nav.openOverlay(<SearchScreen />);
+}
+
+const shell: ShellLinks = {
+  openHymnal: (nav, hymnal) => nav.push(<HymnalScreen hymnal={hymnal} />),
+  openSearch,
+  drawer: {
+    psalms: () => <PsalmsScreen />,
+    categories: () => <CategoriesScreen />,
+    favourites: () => <FavoritesScreen />,
+    newHymns: () => <NewHymnsScreen />,
+    settings: () => <SettingsScreen />,
+    about: () => <AboutScreen />,
+  },
+};
+
+const browse: BrowseLinks = {
+  openHymn: (nav, id) => nav.push(<HymnScreen id={id} />),
+  readHymnEarly,
+  openSearch,
+};
+
+const reader: ReaderLinks = { openSearch };
+
+/** The navigation stack with a home screen first, and every part's links around it. */
+export function AppRoutes({ onThemeChanged }: { onThemeChanged: () => void }) {
+  const settings = useMemo<SettingsLinks>(
+    () => ({ themes: THEME_CHOICES, onThemeChanged, checkAnnouncement }),
+    [onThemeChanged],
+  );
+  return (
+    <ShellLinksProvider value={shell}>
+      <BrowseLinksProvider value={browse}>
+        <ReaderLinksProvider value={reader}>
+          <SettingsLinksProvider value={settings}>
+            <Navigator home={() => <HomeScreen />} />
+          </SettingsLinksProvider>
+        </ReaderLinksProvider>
+      </BrowseLinksProvider>
+    </ShellLinksProvider>
+  );
+}

@@ -1,0 +1,15 @@
+import type { Int } from '../platform/sqlite/values.ts';
+import type { NavigationStack } from '../platform/widgets/navigation.tsx';
+import { linksContext } from '../platform/widgets/navigation.tsx';
+
+/** What the browsing screens open outside their own lists; the app's routes provide it. */
+export interface BrowseLinks {
+  /** Pushes the hymn screen of hymn `id`. */
+  openHymn(nav: NavigationStack, id: Int): void;
+  /** As the finger goes down on a row that opens hymn `id`: starts reading it for the hymn screen. */
+  readHymnEarly(id: Int): void;
+  /** Opens the search form over the current screen. */
+  openSearch(nav: NavigationStack): void;
+}
+
+export const { Provider: BrowseLinksProvider, use: useBrowseLinks } = linksContext<BrowseLinks>('browse');

@@ -1,0 +1,22 @@
+/**
+ * A process-wide instance, reached as its class's static `instance`: set once by the app at start, or made
+ * on first use by `make`.
+ */
+export class Singleton<T> {
+  #instance: T | undefined;
+
+  constructor(
+    private readonly name: string,
+    private readonly make?: () => T,
+  ) {}
+
+  get(): T {
+    this.#instance ??= this.make?.();
+    if (this.#instance === undefined) throw new Error(`${this.name}.instance is not set`);
+    return this.#instance;
+  }
+
+  set(value: T): void {
+    this.#instance = value;
+  }
+}

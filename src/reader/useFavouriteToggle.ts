@@ -1,0 +1,56 @@
+import { useRef, useState } from 'preact/hooks';
+import { FavoriteStore } from '../data/FavoriteStore.ts';
+import { type Favorite, type Hymn, type HymnalEntry, NO_HYMNAL } from '../data/records.ts';
+import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
+import { logFailure, useAlive } from '../platform/widgets/screen.ts';
+
+/** The favourite saved for a hymn: its first membership, or none. */
+export function favoriteFor(hymn: Hymn): Favorite {
+  const first: HymnalEntry | undefined = hymn.tovelakaItems?.[0];
+  return {
+    id: null,
+    h_id: hymn.id,
+    h_title: hymn.h_title,
+    f_title: first ? first.f_title : NO_HYMNAL,
+    f_page: first ? first.f_page : 0,
+  };
+}
+
+/**
+ * The star of the hymn screen: whether `hymn` is a favourite (from `loadedCount`, the count read when the
+ * screen opened, until the star is pressed) and the toggle that saves or removes it.
+ */
+export function useFavouriteToggle(
+  hymn: Hymn | undefined,
+  loadedCount: number | undefined,
+): { favourite: boolean; toggle: () => void } {
+  const [pressedCount, setPressedCount] = useState<number | undefined>(undefined);
+  const busy = useRef(false);
+  const alive = useAlive();
+  const count = pressedCount ?? loadedCount ?? 0;
+
+  const toggle = async () => {
+    // Pressed before the hymn is loaded, or while the last press is still being stored: nothing.
+    if (!hymn || busy.current) return;
+    busy.current = true;
+    try {
+      let message: string;
+      if (count < 1) {
+        await FavoriteStore.instance.addFavorite(favoriteFor(hymn));
+        setPressedCount(1);
+        message = 'Notehirizina ny hira';
+      } else {
+        await FavoriteStore.instance.removeFavorite(hymn.id);
+        setPressedCount(0);
+        message = 'Nesorina ny hira';
+      }
+      if (alive()) showBriefMessage(message, 2000);
+    } catch (e) {
+      logFailure('Saving the favourite')(e);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return { favourite: count >= 1, toggle: () => void toggle() };
+}
