@@ -80,6 +80,8 @@ export async function writeSearchRow(tx: StatementRunner, id: SqlValue): Promise
   await tx.execute(sql, args);
 }
 
+// CROSS JOIN keeps the join order as written: the matches (a page of them) first, then each one's hymn
+// row, never the whole hymn table in id order.
 // The leading membership of each hymn, as in the other lists (the single MAX() gives the other columns).
 const LEADING = 'SELECT h.id, h.h_title, h.h_text, f.f_title, MAX(f.f_description) f_description, hf.f_page';
 const MEMBERSHIPS =
@@ -129,16 +131,16 @@ export function searchStatement(
     const sql =
       `${LEADING} FROM (SELECT s.id FROM ${SEARCH_TABLE} s${where()}` +
       ' ORDER BY s.h_title, s.h_title_words, s.id LIMIT ? OFFSET ?) hit' +
-      ` JOIN android_hira h ON h.id = hit.id${MEMBERSHIPS} GROUP BY h.id ORDER BY h.h_title, h.id`;
+      ` CROSS JOIN android_hira h ON h.id = hit.id${MEMBERSHIPS} GROUP BY h.id ORDER BY h.h_title, h.id`;
     return { sql, args: [...title, ...text, String(pageSize), String(offset)] };
   }
   const number = Number(only);
   const sql =
     'SELECT id, h_title, h_text, f_title, f_description, f_page FROM (' +
     'SELECT 0 AS part, p.f_id AS hymnal, h.id, h.h_title, h.h_text, p.f_title, p.f_description, p.f_page' +
-    ` FROM (${ON_PAGE}) p JOIN android_hira h ON h.id = p.h_id` +
+    ` FROM (${ON_PAGE}) p CROSS JOIN android_hira h ON h.id = p.h_id` +
     ` UNION ALL SELECT 1, NULL, h.id, h.h_title, h.h_text, f.f_title, MAX(f.f_description), hf.f_page` +
-    ` FROM ${SEARCH_TABLE} s JOIN android_hira h ON h.id = s.id${MEMBERSHIPS}` +
+    ` FROM ${SEARCH_TABLE} s CROSS JOIN android_hira h ON h.id = s.id${MEMBERSHIPS}` +
     where([`s.id NOT IN (SELECT h_id FROM (${ON_PAGE}))`]) +
     ' GROUP BY h.id) ORDER BY part, hymnal, h_title, id LIMIT ? OFFSET ?';
   return { sql, args: [number, ...title, number, String(pageSize), String(offset)] };

@@ -378,11 +378,14 @@ async function bareRun(
       inPage<Timed>(page, `bare ${what}`, `bare.time(${js(target)}, ${js(statements)})`);
     let searchOnFile: number | undefined;
     if (full && work.search) {
-      const { statement, results } = work.search;
+      const { prepare, statement, results } = work.search;
+      // The app builds its search table on the copied file once: so does this page, untimed.
+      await time('search table', 'pool', prepare);
       // The app's connection has run the search twice by now: so has this one.
       searchOnFile = checked(notes, 'search', await time('search', 'pool', [statement]), [results]);
       await time('search', 'pool', [statement]);
       await inPage(page, 'memory copy', `bare.loadMemory(${js(work.databasePath)}, ${js(work.pieces)})`);
+      await time('search table', 'memory', prepare);
       times['search-first'] = checked(notes, 'search', await time('search', 'memory', [statement]), [
         results,
       ]);

@@ -47,7 +47,16 @@ export interface Workload {
     readonly rows: readonly number[];
   };
   /** Only when a search word is given. */
-  readonly search?: { readonly word: string; readonly statement: Statement; readonly results: number };
+  readonly search?: {
+    readonly word: string;
+    /**
+     * What the app writes once to build its search table on a file that lacks it (the shipped one):
+     * the bare page runs it on its own files before it times the search.
+     */
+    readonly prepare: readonly Statement[];
+    readonly statement: Statement;
+    readonly results: number;
+  };
 }
 
 function plain(v: SqlValue): PlainArg {
@@ -101,9 +110,15 @@ export async function captureWorkload(bytes: Uint8Array, searchWord?: string): P
 
   let search: Workload['search'];
   if (searchWord !== undefined) {
+    log.length = 0;
+    await hymnDb.prepareSearch();
+    const writes = /^(BEGIN|CREATE|INSERT|COMMIT)\b/;
+    const prepare = log
+      .filter((e) => writes.test(e.sql))
+      .map((e) => ({ path: e.path, sql: e.sql, args: e.args.map(plain) }));
     const [found, statement] = await one('searchHymns', () => hymnDb.searchHymns('', searchWord, 0));
     if (found.length === 0) throw new Error(`no hymn text holds "${searchWord}"`);
-    search = { word: searchWord, statement, results: found.length };
+    search = { word: searchWord, prepare, statement, results: found.length };
   }
 
   return {
