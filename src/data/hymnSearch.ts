@@ -51,21 +51,36 @@ function insertRows(rows: readonly SqlValue[][]): { sql: string; args: SqlValue[
   return { sql: `INSERT OR REPLACE INTO ${SEARCH_TABLE} ${COLUMNS} VALUES ${items}`, args: rows.flat() };
 }
 
-/** Creates the table and fills it from every hymn; run inside one transaction. */
+/**
+ * Creates the table and fills it from every hymn; run inside one transaction. The database reads the
+ * next slice of hymns and writes the last one while this thread folds the current one: the statements
+ * are issued ahead and run in order, and every write is awaited before the end.
+ */
 export async function buildSearchTable(tx: StatementRunner): Promise<void> {
   for (const sql of SEARCH_SCHEMA) await tx.execute(sql);
-  let after: SqlValue = -(2n ** 63n);
-  for (;;) {
-    const hymns = await tx.query(SQL.hymnsAfter, [after, BUILD_SLICE]);
-    const last = hymns.at(-1)?.get('id');
-    if (last === undefined || last === null) return;
-    const rows = hymns.map(searchRow).filter((r) => r !== undefined);
-    if (rows.length > 0) {
-      const { sql, args } = insertRows(rows);
-      await tx.execute(sql, args);
+  const slice = (after: SqlValue) => tx.query(SQL.hymnsAfter, [after, BUILD_SLICE]);
+  const writes: Promise<void>[] = [];
+  try {
+    let hymns = await slice(-(2n ** 63n));
+    for (;;) {
+      const last = hymns.at(-1)?.get('id');
+      if (last === undefined || last === null) break;
+      const next = slice(last);
+      next.catch(() => {});
+      const rows = hymns.map(searchRow).filter((r) => r !== undefined);
+      if (rows.length > 0) {
+        const { sql, args } = insertRows(rows);
+        const write = tx.execute(sql, args);
+        write.catch(() => {});
+        writes.push(write);
+      }
+      hymns = await next;
     }
-    after = last;
+  } finally {
+    // The transaction must not end while a write of it is still under way.
+    await Promise.allSettled(writes);
   }
+  await Promise.all(writes);
 }
 
 /** Writes the derived row of the hymn `id` as it is stored now (or removes it when there is none). */

@@ -33,11 +33,21 @@ export function foldForSearch(text: string): string {
   return text.normalize('NFD').replace(SPECIAL, foldSpecial).toLowerCase().replace(BLANK_RUNS, ' ');
 }
 
-// Elements whose content is never shown.
-const HIDDEN = /<(script|style|template|title|head)\b(?:[^>"']|"[^"]*"|'[^']*')*>[\s\S]*?<\/\1\s*>/gi;
-const COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
-// A tag, a declaration (<!DOCTYPE …>) or a processing instruction; quoted attribute values may hold ">".
-const TAG = /<(\/?)([A-Za-z][A-Za-z0-9:-]*)(?:[^>"']|"[^"]*"|'[^']*')*>|<[!?][^>]*>/g;
+// Quoted attribute values may hold ">".
+const ATTRIBUTES = `(?:[^>"']|"[^"]*"|'[^']*')*`;
+// One pass over the markup, taking at each place the first that fits: a comment; an element whose
+// content is never shown, with that content; a tag (its name captured); a declaration (<!DOCTYPE …>) or
+// processing instruction; a character reference (decimal, hexadecimal or named).
+const MARKUP = new RegExp(
+  [
+    '<!--[\\s\\S]*?(?:-->|$)',
+    `<(script|style|template|title|head)\\b${ATTRIBUTES}>[\\s\\S]*?</\\1\\s*>`,
+    `</?([a-z][a-z0-9:-]*)${ATTRIBUTES}>`,
+    '<[!?][^>]*>',
+    '&(?:#(\\d+)|#x([0-9a-f]+)|([a-z][a-z0-9]*));?',
+  ].join('|'),
+  'gi',
+);
 // Elements that sit inside a line: their tags join the text on either side ("Ma<b>sìna</b>").
 const INLINE = new Set(
   (
@@ -45,7 +55,6 @@ const INLINE = new Set(
     'sup time tt u var wbr del'
   ).split(' '),
 );
-const ENTITY = /&(?:#(\d+)|#[xX]([0-9A-Fa-f]+)|([A-Za-z][A-Za-z0-9]*));?/g;
 
 /**
  * The words a reader sees in a hymn's stored HTML: the text between the tags with its character
@@ -53,13 +62,20 @@ const ENTITY = /&(?:#(\d+)|#[xX]([0-9A-Fa-f]+)|([A-Za-z][A-Za-z0-9]*));?/g;
  * the line (a paragraph, a line break) leaves a blank; a tag inside a line (span, b, i, …) leaves nothing.
  */
 export function visibleText(html: string): string {
-  return html
-    .replace(COMMENT, ' ')
-    .replace(HIDDEN, ' ')
-    .replace(TAG, (_, _close, name: string | undefined) =>
-      name !== undefined && INLINE.has(name.toLowerCase()) ? '' : ' ',
-    )
-    .replace(ENTITY, resolveEntity);
+  return html.replace(
+    MARKUP,
+    (
+      whole: string,
+      _hidden: string | undefined,
+      tag: string | undefined,
+      decimal: string | undefined,
+      hex: string | undefined,
+      name: string | undefined,
+    ) => {
+      if (whole.startsWith('&')) return resolveEntity(whole, decimal, hex, name);
+      return tag !== undefined && INLINE.has(tag.toLowerCase()) ? '' : ' ';
+    },
+  );
 }
 
 function resolveEntity(
