@@ -3,7 +3,7 @@
 //
 // The table is built on the device from the hymns (a stored file without it gets it once) and written
 // with every hymn that the content update writes, in the same transaction. It is not shipped: a copy of
-// every text doubles the download, while building it takes a fraction of a second.
+// every text almost doubles the download, while building it takes about a second, once.
 //
 // The search walks the table in title order, through an index, and stops once it has the page it wants:
 // a word found in many hymns answers after a few hundred rows however large the collection is; only a
@@ -95,8 +95,6 @@ export async function writeSearchRow(tx: StatementRunner, id: SqlValue): Promise
   await tx.execute(sql, args);
 }
 
-// CROSS JOIN keeps the join order as written: the matches (a page of them) first, then each one's hymn
-// row, never the whole hymn table in id order.
 // The leading membership of each hymn, as in the other lists (the single MAX() gives the other columns).
 const LEADING = 'SELECT h.id, h.h_title, h.h_text, f.f_title, MAX(f.f_description) f_description, hf.f_page';
 const MEMBERSHIPS =
@@ -142,6 +140,8 @@ export function searchStatement(
     const all = [...conditions, ...extra];
     return all.length === 0 ? '' : ` WHERE ${all.join(' AND ')}`;
   };
+  // CROSS JOIN keeps the join order as written: the matches (a page of them) first, then each one's hymn
+  // row; otherwise SQLite may walk the whole hymn table in id order to save the grouping.
   if (!page) {
     const sql =
       `${LEADING} FROM (SELECT s.id FROM ${SEARCH_TABLE} s${where()}` +
