@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SEARCH_SCHEMA } from '../src/data/hymnSearch.ts';
 import {
   buildFromContent,
   checkSchema,
@@ -363,6 +364,13 @@ describe('checkSchema', () => {
     ],
   ])('refuses %s, naming the table and the column', async (_, table, sql, problem) => {
     expect(await problemsOf(await databaseWith(tablesWith(table, sql)))).toEqual([problem]);
+  });
+
+  it("refuses the app's own search table, which the app builds from the hymns", async () => {
+    const tables = [...HYMN_TABLES, ...SEARCH_SCHEMA];
+    expect(await problemsOf(await databaseWith(tables))).toEqual([
+      "table android_hira_search is the app's own search table; drop it (DROP TABLE android_hira_search)",
+    ]);
   });
 
   it('lists every difference at once', async () => {

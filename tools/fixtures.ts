@@ -335,3 +335,76 @@ export const queryEdgeCases = {
     ],
   } satisfies HymnDbSpec,
 };
+
+/**
+ * Hymns that search must find the way a reader types: accents, case, apostrophes, decomposed letters,
+ * markup and character references in the stored text, a page number typed in the title field.
+ * - Hymn 1 is on page 345 of hymnal 2 and on page 7 of hymnal 3, which leads; hymn 2 is on page 345 of
+ *   hymnals 1 and 3 (3 leads); hymn 9 is on page 345 of hymnal 1 and has "345" in its title, as hymn 6
+ *   has without being on that page.
+ * - Hymn 5's text is stored decomposed (NFD); hymn 3's apostrophe is the keyboard's, hymn 2's is ’.
+ * `cases` are the words typed (title field, text field) and the hymns found, in list order.
+ */
+export const searchCases = {
+  content: {
+    hymnals: [
+      { id: 1, f_title: 'Fihirana Lehibe', f_description: 'B' },
+      { id: 2, f_title: 'Fanampiny', f_description: 'A' },
+      { id: 3, f_title: 'Antema', f_description: 'C' },
+    ],
+    hymns: [
+      {
+        id: 1,
+        h_title: 'Masìna, masìna, masìna ny Tompo',
+        h_text: '<p>Masìna ny Tompo Andriamanitra Tsitoha</p>',
+      },
+      {
+        id: 2,
+        h_title: 'Ny tanàna mahery',
+        h_text: '<p class="MsoNormal" style="margin:0">Ao an-tanàna no misy azy<br>an’ i Jehovah ny tany</p>',
+      },
+      { id: 3, h_title: 'Hira fiderana', h_text: "<p>Midera an' i Jehovah isika</p>" },
+      { id: 4, h_title: 'Tanana miasa', h_text: '<p><span style="font-size:12pt">ny tananay</span></p>' },
+      { id: 5, h_title: 'Fiadanana', h_text: '<p>Ao amin’ ny tanàna fiadanana</p>'.normalize('NFD') },
+      { id: 6, h_title: 'Hira 345', h_text: '<p>Ny style vaovao</p>' },
+      { id: 7, h_title: 'Ry Tompo', h_text: '<p>Tomp&ograve; &amp; Mpamonjy</p>' },
+      { id: 8, h_title: 'Tsy misy soratra 100%', h_text: null },
+      { id: 9, h_title: 'Salamo 345', h_text: '<p>Isaory i Jehovah</p>' },
+    ],
+    memberships: [
+      { id: 1, h_id: 1, f_id: 2, f_page: 345 },
+      { id: 2, h_id: 1, f_id: 3, f_page: 7 },
+      { id: 3, h_id: 2, f_id: 1, f_page: 345 },
+      { id: 4, h_id: 2, f_id: 3, f_page: 345 },
+      { id: 5, h_id: 6, f_id: 1, f_page: 20 },
+      { id: 6, h_id: 9, f_id: 1, f_page: 345 },
+      { id: 7, h_id: 4, f_id: 1, f_page: 3450 },
+    ],
+  } satisfies HymnDbSpec,
+  cases: [
+    ['an accented title word typed plain', 'Masina', '', [1]],
+    ['a title word in capitals with an accent', 'MASÌNA', '', [1]],
+    [
+      'a text word typed plain, written with an accent, decomposed or inside a longer word',
+      '',
+      'tanana',
+      [5, 2, 4],
+    ],
+    ['a text word typed decomposed', '', 'tana\u0300na', [5, 2, 4]],
+    ["the keyboard's apostrophe finds ’ and '", '', "an' i Jehovah", [3, 2]],
+    ['the typographic apostrophe finds both too', '', 'an’ i jehovah', [3, 2]],
+    ['markup is no text: style', '', 'style', [6]],
+    ['markup is no text: class', '', 'class', []],
+    ['markup is no text: p', '', 'p', [1, 7]],
+    ['markup is no text: span', '', 'span', []],
+    ['a character reference is its character', '', 'tompo &', [7]],
+    ['nor is a reference its name', '', 'amp', []],
+    ['a text word is not looked for in the title', '', 'mahery', []],
+    ['title and text words together', 'tompo', 'tsitoha', [1]],
+    ['"%" as itself', '%', '', [8]],
+    ['"_" as itself', 'mis_', '', []],
+    ['a page number: its hymns first, by hymnal, then the titles holding it', '345', '', [9, 1, 2, 6]],
+    ['a page number with text words is a title word only', '345', 'jehovah', [9]],
+    ['seven digits are a title word only', '3450000', '', []],
+  ] as [string, string, string, number[]][],
+};

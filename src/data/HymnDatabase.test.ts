@@ -5,6 +5,7 @@ import {
   hymnsWithIds,
   queryEdgeCases,
   recordingLayer,
+  searchCases,
   shippedAssets,
 } from '../../tools/fixtures.ts';
 import { SqliteError, type SqliteLayer } from '../platform/sqlite/api.ts';
@@ -132,25 +133,26 @@ describe('queries on the edge-case database', async () => {
       ['titles by byte order', 'tompo', '', [1, 3]],
       ['every title word', 'Ry Tompo', '', [1]],
       ['a text word', '', 'jeso', [2]],
-      ['a text word inside markup', '', 'b', [2, 1]],
+      ['a text word, not the markup around it', '', 'b', [1]],
       ['title and text words together', 'jeso', 'lalana', []],
-      ['a non-ASCII letter as written', 'ô', '', [2, 3]],
-      ['no case folding beyond ASCII', 'Ô', '', []],
-      ['"_" as a wildcard', 'pejy_1', '', [102, 101]],
-      ['a tab is not a separator', 'Ry\tJeso', '', []],
+      ['a letter and its accented forms alike', 'ô', '', [2, 102, 1, 3]],
+      ['case beyond ASCII', 'Ô', '', [2, 102, 1, 3]],
+      ['"_" as itself, not as a wildcard', 'pejy_1', '', []],
+      ['a tab as the blank it folds to', 'Ry\tJeso', '', [1]],
     ])('%s', async (_, title, text, ids) => {
       expect((await db.searchHymns(title, text, 0)).map((h) => h.id)).toEqual(ids);
     });
 
-    it('splits at single blanks and skips empty pieces', async () => {
+    it('splits at single blanks and skips empty pieces, in one statement', async () => {
+      await db.prepareSearch();
       log.statements.length = 0;
       const hymns = await db.searchHymns('  Jeso  Tompo  ', '', 0);
       expect(hymns.map((h) => h.id)).toEqual([1]);
       const [statement] = log.statements;
       expect(log.statements).toHaveLength(1);
-      expect(statement?.args).toEqual(['%Jeso%', '%Tompo%', '50', '0']);
-      expect(statement?.sql.split(' AND h.h_title LIKE ? ')).toHaveLength(3);
-      expect(statement?.sql).not.toContain('h.h_text LIKE');
+      expect(statement?.args).toEqual(['jeso', 'tompo', '50', '0']);
+      expect(statement?.sql.split('instr(s.h_title_words, ?)')).toHaveLength(3);
+      expect(statement?.sql).not.toContain('h_text_words');
     });
   });
 
@@ -223,20 +225,22 @@ describe('queries on the edge-case database', async () => {
     [
       'a text word of 100,000 characters',
       () => db.searchHymns('', 'x'.repeat(100_000), 0),
-      [`%${'x'.repeat(200)}%`],
+      ['x'.repeat(200)],
       [],
     ],
     [
       '6 MB of title words',
       () => db.searchHymns(`Tompo ${'ô '.repeat(3_000_000)}`, '', 0),
-      ['%Tompo%', ...Array(19).fill('%ô%')],
-      [3],
+      ['tompo', ...Array(19).fill('o')],
+      [1, 3],
     ],
-  ])('runs on what the fields keep of %s', async (_, run, patterns, ids) => {
+  ])('runs on what the fields keep of %s', async (_, run, words, ids) => {
     log.statements.length = 0;
     const found = await run();
     expect(found.map((r) => r.id ?? r.h_id)).toEqual(ids);
-    expect(log.statements.at(-1)?.args.filter((a) => String(a).includes('%'))).toEqual(patterns);
+    // What the statement was given to look for: the patterns or words, without paging and keys.
+    const given = log.statements.at(-1)?.args.filter((a) => typeof a === 'string' && a !== '50' && a !== '0');
+    expect(given).toEqual(words);
   });
 });
 
@@ -261,6 +265,160 @@ describe('paging over 120 hymns', async () => {
       .sort();
     expect((await db.searchHymns('', '', 0)).map((h) => h.h_title)).toEqual(byTitle.slice(0, HymnPageSize));
     expect((await db.searchHymns('', '', 100)).map((h) => h.h_title)).toEqual(byTitle.slice(100));
+  });
+});
+
+describe('search as a reader types', async () => {
+  const { db } = await hymnDatabaseOf(searchCases.content);
+
+  it.each(searchCases.cases)('%s: %j in the title, %j in the text', async (_, title, text, ids) => {
+    expect((await db.searchHymns(title, text, 0)).map((h) => h.id)).toEqual(ids);
+  });
+
+  it('gives each hymn on the page that hymnal and page, the others their leading hymnal', async () => {
+    const hymns = await db.searchHymns(' 345 ', '', 0);
+    expect(hymns.map((h) => [h.id, h.f_title, h.f_page])).toEqual([
+      [9, 'Fihirana Lehibe', 345],
+      // Its leading hymnal is Antema (page 7); the one holding page 345 is shown.
+      [1, 'Fanampiny', 345],
+      // On page 345 of two hymnals: the leading one of those.
+      [2, 'Antema', 345],
+      [6, 'Fihirana Lehibe', 20],
+    ]);
+    expect(hymns[0]?.h_text).toBe('<p>Isaory i Jehovah</p>');
+  });
+});
+
+describe('search paging across the page hits and the title matches', async () => {
+  // 30 hymns on page 12 of hymnal 1 or 2, 40 more with "12" in their title, and hymn 1 both: 70 in all.
+  const hymns = Array.from({ length: 70 }, (_, i) => ({
+    id: i + 1,
+    h_title: i < 30 ? `Hira ${String(99 - i).padStart(2, '0')}` : `Pejy 12 - ${String(i).padStart(2, '0')}`,
+    h_text: null,
+  }));
+  hymns[0] = { id: 1, h_title: 'Hira 12', h_text: null };
+  const { db } = await hymnDatabaseOf({
+    hymnals: [
+      { id: 1, f_title: 'Voalohany', f_description: 'A' },
+      { id: 2, f_title: 'Faharoa', f_description: 'B' },
+    ],
+    hymns,
+    memberships: hymns.slice(0, 30).map((h, i) => ({ id: i + 1, h_id: h.id, f_id: (i % 2) + 1, f_page: 12 })),
+  });
+
+  it('lists every hymn once, page hits first, 50 at a time', async () => {
+    const pages = [await db.searchHymns('12', '', 0), await db.searchHymns('12', '', 50)];
+    expect(pages.map((p) => p.length)).toEqual([50, 20]);
+    expect(await db.searchHymns('12', '', 100)).toEqual([]);
+    const ids = pages.flat().map((h) => Number(h.id));
+    expect(new Set(ids).size).toBe(70);
+    const onPage = hymns.slice(0, 30);
+    const byTitle = (a: { h_title: string }, b: { h_title: string }) => (a.h_title < b.h_title ? -1 : 1);
+    const expected = [
+      ...onPage.filter((_, i) => i % 2 === 0).sort(byTitle),
+      ...onPage.filter((_, i) => i % 2 === 1).sort(byTitle),
+      ...hymns.slice(30).sort(byTitle),
+    ].map((h) => h.id);
+    expect(ids).toEqual(expected);
+    expect(pages[0]?.slice(0, 30).every((h) => h.f_page === 12)).toBe(true);
+  });
+});
+
+describe('the search table', () => {
+  const content = searchCases.content;
+  const hasTable = async (db: HymnDatabase) =>
+    scalar(db, "SELECT count(*) FROM sqlite_schema WHERE name = 'android_hira_search'");
+
+  it('is built once, at the first search, on a stored file without it', async () => {
+    const inner = await createMemorySqliteLayer();
+    const { layer, log } = recordingLayer(inner);
+    // A copy stored by an earlier version of the app: version 1, the hymn tables only.
+    const dir = await inner.documentsDirectory();
+    await inner.writeFile(`${dir}/${DB_PATH_NAME}`, [await buildHymnDb({ ...content, userVersion: 1 })]);
+    const first = new HymnDatabase({ sqlite: layer, readAsset: () => Promise.reject(new Error('no asset')) });
+    expect(await hasTable(first)).toBe(0);
+
+    expect((await first.searchHymns('Masina', '', 0)).map((h) => h.id)).toEqual([1]);
+    expect(await hasTable(first)).toBe(1);
+    expect(await scalar(first, 'SELECT count(*) FROM android_hira_search')).toBe(content.hymns.length);
+    expect(log.statements.filter((s) => s.sql.startsWith('CREATE TABLE'))).toHaveLength(1);
+
+    // The next start finds it and builds nothing.
+    log.statements.length = 0;
+    const next = new HymnDatabase({ sqlite: layer, readAsset: () => Promise.reject(new Error('no asset')) });
+    expect((await next.searchHymns('', 'tanana', 0)).map((h) => h.id)).toEqual([5, 2, 4]);
+    expect(log.statements.map((s) => s.sql.split(' ')[0])).toEqual(['SELECT', 'SELECT']);
+  });
+
+  it('is built in one transaction: a failure part-way leaves none, and the next search builds it', async () => {
+    const inner = await createMemorySqliteLayer();
+    let failing = true;
+    // A layer whose second batch of search rows fails, as a full disk would.
+    const layer: SqliteLayer = {
+      ...inner,
+      documentsDirectory: () => inner.documentsDirectory(),
+      databasesDirectory: () => inner.databasesDirectory(),
+      exists: (path) => inner.exists(path),
+      deleteFile: (path) => inner.deleteFile(path),
+      writeFile: (path, pieces) => inner.writeFile(path, pieces),
+      openDatabase: async (path, options) => {
+        const c = await inner.openDatabase(path, options);
+        return {
+          path: c.path,
+          query: (sql, args) => c.query(sql, args),
+          execute: (sql, args) => c.execute(sql, args),
+          insert: (sql, args) => c.insert(sql, args),
+          transaction: (steps) =>
+            c.transaction((tx) => {
+              let batches = 0;
+              return steps({
+                ...tx,
+                query: (sql, args) => tx.query(sql, args),
+                insert: (sql, args) => tx.insert(sql, args),
+                execute: (sql, args) => {
+                  if (
+                    failing &&
+                    sql.startsWith('INSERT OR REPLACE INTO android_hira_search') &&
+                    ++batches === 2
+                  )
+                    return Promise.reject(new Error('database or disk is full'));
+                  return tx.execute(sql, args);
+                },
+              });
+            }),
+        };
+      },
+    };
+    const db = new HymnDatabase({
+      sqlite: layer,
+      readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 250) })).readAsset,
+    });
+    await expect(db.searchHymns('', 'andininy', 0)).rejects.toThrow('database or disk is full');
+    expect(await hasTable(db)).toBe(0);
+    failing = false;
+    expect(await db.searchHymns('Hira 250', '', 0)).toHaveLength(1);
+    expect(await scalar(db, 'SELECT count(*) FROM android_hira_search')).toBe(250);
+  });
+
+  it('follows the write steps of an update: a written hymn is found as stored, a deleted one is gone', async () => {
+    const { db } = await hymnDatabaseOf(content);
+    await db.prepareSearch();
+    await db.runInTransaction(async (tx) => {
+      await db.insertOrReplaceRow(
+        tx,
+        'android_hira',
+        new Map<string, SqlValue>([
+          ['id', 3],
+          ['h_title', 'Hira vaovao'],
+          ['h_text', '<p>Fitiav<b>àna</b> lehibe</p>'],
+        ]),
+      );
+      await db.deleteRowById(tx, 'android_hira', 7);
+    });
+    expect((await db.searchHymns('', 'fitiavana', 0)).map((h) => h.id)).toEqual([3]);
+    expect(await db.searchHymns('fiderana', '', 0)).toEqual([]);
+    expect(await db.searchHymns('', 'mpamonjy', 0)).toEqual([]);
+    expect(await scalar(db, 'SELECT count(*) FROM android_hira_search WHERE id = 7')).toBe(0);
   });
 });
 
@@ -728,31 +886,36 @@ describe('provisioning', () => {
 });
 
 describe('warmUp', () => {
-  it('reads every hymn in slices, and a query asked meanwhile runs between two slices', async () => {
+  it('reads every hymn and every search row in slices, and a query asked meanwhile runs between two slices', async () => {
     const { db, log } = await hymnDatabaseOf({
       hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'F' }],
       hymns: hymnsWithIds(1, 350),
     });
-    await db.database();
+    await db.prepareSearch();
     log.statements.length = 0;
     const warming = db.warmUp();
     // Let the first slice start, then ask for the hymnals as the user would.
-    await Promise.resolve();
+    for (let hop = 0; hop < 100 && log.statements.length === 0; hop++) await Promise.resolve();
     const hymnals = db.getHymnals();
     await Promise.all([warming, hymnals]);
     const kinds = log.statements.map((s) =>
       s.sql.includes('android_tovelaka') ? 'hymnals' : `slice ${s.args[0]}+${s.args[1]}`,
     );
-    // Slices of 100 hymns, two under way at once: the first two from the lowest id, then each one past
-    // the slice still under way (ids 201-300, 301-350, then two that find none).
-    expect(kinds.filter((k) => k.startsWith('slice'))).toEqual([
+    const tables = log.statements.flatMap((s) =>
+      s.sql.includes('android_tovelaka') ? [] : [s.sql.includes('h_text_words') ? 'search' : 'hymns'],
+    );
+    // Slices of 100 rows, two under way at once: the first two from the lowest id, then each one past
+    // the slice still under way (ids 201-300, 301-350, then two that find none); hymns, then search rows.
+    const slices = [
       `slice ${-(2n ** 63n)}+0`,
       `slice ${-(2n ** 63n)}+100`,
       'slice 100+100',
       'slice 200+100',
       'slice 300+100',
       'slice 350+100',
-    ]);
+    ];
+    expect(kinds.filter((k) => k.startsWith('slice'))).toEqual([...slices, ...slices]);
+    expect(tables).toEqual([...Array(6).fill('hymns'), ...Array(6).fill('search')]);
     const hymnalsAt = kinds.indexOf('hymnals');
     expect(hymnalsAt).toBeGreaterThan(0);
     expect(hymnalsAt).toBeLessThan(kinds.length - 1);

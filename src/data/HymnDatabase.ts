@@ -3,6 +3,13 @@ import { joinPath, SqliteError } from '../platform/sqlite/api.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
 import { isInt } from '../platform/sqlite/values.ts';
 import { blankSeparatedWords, type TextLimit } from '../platform/web/textLimit.ts';
+import {
+  buildSearchTable,
+  SQL as SEARCH_SQL,
+  SEARCH_TABLE,
+  searchStatement,
+  writeSearchRow,
+} from './hymnSearch.ts';
 import { OpenOnce } from './openOnce.ts';
 import { Category, fromRowLogged, fromRows, Hymn, Hymnal, HymnalEntry, Psalm } from './records.ts';
 import { Singleton } from './Singleton.ts';
@@ -116,6 +123,9 @@ export class HymnDatabase {
 
   readonly #deps: HymnDatabaseDeps;
   readonly #connection = new OpenOnce(() => this.#provisionAndOpen());
+  readonly #searchTable = new OpenOnce(() => this.#prepareSearchTable());
+  /** The search table is known to exist (once it does, it always will). */
+  #hasSearchTable = false;
 
   constructor(deps: HymnDatabaseDeps) {
     this.#deps = deps;
@@ -218,25 +228,43 @@ export class HymnDatabase {
   }
 
   /**
-   * One page of the hymns whose title holds every title word and whose text holds every text word.
-   * Words are separated by single blanks only; empty pieces add nothing. Beyond `SEARCH_LIMIT`, the
-   * rest of a string is not searched for.
+   * One page of the hymns whose title holds every title word and whose text holds every text word,
+   * compared as folded for search (see searchText.ts): case, accents and apostrophes do not count, and
+   * a text word is looked for in the words a reader sees. Words are separated by single blanks only;
+   * empty pieces add nothing. A title of 1 to 6 digits alone also lists the hymns on that page of any
+   * hymnal, first. Beyond `SEARCH_LIMIT`, the rest of a string is not searched for.
    */
   async searchHymns(titleWords: string, textWords: string, offset: number): Promise<Hymn[]> {
-    let sql = `${SQL.leadingMembership} WHERE h.id NOTNULL `;
-    const args: SqlValue[] = [];
-    for (const [words, column] of [
-      [titleWords, 'h.h_title'],
-      [textWords, 'h.h_text'],
-    ] as const) {
-      for (const piece of searchPieces(words)) {
-        sql += ` AND ${column} LIKE ? `;
-        args.push(`%${piece}%`);
-      }
-    }
-    sql += ' GROUP BY h.id ORDER BY h_title LIMIT ? OFFSET ?';
-    args.push(String(HymnPageSize), String(offset));
+    await this.prepareSearch();
+    const words = { title: searchPieces(titleWords), text: searchPieces(textWords) };
+    const { sql, args } = searchStatement(words, offset, HymnPageSize);
     return fromRows(await this.#query(sql, args), Hymn.fromRow, 'searchHymns');
+  }
+
+  /**
+   * Makes sure that the search table exists: a stored file without it (copied by an earlier version of
+   * the app, or a fresh copy of the shipped file) gets it, built in one transaction from every hymn.
+   */
+  async prepareSearch(): Promise<void> {
+    await this.#searchTable.get();
+  }
+
+  async #prepareSearchTable(): Promise<true> {
+    const db = await this.database();
+    if (await this.#searchTableExists(db)) return true;
+    await db.transaction(async (tx) => {
+      if (!(await this.#searchTableExists(tx))) await buildSearchTable(tx);
+    });
+    this.#hasSearchTable = true;
+    return true;
+  }
+
+  async #searchTableExists(runner: StatementRunner): Promise<boolean> {
+    if (!this.#hasSearchTable) {
+      const [row] = await runner.query(SEARCH_SQL.hasTable, [SEARCH_TABLE]);
+      this.#hasSearchTable = row !== undefined && countOf(row, 'the search table') > 0;
+    }
+    return this.#hasSearchTable;
   }
 
   /** The categories that have at least one link, each with its number of links. */
@@ -261,31 +289,18 @@ export class HymnDatabase {
   }
 
   /**
-   * Reads every hymn once, a hundred at a time, so that the first text search finds the table in
-   * SQLite's page cache instead of reading it through storage page by page. Each slice is one short
-   * statement: a query the user waits for runs after two slices at most, never behind the whole table.
-   * Two slices are under way at once, so that the worker goes from one to the next without waiting
-   * for this thread: each answer names the last hymn of its slice, and the slice after the one still
-   * under way starts there, past that one's hundred.
+   * Builds the search table if the file lacks it, then reads every hymn and the search table once, a
+   * hundred rows at a time, so that the first text search finds them in SQLite's page cache instead of
+   * reading them through storage page by page. Each slice is one short statement: a query the user
+   * waits for runs after two slices at most, never behind a whole table. Two slices are under way at
+   * once, so that the worker goes from one to the next without waiting for this thread: each answer
+   * names the last row of its slice, and the slice after the one still under way starts there, past
+   * that one's hundred.
    */
   async warmUp(): Promise<void> {
+    await this.prepareSearch();
     const db = await this.database();
-    const slice = (after: SqlValue, skip: number): Promise<SqlValue | undefined> => {
-      const last = db.query(SQL.warmSlice, [after, skip]).then(([row]) => row?.get('last'));
-      last.catch(() => {});
-      return last;
-    };
-    const first = -(2n ** 63n);
-    let current = slice(first, 0);
-    let next = slice(first, 100);
-    for (;;) {
-      const last = await current;
-      if (last === undefined || last === null) {
-        await next;
-        return;
-      }
-      [current, next] = [next, slice(last, 100)];
-    }
+    for (const sql of [SQL.warmSlice, SEARCH_SQL.warmSlice]) await warmTable(db, sql);
   }
 
   async countHymns(): Promise<number> {
@@ -313,9 +328,12 @@ export class HymnDatabase {
     return db.transaction(steps);
   }
 
+  /** Deletes one row; a hymn's row in the search table goes with it. */
   async deleteRowById(tx: StatementRunner, table: string, id: SqlValue): Promise<void> {
     checkTable(table);
     await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
+    if (table === 'android_hira' && (await this.#searchTableExists(tx)))
+      await tx.execute(SEARCH_SQL.deleteRow, [id]);
   }
 
   /** Writes one row, replacing any row with the same key; NULL values are written as the word NULL. */
@@ -326,7 +344,30 @@ export class HymnDatabase {
   ): Promise<Int> {
     checkTable(table);
     const { columns, items, args } = insertParts(values);
-    return tx.insert(`INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${items})`, args);
+    const rowId = await tx.insert(`INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${items})`, args);
+    // The hymn's search row is written from the row as stored, in the same transaction.
+    if (table === 'android_hira' && (await this.#searchTableExists(tx))) await writeSearchRow(tx, rowId);
+    return rowId;
+  }
+}
+
+/** Reads a table into the page cache in slices of `sliceSql` (see `warmUp`). */
+async function warmTable(db: Connection, sliceSql: string): Promise<void> {
+  const slice = (after: SqlValue, skip: number): Promise<SqlValue | undefined> => {
+    const last = db.query(sliceSql, [after, skip]).then(([row]) => row?.get('last'));
+    last.catch(() => {});
+    return last;
+  };
+  const first = -(2n ** 63n);
+  let current = slice(first, 0);
+  let next = slice(first, 100);
+  for (;;) {
+    const last = await current;
+    if (last === undefined || last === null) {
+      await next;
+      return;
+    }
+    [current, next] = [next, slice(last, 100)];
   }
 }
 

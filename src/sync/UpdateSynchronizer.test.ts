@@ -2,9 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildHymnDb, shippedAssets } from '../../tools/fixtures.ts';
 import { HYMN_TABLES } from '../../tools/schema.ts';
 import type { Override, RunningServer } from '../../tools/serve.ts';
 import { startServer } from '../../tools/serve.ts';
+import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { Connection, StatementRunner } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
@@ -725,5 +727,75 @@ describe('one run at a time', () => {
     const state = await run?.done;
     expect(state).toMatchObject({ phase: 'failed', startedApplying: true, progress: 0 });
     expect(state?.error).toBeInstanceOf(Error);
+  });
+});
+
+describe('with the hymn database: the search table follows the update', () => {
+  let hymnDb: HymnDatabase;
+  let searchRows: () => Promise<unknown[]>;
+
+  beforeEach(async () => {
+    const layer = await createMemorySqliteLayer();
+    const bytes = await buildHymnDb({
+      hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'A' }],
+      hymns: [
+        { id: 1, h_title: 'Hira voalohany', h_text: '<p>Masìna ny Tompo</p>' },
+        { id: 2, h_title: 'Hira faharoa', h_text: '<p>an’ i Jehovah</p>' },
+      ],
+    });
+    hymnDb = new HymnDatabase({ sqlite: layer, readAsset: shippedAssets(bytes).readAsset });
+    await hymnDb.prepareSearch();
+    const conn = await hymnDb.database();
+    searchRows = async () =>
+      (await conn.query('SELECT * FROM android_hira_search ORDER BY id')).map((r) => Object.fromEntries(r));
+  });
+
+  const found = async (title: string, text: string) =>
+    (await hymnDb.searchHymns(title, text, 0)).map((h) => Number(h.id));
+
+  it('finds a hymn written by the update as stored, and no longer one it deleted or replaced', async () => {
+    await writeChanges(
+      hymn(1, 1, 10, { _id: 10, h_title: 'Tanàna vaovao', h_text: '<p class="x">Ao an-tan<b>àna</b></p>' }),
+      hymn(2, 2, 1, { _id: 1, h_title: 'Hira voalohany', h_text: '<p>Fiadanana</p>' }),
+      deletion(3, 3, 'f_hira', 2),
+    );
+    await new UpdateSynchronizer(hymnDb, server.url, { requestTimeoutMs: 2000 }).runUpdate({});
+    expect(await found('tanana', 'tanana')).toEqual([10]);
+    expect(await found('', 'fiadanana')).toEqual([1]);
+    expect(await found('', 'masina')).toEqual([]);
+    expect(await found('', "an' i")).toEqual([]);
+    expect((await searchRows()).map((r) => (r as { id: unknown }).id)).toEqual([1, 10]);
+  });
+
+  it('rolls the search rows back with the run when a write in its transaction fails', async () => {
+    await writeChanges(
+      hymn(1, 1, 10, { _id: 10, h_title: 'Tanàna vaovao', h_text: '<p>tanàna</p>' }),
+      deletion(2, 2, 'f_hira', 1),
+      {
+        id: 3,
+        c_date: date(3),
+        c_table: 'f_salamo',
+        c_id: 30,
+        c_type: 'i',
+        row: { _id: 30, h_id: 10, faha: 3 },
+      },
+    );
+    // The hymn database as it is, except that the psalm link (the run's last write) fails.
+    const failing: UpdateDatabase = {
+      getLastChangeDate: () => hymnDb.getLastChangeDate(),
+      runInTransaction: (steps) => hymnDb.runInTransaction(steps),
+      deleteRowById: (tx, table, id) => hymnDb.deleteRowById(tx, table, id),
+      insertOrReplaceRow: async (tx, table, values) => {
+        if (table === 'android_salamo') throw new Error('database or disk is full');
+        return hymnDb.insertOrReplaceRow(tx, table, values);
+      },
+    };
+    const before = await searchRows();
+    await expect(
+      new UpdateSynchronizer(failing, server.url, { requestTimeoutMs: 2000 }).runUpdate({}),
+    ).rejects.toThrow('database or disk is full');
+    expect(await searchRows()).toEqual(before);
+    expect(await found('', 'tanana')).toEqual([]);
+    expect(await found('', 'masina')).toEqual([1]);
   });
 });

@@ -77,13 +77,16 @@ export async function bareRun(
     let searchOnFile: number | undefined;
     const { search } = work;
     if (search && (SEARCH_SCENARIOS.some((n) => wanted.has(n)) || figures)) {
-      const { common, rare } = search;
+      const { prepare, common, rare } = search;
+      // The app builds its search table on the copied file once: so does this page, untimed.
+      await time('search table', 'pool', prepare);
       // The app's connection has run the search twice by now: so has this one.
       searchOnFile = checked(notes, 'search', await time('search', 'pool', common.statements), [
         common.results,
       ]);
       await time('search', 'pool', common.statements);
       await inPage(page, 'memory copy', `bare.loadMemory(${js(work.databasePath)}, ${js(work.pieces)})`);
+      await time('search table', 'memory', prepare);
       for (const [name, s] of [
         ['search-first', common],
         ['search-repeat', common],

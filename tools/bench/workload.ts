@@ -47,7 +47,15 @@ export interface Workload {
     readonly rows: readonly number[];
   };
   /** Only when search words are given: a word in most hymns' text, and a rarer one. */
-  readonly search?: { readonly common: SearchWork; readonly rare: SearchWork };
+  readonly search?: {
+    /**
+     * What the app writes once to build its search table on a file that lacks it (the shipped one):
+     * the bare page runs it on its own files before it times the searches.
+     */
+    readonly prepare: readonly Statement[];
+    readonly common: SearchWork;
+    readonly rare: SearchWork;
+  };
 }
 
 export interface SearchWords {
@@ -124,7 +132,16 @@ export async function captureWorkload(bytes: Uint8Array, words?: SearchWords): P
     if (found.length === 0) throw new Error(`no hymn text holds "${word}"`);
     return { word, statements, results: found.length };
   };
-  const search = words && { common: await searchFor(words.common), rare: await searchFor(words.rare) };
+  let search: Workload['search'];
+  if (words) {
+    log.length = 0;
+    await hymnDb.prepareSearch();
+    const writes = /^(BEGIN|CREATE|INSERT|COMMIT)\b/;
+    const prepare = log
+      .filter((e) => writes.test(e.sql))
+      .map((e) => ({ path: e.path, sql: e.sql, args: e.args.map(plain) }));
+    search = { prepare, common: await searchFor(words.common), rare: await searchFor(words.rare) };
+  }
 
   return {
     databasePath,

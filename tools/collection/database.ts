@@ -1,5 +1,6 @@
 // Writes a collection as the hymn database file, and checks a given file against the table definitions.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SEARCH_TABLE } from '../../src/data/hymnSearch.ts';
 import { HYMN_TABLES, SHIPPED_PAGE_SIZE } from '../schema.ts';
 import { hymnHtml } from './html.ts';
 import type { Collection } from './model.ts';
@@ -183,6 +184,13 @@ export async function schemaProblems(bytes: Uint8Array): Promise<string[]> {
   }
   const problems: string[] = [];
   if (check !== 'ok') problems.push(`the file is damaged: ${check}`);
+  // The app builds this table from the hymns and keeps it in step with them: one made elsewhere could
+  // disagree with them, and search would trust it.
+  if (have.has(SEARCH_TABLE)) {
+    problems.push(
+      `table ${SEARCH_TABLE} is the app's own search table; drop it (DROP TABLE ${SEARCH_TABLE})`,
+    );
+  }
   for (const [table, columns] of want) {
     const actual = have.get(table);
     if (!actual) {

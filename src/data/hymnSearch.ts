@@ -1,0 +1,162 @@
+// The search of the hymn database: a derived table holding each hymn's title and text folded for search
+// (searchText.ts), and the statement that pages through it.
+//
+// The table is built on the device from the hymns (a stored file without it gets it once) and written
+// with every hymn that the content update writes, in the same transaction. It is not shipped: a copy of
+// every text almost doubles the download, while building it takes about a second, once.
+//
+// The search walks the table in title order, through an index, and stops once it has the page it wants:
+// a word found in many hymns answers after a few hundred rows however large the collection is; only a
+// word found in fewer hymns than the page reads the whole table.
+import type { StatementRunner } from '../platform/sqlite/api.ts';
+import type { Row, SqlValue } from '../platform/sqlite/values.ts';
+import { foldForSearch, searchableText } from './searchText.ts';
+
+export const SEARCH_TABLE = 'android_hira_search';
+
+/** The derived table: `h_title` as stored (the order), the folded title and the folded visible text. */
+export const SEARCH_SCHEMA: readonly string[] = [
+  `CREATE TABLE ${SEARCH_TABLE} (id INTEGER PRIMARY KEY, h_title TEXT NOT NULL,` +
+    ' h_title_words TEXT NOT NULL, h_text_words TEXT NOT NULL)',
+  // Covers a title search, and gives every search its order without sorting the matches.
+  `CREATE INDEX ${SEARCH_TABLE}_order ON ${SEARCH_TABLE} (h_title, h_title_words)`,
+];
+
+export const SQL = {
+  hasTable: "SELECT count(*) FROM sqlite_schema WHERE type = 'table' AND name = ?",
+  hymnsAfter: 'SELECT id, h_title, h_text FROM android_hira WHERE id > ? ORDER BY id LIMIT ?',
+  hymn: 'SELECT id, h_title, h_text FROM android_hira WHERE id = ?',
+  deleteRow: `DELETE FROM ${SEARCH_TABLE} WHERE id = ?`,
+  // Reads a slice of the table into the page cache, in the order a search reads it.
+  warmSlice:
+    'SELECT max(id) AS last, sum(length(h_text_words)) AS size FROM (SELECT id, h_text_words' +
+    ` FROM ${SEARCH_TABLE} WHERE id > ? ORDER BY id LIMIT 100 OFFSET ?)`,
+};
+
+const COLUMNS = '(id, h_title, h_title_words, h_text_words)';
+/** Hymns read and written per statement while the table is built. */
+const BUILD_SLICE = 100;
+
+/** The derived row of one hymn row, or nothing for a row no list can show (a title that is no text). */
+export function searchRow(row: Row): SqlValue[] | undefined {
+  const id = row.get('id');
+  const title = row.get('h_title');
+  const text = row.get('h_text');
+  if (id === undefined || id === null || typeof title !== 'string') return undefined;
+  return [id, title, foldForSearch(title), searchableText(typeof text === 'string' ? text : null)];
+}
+
+function insertRows(rows: readonly SqlValue[][]): { sql: string; args: SqlValue[] } {
+  const items = rows.map(() => '(?, ?, ?, ?)').join(', ');
+  return { sql: `INSERT OR REPLACE INTO ${SEARCH_TABLE} ${COLUMNS} VALUES ${items}`, args: rows.flat() };
+}
+
+/**
+ * Creates the table and fills it from every hymn; run inside one transaction. The database reads the
+ * next slice of hymns and writes the last one while this thread folds the current one: the statements
+ * are issued ahead and run in order, and every write is awaited before the end.
+ */
+export async function buildSearchTable(tx: StatementRunner): Promise<void> {
+  for (const sql of SEARCH_SCHEMA) await tx.execute(sql);
+  const slice = (after: SqlValue) => tx.query(SQL.hymnsAfter, [after, BUILD_SLICE]);
+  const writes: Promise<void>[] = [];
+  try {
+    let hymns = await slice(-(2n ** 63n));
+    for (;;) {
+      const last = hymns.at(-1)?.get('id');
+      if (last === undefined || last === null) break;
+      const next = slice(last);
+      next.catch(() => {});
+      const rows = hymns.map(searchRow).filter((r) => r !== undefined);
+      if (rows.length > 0) {
+        const { sql, args } = insertRows(rows);
+        const write = tx.execute(sql, args);
+        write.catch(() => {});
+        writes.push(write);
+      }
+      hymns = await next;
+    }
+  } finally {
+    // The transaction must not end while a write of it is still under way.
+    await Promise.allSettled(writes);
+  }
+  await Promise.all(writes);
+}
+
+/** Writes the derived row of the hymn `id` as it is stored now (or removes it when there is none). */
+export async function writeSearchRow(tx: StatementRunner, id: SqlValue): Promise<void> {
+  const [hymn] = await tx.query(SQL.hymn, [id]);
+  const row = hymn && searchRow(hymn);
+  if (row === undefined) {
+    await tx.execute(SQL.deleteRow, [id]);
+    return;
+  }
+  const { sql, args } = insertRows([row]);
+  await tx.execute(sql, args);
+}
+
+// The leading membership of each hymn, as in the other lists (the single MAX() gives the other columns).
+const LEADING = 'SELECT h.id, h.h_title, h.h_text, f.f_title, MAX(f.f_description) f_description, hf.f_page';
+const MEMBERSHIPS =
+  ' LEFT JOIN android_hira_tovelaka hf ON h.id=hf.h_id LEFT JOIN android_tovelaka f ON f.id=hf.f_id';
+// The memberships on one page (of a hymnal that exists), one per hymn: the leading one among them.
+const ON_PAGE =
+  'SELECT hf.h_id, hf.f_id, f.f_title, MAX(f.f_description) AS f_description, hf.f_page' +
+  ' FROM android_hira_tovelaka hf JOIN android_tovelaka f ON f.id = hf.f_id' +
+  ' WHERE hf.f_page = ? AND hf.h_id NOTNULL GROUP BY hf.h_id';
+
+/** Up to this many digits alone in the title field also find the hymns on that page. */
+export const PAGE_DIGITS = 6;
+const PAGE_NUMBER = new RegExp(`^[0-9]{1,${PAGE_DIGITS}}$`);
+
+export interface SearchWords {
+  /** The words typed, cut to what a search takes (see `SEARCH_LIMIT`). */
+  readonly title: readonly string[];
+  readonly text: readonly string[];
+}
+
+/**
+ * The statement of one page of a search. Every title word must occur in the folded title and every
+ * text word in the folded text, anywhere (no character is a wildcard); matches come by title. When the
+ * title words are one number of 1 to 6 digits and there are no text words, the hymns on that page of
+ * any hymnal come first (by hymnal, then title), each with that hymnal and page, then the title matches
+ * that are not among them.
+ */
+export function searchStatement(
+  words: SearchWords,
+  offset: number,
+  pageSize: number,
+): { sql: string; args: SqlValue[] } {
+  const folded = (pieces: readonly string[]) => pieces.map(foldForSearch).filter((w) => w !== '');
+  const title = folded(words.title);
+  const text = folded(words.text);
+  const [only] = words.title;
+  const page = words.title.length === 1 && text.length === 0 && only && PAGE_NUMBER.test(only);
+  const conditions = [
+    ...title.map(() => 'instr(s.h_title_words, ?) > 0'),
+    ...text.map(() => 'instr(s.h_text_words, ?) > 0'),
+  ];
+  const where = (extra: string[] = []) => {
+    const all = [...conditions, ...extra];
+    return all.length === 0 ? '' : ` WHERE ${all.join(' AND ')}`;
+  };
+  // CROSS JOIN keeps the join order as written: the matches (a page of them) first, then each one's hymn
+  // row; otherwise SQLite may walk the whole hymn table in id order to save the grouping.
+  if (!page) {
+    const sql =
+      `${LEADING} FROM (SELECT s.id FROM ${SEARCH_TABLE} s${where()}` +
+      ' ORDER BY s.h_title, s.h_title_words, s.id LIMIT ? OFFSET ?) hit' +
+      ` CROSS JOIN android_hira h ON h.id = hit.id${MEMBERSHIPS} GROUP BY h.id ORDER BY h.h_title, h.id`;
+    return { sql, args: [...title, ...text, String(pageSize), String(offset)] };
+  }
+  const number = Number(only);
+  const sql =
+    'SELECT id, h_title, h_text, f_title, f_description, f_page FROM (' +
+    'SELECT 0 AS part, p.f_id AS hymnal, h.id, h.h_title, h.h_text, p.f_title, p.f_description, p.f_page' +
+    ` FROM (${ON_PAGE}) p CROSS JOIN android_hira h ON h.id = p.h_id` +
+    ` UNION ALL SELECT 1, NULL, h.id, h.h_title, h.h_text, f.f_title, MAX(f.f_description), hf.f_page` +
+    ` FROM ${SEARCH_TABLE} s CROSS JOIN android_hira h ON h.id = s.id${MEMBERSHIPS}` +
+    where([`s.id NOT IN (SELECT h_id FROM (${ON_PAGE}))`]) +
+    ' GROUP BY h.id) ORDER BY part, hymnal, h_title, id LIMIT ? OFFSET ?';
+  return { sql, args: [number, ...title, number, String(pageSize), String(offset)] };
+}
