@@ -79,8 +79,9 @@ it('with site data blocked, every screen works on its defaults and the notice sa
   await expect.poll(() => versionText(page).isVisible()).toBe(true);
   await expect.poll(() => hymnCount(page, 2).isVisible()).toBe(true);
   await expect.poll(() => themePicker(page).textContent()).toContain('volontany');
-  // The announcement check cannot know the day of the last check: it fails as its failures do, briefly.
-  await expect.poll(() => briefMessage(page).textContent()).toContain('Access is denied');
+  // The announcement check cannot know the day of the last check: it says so briefly, in the notice's
+  // words; the browser's own text goes to the console only.
+  await expect.poll(() => briefMessage(page).textContent()).toBe(PREFERENCES_NOT_KEPT);
   expect(suite.server.requests.filter((r) => r.path.endsWith('announcement.json'))).toEqual([]);
 
   expect(uncaught).toEqual([]);

@@ -5,15 +5,16 @@ import { fixtureSuite, historyPosition, newPhoneContext } from './harness.ts';
 import { searchButton } from './screens/appBar.ts';
 import { openCategories } from './screens/categories.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
-import { deleteButton, openFavourites, pressDeletesAtOnce } from './screens/favourites.ts';
-import { homeHeading, openHome } from './screens/home.ts';
+import { deleteButton, noFavouritesText, openFavourites, pressDeletesAtOnce } from './screens/favourites.ts';
+import { backToHome, homeHeading, openHome } from './screens/home.ts';
 import { favouriteButton, pressStar } from './screens/hymn.ts';
 import { openRow, pressRow, rowCount, rowLines, rowTexts, rowTitles } from './screens/list.ts';
-import { briefMessage } from './screens/messages.ts';
+import { briefMessage, briefMessageAction, briefMessageText } from './screens/messages.ts';
 import { openNewest } from './screens/newest.ts';
 import { openPsalms, psalmField } from './screens/psalms.ts';
 import {
   clearButtons,
+  noResultsText,
   resultsHeading,
   search,
   searchDialog,
@@ -188,6 +189,22 @@ describe('the search dialog', () => {
     await page.context().close();
   });
 
+  it('says in the empty list that nothing matched, while the end message shows', async () => {
+    const page = await start();
+    await search(page, 'Hira', 'tsisy');
+    await resultsHeading(page).waitFor();
+    await expect.poll(() => noResultsText(page).isVisible()).toBe(true);
+    expect(await briefMessageText(page)).toBe('Tsy misy hira hita intsony');
+    expect(await rowTitles(page)).toEqual([]);
+    // A search that finds hymns says nothing of the kind.
+    await page.goBack();
+    await homeHeading(page).waitFor();
+    await search(page, 'Hira 7', '');
+    await expect.poll(() => rowTitles(page)).toContain('Hira 7');
+    expect(await noResultsText(page).count()).toBe(0);
+    await page.context().close();
+  });
+
   it('a search from a results screen stacks another one; back shows the first as it was', async () => {
     const page = await start();
     await search(page, 'Hira', '');
@@ -226,20 +243,23 @@ describe('categories, psalms and favourites', () => {
     ['', ['1', '2', '7', '10', '23', '23', '100']],
     ['1', ['1', '10', '100']],
     ['2', ['2', '23', '23']],
-    ['9', ['2', '23', '23']],
+    ['29', []],
+    ['9', []],
   ])('psalm prefix %j lists %j', async (typed, numbers) => {
     const page = await start();
     await openPsalms(page);
     const field = psalmField(page);
-    if (typed === '9') {
-      // A filter that matches nothing keeps the rows of the last one that did.
-      await field.pressSequentially('2');
-      await expect.poll(async () => (await rowLines(page)).map((l) => l[0])).toEqual(['2', '23', '23']);
-      await field.fill('29');
-    } else {
-      await field.pressSequentially(typed);
+    const numbersShown = async () => (await rowLines(page)).map((l) => l[0]);
+    await expect.poll(numbersShown).toEqual(['1', '2', '7', '10', '23', '23', '100']);
+    await field.pressSequentially(typed);
+    await expect.poll(numbersShown).toEqual(numbers);
+    // A list emptied by a filter that matches nothing stays empty, like the hymnal's page field.
+    await page.waitForTimeout(200);
+    expect(await numbersShown()).toEqual(numbers);
+    if (numbers.length === 0) {
+      await field.press('Backspace');
+      await expect.poll(async () => (await numbersShown()).length).toBeGreaterThan(0);
     }
-    await expect.poll(async () => (await rowLines(page)).map((l) => l[0])).toEqual(numbers);
     await page.context().close();
   });
 
@@ -294,8 +314,54 @@ describe('categories, psalms and favourites', () => {
     // Nothing reloads on return: the rows stay until a deletion here.
     await expect.poll(() => rowTitles(page)).toEqual(['Hira 110', 'Hira 23', 'Hira 23']);
     await deleteButton(page, 'Hira 110').click();
-    await expect.poll(() => briefMessage(page).textContent()).toBe('Voafafa ny hira');
+    await expect.poll(() => briefMessageText(page)).toBe('Voafafa ny hira');
     await expect.poll(() => rowTitles(page)).toEqual([]);
+    expect(await noFavouritesText(page).isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('puts a deleted favourite back as it was with "Averina", and says what to do when none is left', async () => {
+    const page = await start();
+    await openFavourites(page);
+    await expect.poll(() => noFavouritesText(page).isVisible()).toBe(true);
+    await backToHome(page);
+    for (const title of ['Hira 110', 'Hira 12']) {
+      await search(page, title, '');
+      await openRow(page, title);
+      await pressStar(page);
+      await page.goBack();
+      await page.goBack();
+    }
+    await homeHeading(page).waitFor();
+    await openFavourites(page);
+    const saved = ['Hira 110Tsy anaty tovelaka  ', 'Hira 12Fihirana  p. 12'];
+    await expect.poll(() => rowTexts(page)).toEqual(saved);
+    expect(await noFavouritesText(page).count()).toBe(0);
+
+    await deleteButton(page, 'Hira 12').click();
+    await expect.poll(() => briefMessageText(page)).toBe('Voafafa ny hira');
+    await expect.poll(() => rowTitles(page)).toEqual(['Hira 110']);
+    await briefMessageAction(page, 'Averina').click();
+    await expect.poll(() => rowTexts(page)).toEqual(saved);
+    expect(await briefMessage(page).isVisible()).toBe(false);
+
+    // Both gone: the list says what to do; "Averina" brings back the last one deleted.
+    await deleteButton(page, 'Hira 110').click();
+    await expect.poll(() => rowTitles(page)).toEqual(['Hira 12']);
+    await deleteButton(page, 'Hira 12').click();
+    await expect.poll(() => rowTitles(page)).toEqual([]);
+    await expect.poll(() => noFavouritesText(page).isVisible()).toBe(true);
+    await briefMessageAction(page, 'Averina').click();
+    await expect.poll(() => rowTexts(page)).toEqual([saved[1]]);
+    expect(await noFavouritesText(page).count()).toBe(0);
+
+    // Put back in storage, not only on the screen: its star is on, and it is there after a restart.
+    await openRow(page, 'Hira 12');
+    await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
+    await page.reload();
+    await homeHeading(page).waitFor();
+    await openFavourites(page);
+    await expect.poll(() => rowTexts(page)).toEqual([saved[1]]);
     await page.context().close();
   });
 

@@ -56,8 +56,16 @@ const spec: HymnDbSpec = {
 
 const suite = fixtureSuite(spec);
 
-async function start(): Promise<Page> {
+async function start(options: { storedSizeAdd?: number } = {}): Promise<Page> {
   const context = await newPhoneContext(suite.browser);
+  if (options.storedSizeAdd !== undefined) {
+    await context.addInitScript((value) => {
+      if (location.protocol === 'http:' && !sessionStorage.getItem('seeded')) {
+        localStorage.setItem('tovelaka.sizeAdd', JSON.stringify({ t: 'd', v: value }));
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, options.storedSizeAdd);
+  }
   // Record the wake lock's use, as the phone would see it.
   await context.addInitScript(() => {
     const calls: string[] = [];
@@ -128,6 +136,30 @@ describe('the typical road', () => {
     await expect.poll(async () => (await rowTitles(page)).slice(0, 7)).toEqual(expected);
     if (typed === '12') {
       expect((await rowLines(page)).map((l) => l[1])).toEqual(['p. 12', 'p. 12', 'p. 120', 'p. 121']);
+    }
+    await page.context().close();
+  });
+
+  it.each([
+    ['19', 'Hira pejy 19'],
+    ['20', 'Hira pejy 20'],
+    ['12', undefined],
+    ['5', undefined],
+  ])('Enter in the page field after %j opens the one hymn listed, or nothing', async (typed, opened) => {
+    const page = await start();
+    await openRow(page, 'Fihirana');
+    const field = pageField(page);
+    expect(await field.getAttribute('enterkeyhint')).toBe('go');
+    // Enter at once, before the list of the last digit may have been drawn.
+    await field.pressSequentially(typed);
+    await field.press('Enter');
+    if (opened !== undefined) {
+      await page.getByRole('heading', { name: opened }).waitFor();
+      await expect.poll(() => hymnText(page)).toContain(`Andininy ${typed}`);
+    } else {
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('heading', { level: 1 }).last().textContent()).toBe('Fihirana');
+      expect((await rowTitles(page)).length).not.toBe(1);
     }
     await page.context().close();
   });
@@ -209,7 +241,7 @@ describe('the typical road', () => {
     await page.context().close();
   });
 
-  it('remembers the text size across hymns and restarts, without bound', async () => {
+  it('remembers the text size across hymns and restarts', async () => {
     const page = await start();
     await openRow(page, 'Fihirana');
     await openRow(page, 'Hira pejy 1');
@@ -227,6 +259,55 @@ describe('the typical road', () => {
     await expect.poll(() => textSize(page)).toBe('11px');
     await page.context().close();
   });
+
+  /** The offset stored under sizeAdd, or null. */
+  const storedSizeAdd = (page: Page) =>
+    page.evaluate(() => {
+      const raw = localStorage.getItem('tovelaka.sizeAdd');
+      return raw === null ? null : (JSON.parse(raw) as { v: number }).v;
+    });
+
+  it('keeps the text between 10 and 60 pixels: a press past a bound does nothing', async () => {
+    const page = await start();
+    await openRow(page, 'Fihirana');
+    await openRow(page, 'Hira pejy 1');
+    await expect.poll(() => hymnText(page)).toContain('Andininy 1');
+    for (let i = 0; i < 8; i++) await smallerTextButton(page).click();
+    await expect.poll(() => textSize(page)).toBe('10px');
+    expect(await storedSizeAdd(page)).toBe(-6);
+    await largerTextButton(page).click();
+    await expect.poll(() => textSize(page)).toBe('11px');
+    expect(await storedSizeAdd(page)).toBe(-5);
+    await page.context().close();
+  });
+
+  it.each([
+    [-20, '10px', 'smaller', '11px', -5],
+    [100, '60px', 'larger', '59px', 43],
+    [44, '60px', 'larger', '59px', 43],
+    [-6, '10px', 'smaller', '11px', -5],
+  ] as const)(
+    'draws a stored offset of %d at %s; %s does nothing there, the other way moves one pixel',
+    async (stored, shown, pastBound, back, storedAfter) => {
+      const page = await start({ storedSizeAdd: stored });
+      await openRow(page, 'Fihirana');
+      await openRow(page, 'Hira pejy 1');
+      await expect.poll(() => hymnText(page)).toContain('Andininy 1');
+      await expect.poll(() => textSize(page)).toBe(shown);
+      const [past, other] =
+        pastBound === 'smaller'
+          ? [smallerTextButton(page), largerTextButton(page)]
+          : [largerTextButton(page), smallerTextButton(page)];
+      await past.click();
+      await page.waitForTimeout(200);
+      expect(await textSize(page)).toBe(shown);
+      expect(await storedSizeAdd(page)).toBe(stored);
+      await other.click();
+      await expect.poll(() => textSize(page)).toBe(back);
+      expect(await storedSizeAdd(page)).toBe(storedAfter);
+      await page.context().close();
+    },
+  );
 
   it('saves and removes the favourite with the star', async () => {
     const page = await start();

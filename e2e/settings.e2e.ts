@@ -6,7 +6,7 @@ import { historyPosition, launchBrowser, phone, startTestServer, type TestServer
 import { testBuildDir } from './paths.ts';
 import { backButton, searchButton } from './screens/appBar.ts';
 import { backToHome, homeHeading, openFromBlank } from './screens/home.ts';
-import { briefMessage } from './screens/messages.ts';
+import { briefMessage, FAILURE } from './screens/messages.ts';
 import {
   announcementDialog,
   hymnCount,
@@ -257,7 +257,8 @@ describe('the announcement check', () => {
 
   type Outcome = {
     dialog?: string;
-    failure?: boolean;
+    /** What the brief message says of the failure. */
+    failure?: string;
     notification: 'today' | 'unchanged';
     id: string;
     /** Chromium itself tries a GET again when the connection is dropped before any answer. */
@@ -292,28 +293,28 @@ describe('the announcement check', () => {
     [
       'the identifier as a JSON number',
       () => announce('{"id": 9, "message": "Vaovao"}'),
-      { failure: true, notification: 'unchanged', id: '7' },
+      { failure: FAILURE.badAnswer, notification: 'unchanged', id: '7' },
     ],
     [
       'an identifier that is not a decimal integer',
       () => announce({ id: '9a', message: 'Vaovao' }),
-      { failure: true, notification: 'unchanged', id: '7' },
+      { failure: FAILURE.badAnswer, notification: 'unchanged', id: '7' },
     ],
     [
       'a body that is not a JSON object',
       () => announce('["9", "Vaovao"]'),
-      { failure: true, notification: 'unchanged', id: '7' },
+      { failure: FAILURE.badAnswer, notification: 'unchanged', id: '7' },
     ],
     [
       'a body that is not JSON',
       () => announce('<html>tsy hita</html>', { contentType: 'text/html; charset=utf-8' }),
-      { failure: true, notification: 'unchanged', id: '7' },
+      { failure: FAILURE.badAnswer, notification: 'unchanged', id: '7' },
     ],
     // The identifier is written before the message is read, and stays.
     [
       'a message that is not a text',
       () => announce({ id: '9', message: 12 }),
-      { failure: true, notification: 'unchanged', id: '9' },
+      { failure: FAILURE.badAnswer, notification: 'unchanged', id: '9' },
     ],
     [
       'markup in the message',
@@ -333,12 +334,12 @@ describe('the announcement check', () => {
     [
       'a body over 64 KB',
       () => announce({ id: '9', message: 'a'.repeat(64 * 1024) }),
-      { failure: true, notification: 'unchanged', id: '7' },
+      { failure: FAILURE.badAnswer, notification: 'unchanged', id: '7' },
     ],
     [
       'a dropped connection',
       () => server.setOverride({ path: ANNOUNCEMENT, drop: true }),
-      { failure: true, notification: 'unchanged', id: '7', dropped: true },
+      { failure: FAILURE.offline, notification: 'unchanged', id: '7', dropped: true },
     ],
   ])('on another day, %s', async (_case, serve, outcome) => {
     serve();
@@ -347,6 +348,10 @@ describe('the announcement check', () => {
       seed: { notification: { int: D1.number }, notificationID: { int: 7 } },
     });
     const page = await openFromBlank(context, server);
+    const consoleErrors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
     await openSettingsReady(page);
     const dialog = announcementDialog(page);
     if (outcome.dialog !== undefined) {
@@ -354,9 +359,10 @@ describe('the announcement check', () => {
       expect(await dialog.getByRole('paragraph').textContent()).toBe(outcome.dialog);
       expect(await dialog.getByRole('img').count()).toBe(0);
       expect(await dialog.getByRole('button').allTextContents()).toEqual(['Ok']);
-    } else if (outcome.failure) {
-      await expect.poll(() => briefMessage(page).isVisible()).toBe(true);
-      expect((await briefMessage(page).textContent())?.trim()).not.toBe('');
+    } else if (outcome.failure !== undefined) {
+      await expect.poll(() => briefMessage(page).textContent()).toBe(outcome.failure);
+      // The technical text goes to the console only.
+      expect(consoleErrors.some((e) => e.startsWith('The announcement check failed:'))).toBe(true);
     } else if (outcome.notification === 'today') {
       await expect.poll(() => stored(page, 'notification')).toBe(String(D2.number));
     } else {
@@ -413,8 +419,7 @@ describe('the announcement check', () => {
     await context.setOffline(true);
     for (let opening = 0; opening < 2; opening++) {
       await openSettingsReady(page);
-      await expect.poll(() => briefMessage(page).isVisible()).toBe(true);
-      expect((await briefMessage(page).textContent())?.trim()).not.toBe('');
+      await expect.poll(() => briefMessage(page).textContent()).toBe(FAILURE.offline);
       expect(await stored(page, 'notification')).toBe(String(D1.number));
       // The settings screen stays usable.
       expect(await updateButton(page).isEnabled()).toBe(true);

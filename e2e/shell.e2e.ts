@@ -27,8 +27,26 @@ afterAll(async () => {
 });
 
 /** The app in a fresh context, in a tab whose previous entry is a blank page; the theme stored if given. */
-async function startFromBlank(options: { colorScheme?: 'light' | 'dark'; storedTheme?: string } = {}) {
+async function startFromBlank(
+  options: { colorScheme?: 'light' | 'dark'; storedTheme?: string; recordAppBar?: boolean } = {},
+) {
   const context = await newPhoneContext(browser, options);
+  if (options.recordAppBar) {
+    // The app bar's colour at every frame from the page's start, each change once.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { appBarColours: string[] }).appBarColours = seen;
+      const frame = () => {
+        const bar = document.querySelector('header');
+        if (bar) {
+          const colour = getComputedStyle(bar).backgroundColor;
+          if (seen[seen.length - 1] !== colour) seen.push(colour);
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  }
   if (options.storedTheme !== undefined) {
     await context.addInitScript((name) => {
       if (location.protocol === 'http:' && !sessionStorage.getItem('seeded')) {
@@ -52,6 +70,7 @@ describe('home screen shell', () => {
     await expect.poll(() => drawerButton(page).isVisible()).toBe(true);
     await expect.poll(() => searchButton(page).isVisible()).toBe(true);
     expect(await page.title()).toBe('Tovelaka Lobavika');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('mg');
     expect(await appBarColor(page)).toBe('rgb(128, 51, 0)');
     await page.context().close();
   });
@@ -60,9 +79,13 @@ describe('home screen shell', () => {
     ['manga', 'rgb(72, 125, 232)'],
     ['volomparasy', 'rgb(120, 18, 129)'],
     ['Manga', 'rgb(128, 51, 0)'],
-  ])('a stored theme %s is shown once it is read', async (stored, color) => {
-    const page = await startFromBlank({ storedTheme: stored });
+  ])('a stored theme %s is drawn from the first frame', async (stored, color) => {
+    const page = await startFromBlank({ storedTheme: stored, recordAppBar: true });
     expect(await appBarColor(page)).toBe(color);
+    // Every frame that drew the app bar drew it in the stored theme: no default first, no blend.
+    expect(
+      await page.evaluate(() => (window as unknown as { appBarColours: string[] }).appBarColours),
+    ).toEqual([color]);
     await page.context().close();
   });
 

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { queryFileBytes } from '../tools/fixtures.ts';
-import { startServer } from '../tools/serve.ts';
+import { type Override, startServer } from '../tools/serve.ts';
 import { launchBrowser, newPhoneContext, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
 import { backToHome, openHome } from './screens/home.ts';
-import { briefMessage } from './screens/messages.ts';
+import { briefMessage, briefMessageText, FAILURE } from './screens/messages.ts';
 import { openNewest } from './screens/newest.ts';
 import {
   hymnCount,
@@ -32,6 +32,10 @@ const changes: Record<string, unknown>[] = [
     row: { _id: id, h_title: `Hira vaovao ${id}`, h_text: `<p>Andininy vaovao ${id}</p>` },
   })),
 ];
+
+/** The time limit of each request of a run, and the largest detail it takes. */
+const REQUEST_TIME_LIMIT_MS = 30_000;
+const MAX_DETAIL_BYTES = 1024 * 1024;
 
 const LIST = '/tovelaka/api/getupdate/';
 const DETAIL = '/tovelaka/api/getupdatedetails/';
@@ -223,16 +227,25 @@ describe('an update from the content server', () => {
     await context.close();
   });
 
-  it.each<[string, (context: BrowserContext) => Promise<void>]>([
-    ['answered with 404', async () => server.setOverride({ path: LIST, status: 404, body: 'not found' })],
-    ['not a JSON array', async () => server.setOverride({ path: LIST, body: '{"id": 1}' })],
-    ['not JSON', async () => server.setOverride({ path: LIST, body: '<html></html>' })],
+  it.each<[string, (context: BrowserContext) => Promise<void>, string]>([
+    [
+      'answered with 404',
+      async () => server.setOverride({ path: LIST, status: 404, body: 'not found' }),
+      FAILURE.badAnswer,
+    ],
+    [
+      'not a JSON array',
+      async () => server.setOverride({ path: LIST, body: '{"id": 1}' }),
+      FAILURE.badAnswer,
+    ],
+    ['not JSON', async () => server.setOverride({ path: LIST, body: '<html></html>' }), FAILURE.badAnswer],
     // Playwright's offline switch does not reach requests a service worker passes on: drop the connection.
     [
       'out of reach (connection lost)',
       async () => server.setOverride({ path: LIST, prefix: true, drop: true }),
+      FAILURE.offline,
     ],
-  ])('leaves the button and shows nothing when the list is %s', async (_case, fail) => {
+  ])('leaves the button and says why when the list is %s', async (_case, fail, told) => {
     const context = await newContext();
     const page = await openHome(context, server);
     const ended: string[] = [];
@@ -245,6 +258,7 @@ describe('an update from the content server', () => {
     await fail(context);
     await updateButton(page).click();
     await expect.poll(() => ended.length).toBe(1);
+    await expect.poll(() => briefMessageText(page)).toBe(told);
     // The button stays and starts another run (a press while the first is ending joins it).
     await expect
       .poll(async () => {
@@ -256,46 +270,92 @@ describe('an update from the content server', () => {
     expect(await updateBar(page).count()).toBe(0);
     expect(await updateFinished(page).count()).toBe(0);
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await briefMessage(page).isVisible()).toBe(false);
     expect(detailRequests()).toEqual([]);
     expect(await controlSeen(page)).toEqual(['button']);
     await expect.poll(() => hymnCount(page, sampleHymns).isVisible()).toBe(true);
     await context.close();
   });
 
-  it('rolls the whole run back when a detail fails, and the next run asks for the same changes', async () => {
-    server.setOverride({ path: `${DETAIL}3`, drop: true });
+  it('says the server did not answer in time when the list does not come within the time limit', async () => {
+    server.setOverride({ path: LIST, prefix: true, delayMs: 120_000 });
     const context = await newContext();
+    // The page's clock, moved on by hand past the run's time limit for each request.
+    await context.clock.install();
     const page = await openHome(context, server);
     await openSettings(page);
-    const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith(`${DETAIL}3`));
     await updateButton(page).click();
-    await failed;
-    // The rollback that follows shows nothing, so there is no condition to wait for: give it time to
-    // come through while this screen is still open.
-    await page.waitForTimeout(500);
-    // The bar stays at the last fraction reported; neither the button nor the end text comes back.
-    await expect.poll(() => barValue(page)).toBe('0.125');
-    expect(await updateButton(page).count()).toBe(0);
-    expect(await updateFinished(page).count()).toBe(0);
+    await expect.poll(() => listRequests().length).toBe(1);
+    expect(await briefMessage(page).isVisible()).toBe(false);
+    await context.clock.fastForward(REQUEST_TIME_LIMIT_MS + 1000);
+    await expect.poll(() => briefMessageText(page)).toBe(FAILURE.timeout);
+    expect(await updateButton(page).isEnabled()).toBe(true);
+    expect(await controlSeen(page)).toEqual(['button']);
+    await context.close();
+  });
 
-    // Nothing is written before every detail has arrived: the first two new hymns never appear.
-    await backToHome(page);
-    await expectNewestHymn(page, newestSampleTitle);
-    // While the first screen was open it showed nothing after the bar; the new one shows the button.
-    expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.125']);
+  it.each<[string, Override, string]>([
+    ['its connection is lost', { path: `${DETAIL}3`, drop: true }, FAILURE.offline],
+    ["it lacks the hymn's title", { path: `${DETAIL}3`, body: '{"_id": 2003}' }, FAILURE.badAnswer],
+    ['it is not JSON', { path: `${DETAIL}3`, body: '<html>Oops</html>' }, FAILURE.badAnswer],
+    [
+      'it is over 1 MB',
+      {
+        path: `${DETAIL}3`,
+        body: JSON.stringify({ _id: 2003, h_title: 'x', h_text: 'a'.repeat(MAX_DETAIL_BYTES) }),
+      },
+      FAILURE.badAnswer,
+    ],
+  ])(
+    'rolls the whole run back when a detail fails (%s), says why, brings the button back, and the next run asks for the same changes',
+    async (_case, failure, told) => {
+      server.setOverride(failure);
+      const context = await newContext();
+      const page = await openHome(context, server);
+      await openSettings(page);
+      await updateButton(page).click();
+      await expect.poll(() => briefMessageText(page)).toBe(told);
+      // Nothing of the run was written: the button is back, for the next try.
+      await expect.poll(() => updateButton(page).isVisible()).toBe(true);
+      expect(await updateBar(page).count()).toBe(0);
+      expect(await updateFinished(page).count()).toBe(0);
+      expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.125', 'button']);
+      await expect.poll(() => hymnCount(page, sampleHymns).isVisible()).toBe(true);
+
+      // Nothing is written before every detail has arrived: the first two new hymns never appear.
+      await backToHome(page);
+      await expectNewestHymn(page, newestSampleTitle);
+      await openSettings(page);
+      await expect.poll(() => hymnCount(page, sampleHymns).isVisible()).toBe(true);
+
+      server.clearOverrides();
+      server.resetLog();
+      await updateButton(page).click();
+      await expect.poll(() => hymnCount(page, AFTER_UPDATE()).isVisible()).toBe(true);
+      expect(await updateFinished(page).isVisible()).toBe(true);
+      expect(listRequests().map((r) => r.path)).toEqual([LIST]);
+      expect(detailRequests()).toEqual(['1', '2', '3']);
+      await context.close();
+    },
+  );
+
+  it('a run that fails while its list is being read on another settings screen is told on the one open', async () => {
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const context = await newContext();
+    await context.route(`**${LIST}`, async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: 'tsy JSON' });
+    });
+    const page = await openHome(context, server);
     await openSettings(page);
-    await expect.poll(() => hymnCount(page, sampleHymns).isVisible()).toBe(true);
-    expect(await updateBar(page).count()).toBe(0);
-    expect(await controlSeen(page)).toEqual(['button', 'bar:0', 'bar:0.125', 'button']);
-
-    server.clearOverrides();
-    server.resetLog();
     await updateButton(page).click();
-    await expect.poll(() => hymnCount(page, AFTER_UPDATE()).isVisible()).toBe(true);
-    expect(await updateFinished(page).isVisible()).toBe(true);
-    expect(listRequests().map((r) => r.path)).toEqual([LIST]);
-    expect(detailRequests()).toEqual(['1', '2', '3']);
+    await backToHome(page);
+    await openSettings(page);
+    release();
+    await expect.poll(() => briefMessageText(page)).toBe(FAILURE.badAnswer);
+    expect(await updateButton(page).isEnabled()).toBe(true);
     await context.close();
   });
 

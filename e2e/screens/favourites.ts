@@ -11,6 +11,13 @@ export async function openFavourites(page: Page): Promise<void> {
   await favouritesHeading(page).waitFor();
 }
 
+/** What the list says while no hymn is saved. */
+export const noFavouritesText = (page: Page) =>
+  page.getByText(
+    "Tsy mbola misy hira voatahiry. Tsindrio ny kintana eo amin'ny hira iray hitahirizana azy.",
+    { exact: true },
+  );
+
 export const deleteButton = (page: Page, title: string) =>
   row(page, title).getByRole('button', { name: DELETE });
 

@@ -2,19 +2,19 @@
 // these controls through this file, so renaming one in the app is one line here.
 
 /** The app bar's button that opens the drawer (home screen). */
-export const OPEN_DRAWER = 'Open navigation menu';
+export const OPEN_DRAWER = 'Sokafy ny menio';
 /** The app bar's back arrow. */
-export const BACK = 'Back';
+export const BACK = 'Hiverina';
 /** The app bar's search action. */
-export const SEARCH = 'Search';
+export const SEARCH = 'Hitady';
 /** The hymn screen's star. */
-export const FAVOURITE = 'Favourite';
+export const FAVOURITE = 'Tehirizina';
 /** The hymn screen's size buttons. */
-export const SMALLER_TEXT = 'Smaller text';
-export const LARGER_TEXT = 'Larger text';
+export const SMALLER_TEXT = 'Ahakelezo ny soratra';
+export const LARGER_TEXT = 'Ahalehibeo ny soratra';
 /** A text field's clear button. */
-export const CLEAR = 'Clear';
+export const CLEAR = 'Fafao ny voasoratra';
 /** A favourite row's delete button. */
-export const DELETE = 'Delete';
+export const DELETE = 'Esory';
 /** The circular indicator of a screen still loading. */
-export const LOADING = 'Loading';
+export const LOADING = 'Andraso kely';

@@ -11,6 +11,9 @@ export const clearButtons = (page: Page) => searchDialog(page).getByRole('button
 export const searchSubmit = (page: Page) => searchDialog(page).getByRole('button', { name: 'Tadiavo' });
 
 export const resultsHeading = (page: Page) => page.getByRole('heading', { name: 'Vokatry ny fitadiavana' });
+/** What the results list says when nothing matched. */
+export const noResultsText = (page: Page) =>
+  page.getByText("Tsy nisy hira nifanaraka tamin'ny teny notadiavina.", { exact: true });
 
 /** Searches from the top screen's search action with the words of both fields. */
 export async function search(page: Page, title: string, text: string): Promise<void> {

@@ -7,6 +7,9 @@ import { ChangelogScreen } from './ChangelogScreen.tsx';
 import { useAssetText } from './useAssetText.ts';
 import './AboutScreen.css';
 
+/** The information page's links are touch targets of 48 pixels, like every control. */
+const INFO_PAGE_CSS = 'a{display:inline-flex;align-items:center;min-width:48px;min-height:48px}';
+
 /** Opens a link of the information page outside the app, when the platform can. */
 export async function openLink(address: string): Promise<void> {
   if (!canOpenUrl(address)) {
@@ -22,7 +25,7 @@ export function AboutScreen() {
   return (
     <div class="screen">
       <AppBar title="Momba ny rindrankajy" />
-      <div class="screen-body">
+      <main class="screen-body">
         <div class="scroll fill panel-bg about-page">
           <div class="about-box">
             <p class="about-changelog" lang="mg">
@@ -33,11 +36,12 @@ export function AboutScreen() {
             </p>
             <HtmlView
               html={html}
+              css={INFO_PAGE_CSS}
               onLink={(href) => void openLink(href).catch(logFailure('Opening the link'))}
             />
           </div>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -30,7 +30,11 @@ const freshKey = () => ++keys;
 
 export function AppRoot() {
   const [appKey, setAppKey] = useState(freshKey);
-  const [currentTheme, setCurrentTheme] = useState<AppTheme | undefined>(undefined);
+  // The first frame is drawn in the stored theme, read at once; the store's own load then confirms it.
+  const [currentTheme, setCurrentTheme] = useState<AppTheme | undefined>(() => {
+    const stored = PreferenceStore.peekString('theme');
+    return stored === undefined ? undefined : themeForName(stored);
+  });
   const dark = useDeviceDarkMode();
 
   const loadTheme = async () => {

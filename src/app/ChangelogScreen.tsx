@@ -8,11 +8,11 @@ export function ChangelogScreen() {
   return (
     <div class="screen">
       <AppBar title="Zava-baovao" />
-      <div class="screen-body">
+      <main class="screen-body">
         <div class="scroll fill">
           <HtmlView html={html} />
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -25,7 +25,7 @@ export function HomeScreen() {
         onOpenDrawer={() => nav.openOverlay(<MainDrawer />)}
         actions={[searchAction(() => links.openSearch(nav))]}
       />
-      <div class="screen-body">
+      <main class="screen-body">
         <div class="scroll fill">
           <ul class="plain-list hymnal-list">
             {hymnals.value.map((h) => (
@@ -52,7 +52,7 @@ export function HomeScreen() {
           </ul>
         </div>
         {hymnals.loading ? <BottomProgress /> : null}
-      </div>
+      </main>
     </div>
   );
 }

@@ -6,6 +6,9 @@ import './StorageNotice.css';
 
 type Notice = 'none' | 'takenOver' | 'notKept';
 
+/** The site's data is blocked: the preferences cannot be read or kept. */
+export const PREFERENCES_NOT_KEPT = "Tsy voatahiry ny safidinao amin'ity navigateur ity.";
+
 /**
  * A short notice when the databases are not this window's: another window of the app took them over
  * (a reload takes them back), or the browser keeps nothing (a private window, no room, or the site's
@@ -50,7 +53,7 @@ export function StorageNotice() {
           <span>
             {notice === 'notKept' ? "Tsy hotehirizina ny hira voatahiry amin'ity navigateur ity." : null}
             {notice === 'notKept' && prefsNotKept ? <br /> : null}
-            {prefsNotKept ? "Tsy voatahiry ny safidinao amin'ity navigateur ity." : null}
+            {prefsNotKept ? PREFERENCES_NOT_KEPT : null}
           </span>
           <button
             type="button"

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { themeForName } from './ThemeCatalogue.ts';
+import { contrastRatio, floatingButtonColors } from '../platform/widgets/themeStyle.ts';
+import { THEME_CHOICES, themeForName } from './ThemeCatalogue.ts';
 
 describe('themeForName', () => {
   it.each([
@@ -21,4 +22,22 @@ describe('themeForName', () => {
     expect(themeForName('manga')).not.toBe(themeForName('manga'));
     expect(themeForName('manga')).toEqual(themeForName('manga'));
   });
+});
+
+describe('the floating buttons of the hymn screen', () => {
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xffffffff, 0xffffffff)).toBe(1);
+    expect(contrastRatio(0xff767676, 0xffffffff)).toBeCloseTo(4.54, 2);
+  });
+
+  it.each(THEME_CHOICES.map((c) => c.name))(
+    'in %s: the glyph reads at 4.5:1 on the button, the button stands at 3:1 on the hymn box',
+    (name) => {
+      const theme = themeForName(name);
+      const { background, glyph } = floatingButtonColors(theme);
+      expect(contrastRatio(glyph, background)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(background, theme.secondary)).toBeGreaterThanOrEqual(3);
+    },
+  );
 });

@@ -20,7 +20,7 @@ export function CategoriesScreen() {
   return (
     <div class="screen">
       <AppBar title="Sokajy" actions={[searchAction(() => links.openSearch(nav))]} />
-      <div class="screen-body">
+      <main class="screen-body">
         <VirtualList
           class="fill"
           items={categories.value}
@@ -35,7 +35,7 @@ export function CategoriesScreen() {
           )}
         />
         {categories.loading ? <BottomProgress /> : null}
-      </div>
+      </main>
     </div>
   );
 }

@@ -26,10 +26,10 @@ export function CategoryScreen({ id }: { id: Int }) {
   return (
     <div class="screen">
       <AppBar title={category.value.title} actions={[searchAction(() => links.openSearch(nav))]} />
-      <div class="screen-body">
+      <main class="screen-body">
         <HymnList hymns={category.value.hymns} form="HymnalAndBarePage" />
         {category.loading ? <BottomProgress /> : null}
-      </div>
+      </main>
     </div>
   );
 }

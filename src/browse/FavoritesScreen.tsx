@@ -1,4 +1,4 @@
-import { FavoriteStore } from '../data/FavoriteStore.ts';
+import { FavoriteStore, type RemovedFavorites } from '../data/FavoriteStore.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
@@ -6,11 +6,17 @@ import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { logFailure, useLoad } from '../platform/widgets/screen.ts';
-import { VirtualList } from '../platform/widgets/VirtualList.tsx';
+import { EmptyListText, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
 import '../platform/widgets/buttons.css';
 import './FavoritesScreen.css';
+
+export const NO_FAVOURITES =
+  "Tsy mbola misy hira voatahiry. Tsindrio ny kintana eo amin'ny hira iray hitahirizana azy.";
+
+/** Long enough to reach its "Averina" (a message without an action shows for 2 seconds). */
+const DELETED_MESSAGE_MS = 4000;
 
 /** The saved hymns, shown from the copies taken when they were saved. */
 export function FavoritesScreen() {
@@ -23,16 +29,29 @@ export function FavoritesScreen() {
     what: 'Reading the favourites',
   });
 
+  const undo = async (removed: Promise<RemovedFavorites>) => {
+    await FavoriteStore.instance.restoreFavorites(await removed);
+    favorites.reload();
+  };
+
   const remove = async (hymnId: Int) => {
-    showBriefMessage('Voafafa ny hira', 2000);
-    await FavoriteStore.instance.removeFavorite(hymnId);
+    // The message shows first, before the deletion has run; its action puts back what was removed.
+    let removed: Promise<RemovedFavorites> | undefined;
+    showBriefMessage('Voafafa ny hira', DELETED_MESSAGE_MS, {
+      label: 'Averina',
+      onPress: () => {
+        if (removed) undo(removed).catch(logFailure('Restoring the favourite'));
+      },
+    });
+    removed = FavoriteStore.instance.takeFavorites(hymnId);
+    await removed;
     favorites.reload();
   };
 
   return (
     <div class="screen">
       <AppBar title="Hira voatahiry" actions={[searchAction(() => links.openSearch(nav))]} />
-      <div class="screen-body">
+      <main class="screen-body">
         <VirtualList
           class="fill"
           items={favorites.value}
@@ -48,7 +67,7 @@ export function FavoritesScreen() {
                 <button
                   type="button"
                   class="icon-button row-action"
-                  aria-label="Delete"
+                  aria-label="Esory"
                   onClick={() => remove(f.h_id).catch(logFailure('Deleting the favourite'))}
                 >
                   <Icon glyph={Glyph.delete} />
@@ -57,8 +76,9 @@ export function FavoritesScreen() {
             />
           )}
         />
+        {!favorites.loading && favorites.value.length === 0 ? <EmptyListText text={NO_FAVOURITES} /> : null}
         {favorites.loading ? <BottomProgress /> : null}
-      </div>
+      </main>
     </div>
   );
 }

@@ -1,9 +1,9 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
 import type { Hymnal } from '../data/records.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
-import { useLoad } from '../platform/widgets/screen.ts';
+import { logFailure, useAlive, useLoad } from '../platform/widgets/screen.ts';
 import { DigitsField } from '../platform/widgets/TextField.tsx';
 import { HymnList } from './HymnList.tsx';
 import { useBrowseLinks } from './links.ts';
@@ -12,7 +12,9 @@ import { useBrowseLinks } from './links.ts';
 export function HymnalScreen({ hymnal }: { hymnal: Hymnal }) {
   const nav = useNavigation();
   const links = useBrowseLinks();
+  const alive = useAlive();
   const [filter, setFilter] = useState('');
+  const typed = useRef('');
   // Each digit typed starts its own query; an answer for an older prefix than the one shown is dropped.
   const hymns = useLoad((prefix: string) => HymnDatabase.instance.getHymnsOfHymnal(hymnal.id, prefix), {
     initial: [],
@@ -20,21 +22,39 @@ export function HymnalScreen({ hymnal }: { hymnal: Hymnal }) {
     what: 'Reading the hymnal',
   });
 
+  // Enter opens the hymn when the digits typed list exactly one. The list for those digits is asked
+  // for again, so that a key pressed before the last digit's answer was drawn still sees that answer;
+  // a digit typed meanwhile makes it another list, and nothing opens.
+  const openSingle = () => {
+    const prefix = typed.current;
+    HymnDatabase.instance
+      .getHymnsOfHymnal(hymnal.id, prefix)
+      .then((found) => {
+        const [only] = found;
+        if (only && found.length === 1 && alive() && typed.current === prefix) links.openHymn(nav, only.id);
+      })
+      .catch(logFailure('Reading the hymnal'));
+  };
+
   return (
     <div class="screen panel-bg">
       <AppBar title={hymnal.f_title} actions={[searchAction(() => links.openSearch(nav))]} />
-      <DigitsField
-        label="Pejy : "
-        value={filter}
-        maxDigits={NUMBER_PREFIX_DIGITS}
-        onChange={(text) => {
-          setFilter(text);
-          hymns.reload(text);
-        }}
-      />
-      <div class="screen-body">
-        <HymnList hymns={hymns.value} form="PageOnly" />
-      </div>
+      <main class="screen-main">
+        <DigitsField
+          label="Pejy : "
+          value={filter}
+          maxDigits={NUMBER_PREFIX_DIGITS}
+          onChange={(text) => {
+            typed.current = text;
+            setFilter(text);
+            hymns.reload(text);
+          }}
+          onEnterKey={openSingle}
+        />
+        <div class="screen-body">
+          <HymnList hymns={hymns.value} form="PageOnly" />
+        </div>
+      </main>
     </div>
   );
 }

@@ -18,9 +18,16 @@ const END_MARGIN = 50;
 export function usePagedHymnList(
   pageQuery: (offset: number) => Promise<Hymn[]>,
   options: { showProgress: boolean },
-): { rows: readonly Hymn[]; loading: boolean; onScroll: (position: number, maxExtent: number) => void } {
+): {
+  rows: readonly Hymn[];
+  loading: boolean;
+  /** A page came back empty: the list holds all there is. */
+  ended: boolean;
+  onScroll: (position: number, maxExtent: number) => void;
+} {
   const [rows, setRows] = useState<readonly Hymn[]>([]);
   const [loading, setLoading] = useState(false);
+  const [ended, setEnded] = useState(false);
   const offset = useRef(0);
   const morePages = useRef(true);
   const inFlight = useRef(false);
@@ -38,6 +45,7 @@ export function usePagedHymnList(
       } else {
         showBriefMessage(END_OF_LIST, 1000);
         morePages.current = false;
+        setEnded(true);
       }
     } catch (e) {
       // The rows fetched so far stay; the next trigger asks for the same page again.
@@ -59,5 +67,5 @@ export function usePagedHymnList(
     }
   };
 
-  return { rows, loading, onScroll };
+  return { rows, loading, ended, onScroll };
 }

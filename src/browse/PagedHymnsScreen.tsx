@@ -2,6 +2,7 @@ import type { Hymn } from '../data/records.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
+import { EmptyListText } from '../platform/widgets/VirtualList.tsx';
 import { HymnList } from './HymnList.tsx';
 import type { SubtitleForm } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
@@ -13,11 +14,14 @@ export function PagedHymnsScreen({
   pageQuery,
   form,
   showProgress,
+  emptyText,
 }: {
   title: string;
   pageQuery: (offset: number) => Promise<Hymn[]>;
   form: SubtitleForm;
   showProgress: boolean;
+  /** Shown in place of the list when its first page is empty. */
+  emptyText?: string;
 }) {
   const nav = useNavigation();
   const links = useBrowseLinks();
@@ -25,10 +29,13 @@ export function PagedHymnsScreen({
   return (
     <div class="screen">
       <AppBar title={title} actions={[searchAction(() => links.openSearch(nav))]} />
-      <div class="screen-body">
+      <main class="screen-body">
         <HymnList hymns={list.rows} form={form} onScroll={list.onScroll} />
+        {emptyText !== undefined && list.ended && list.rows.length === 0 ? (
+          <EmptyListText text={emptyText} />
+        ) : null}
         {list.loading ? <BottomProgress /> : null}
-      </div>
+      </main>
     </div>
   );
 }

@@ -14,57 +14,58 @@ export function PsalmsScreen() {
   const nav = useNavigation();
   const links = useBrowseLinks();
   const [filter, setFilter] = useState('');
-  // Each digit typed starts its own query; an answer for an older prefix than the one shown is dropped,
-  // and a prefix that matches nothing keeps the rows of the last one that matched.
+  // Each digit typed starts its own query; an answer for an older prefix than the one shown is dropped.
+  // A prefix that matches nothing empties the list, as the hymnal's page field does.
   const psalms = useLoad((prefix: string) => HymnDatabase.instance.getPsalms(prefix), {
     initial: [],
     first: '',
     what: 'Reading the psalms',
-    accept: (result) => result.length > 0,
   });
 
   return (
     <div class="screen panel-bg">
       <AppBar title="Salamo" actions={[searchAction(() => links.openSearch(nav))]} />
-      <DigitsField
-        label="Salamo faha"
-        value={filter}
-        maxDigits={NUMBER_PREFIX_DIGITS}
-        onChange={(text) => {
-          setFilter(text);
-          psalms.reload(text);
-        }}
-      />
-      <div class="screen-body">
-        <VirtualList
-          class="fill"
-          items={psalms.value}
-          estimateSize={64}
-          padding={8}
-          renderRow={(p) => (
-            <div class="row">
-              <button
-                type="button"
-                class="row-main row-with-leading"
-                onClick={() => links.openHymn(nav, p.h_id)}
-                onPointerDown={() => links.readHymnEarly(p.h_id)}
-              >
-                <span class="psalm-number">{String(p.faha)}</span>
-                <span class="row-text">
-                  <span class="row-title" lang="mg">
-                    {p.h_title ?? ''}
-                  </span>
-                  {p.f_title !== null ? (
-                    <span class="row-subtitle" lang="mg">
-                      {`${p.f_title} p. ${p.f_page ?? ''}`}
-                    </span>
-                  ) : null}
-                </span>
-              </button>
-            </div>
-          )}
+      <main class="screen-main">
+        <DigitsField
+          label="Salamo faha"
+          value={filter}
+          maxDigits={NUMBER_PREFIX_DIGITS}
+          onChange={(text) => {
+            setFilter(text);
+            psalms.reload(text);
+          }}
         />
-      </div>
+        <div class="screen-body">
+          <VirtualList
+            class="fill"
+            items={psalms.value}
+            estimateSize={64}
+            padding={8}
+            renderRow={(p) => (
+              <div class="row">
+                <button
+                  type="button"
+                  class="row-main row-with-leading"
+                  onClick={() => links.openHymn(nav, p.h_id)}
+                  onPointerDown={() => links.readHymnEarly(p.h_id)}
+                >
+                  <span class="psalm-number">{String(p.faha)}</span>
+                  <span class="row-text">
+                    <span class="row-title" lang="mg">
+                      {p.h_title ?? ''}
+                    </span>
+                    {p.f_title !== null ? (
+                      <span class="row-subtitle" lang="mg">
+                        {`${p.f_title} p. ${p.f_page ?? ''}`}
+                      </span>
+                    ) : null}
+                  </span>
+                </button>
+              </div>
+            )}
+          />
+        </div>
+      </main>
     </div>
   );
 }

@@ -25,6 +25,7 @@ export function SearchResultsScreen({ titleWords, textWords }: { titleWords: str
       }
       form="HymnalAndPage"
       showProgress
+      emptyText="Tsy nisy hira nifanaraka tamin'ny teny notadiavina."
     />
   );
 }

@@ -50,7 +50,8 @@ export function SearchScreen() {
           label="Eo amin'ny lohateny"
           value={titleWords}
           onChange={setTitleWords}
-          onSearchKey={search}
+          onEnterKey={search}
+          enterKeyHint="search"
           limit={SEARCH_LIMIT}
           clearable
         />
@@ -58,7 +59,8 @@ export function SearchScreen() {
           label="Ao amin'ny hira"
           value={textWords}
           onChange={setTextWords}
-          onSearchKey={search}
+          onEnterKey={search}
+          enterKeyHint="search"
           limit={SEARCH_LIMIT}
           clearable
         />

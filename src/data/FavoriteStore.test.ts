@@ -143,4 +143,38 @@ describe('FavoriteStore', () => {
     await expect(store.countFavorites(1)).rejects.toThrow('not ready');
     expect(await store.countFavorites(1)).toBe(0);
   });
+
+  it('takes every row of a hymn out and puts them back as they were, ids and stored texts included', async () => {
+    const { store } = await newStore();
+    await store.addFavorite(favorite(1, 'Ry Tompo', 'Fihirana', 12));
+    await store.addFavorite(favorite(2, 'Mihira', null, 0));
+    await store.addFavorite(favorite(1, 'Ry Tompo', 'Antema', 3));
+    const db = await store.database();
+    const rows = async () =>
+      (await db.query('SELECT * FROM android_favorite ORDER BY id')).map((r) => Object.fromEntries(r));
+    const before = await rows();
+
+    const taken = await store.takeFavorites(1);
+    expect(taken.rows).toHaveLength(2);
+    expect((await store.getFavorites()).map((f) => f.h_id)).toEqual([2]);
+    expect(await store.countFavorites(1)).toBe(0);
+    await store.restoreFavorites(taken);
+    expect(await rows()).toEqual(before);
+    // Put back twice (a second press): still the same rows.
+    await store.restoreFavorites(taken);
+    expect(await rows()).toEqual(before);
+    // A new favourite never takes an id that was given out before.
+    await store.takeFavorites(1);
+    const newId = await store.addFavorite(favorite(3, 'Vaovao', null, 0));
+    expect(Number(newId)).toBeGreaterThan(Math.max(...before.map((r) => Number(r.id))));
+  });
+
+  it('takes nothing of a hymn not saved, and puts nothing back', async () => {
+    const { store } = await newStore();
+    await store.addFavorite(favorite(2, 'Mihira', null, 0));
+    const taken = await store.takeFavorites(1);
+    expect(taken.rows).toEqual([]);
+    await store.restoreFavorites(taken);
+    expect((await store.getFavorites()).map((f) => f.h_id)).toEqual([2]);
+  });
 });

@@ -1,6 +1,6 @@
 import type { Connection, SqliteLayer } from '../platform/sqlite/api.ts';
 import { joinPath } from '../platform/sqlite/api.ts';
-import type { Int } from '../platform/sqlite/values.ts';
+import type { Int, Row } from '../platform/sqlite/values.ts';
 import { countOf, insertParts } from './HymnDatabase.ts';
 import { OpenOnce } from './openOnce.ts';
 import { Favorite, fromRows } from './records.ts';
@@ -18,6 +18,11 @@ export const CREATE_FAVORITE_TABLE = `CREATE TABLE android_favorite (
 
 export interface FavoriteStoreDeps {
   sqlite: SqliteLayer;
+}
+
+/** Favourite rows taken out by `takeFavorites`, to be put back by `restoreFavorites`. */
+export interface RemovedFavorites {
+  readonly rows: readonly Row[];
 }
 
 /** The user's saved hymns, in a small database of their own. */
@@ -72,6 +77,32 @@ export class FavoriteStore {
   async removeFavorite(hymnId: Int): Promise<void> {
     const db = await this.database();
     await db.execute('DELETE FROM android_favorite WHERE h_id = ?', [hymnId]);
+  }
+
+  /**
+   * Removes every favourite of the hymn, as `removeFavorite` does, and returns the rows removed, column
+   * for column, for `restoreFavorites`.
+   */
+  async takeFavorites(hymnId: Int): Promise<RemovedFavorites> {
+    const db = await this.database();
+    return db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT * FROM android_favorite WHERE h_id = ? ORDER BY id', [hymnId]);
+      await tx.execute('DELETE FROM android_favorite WHERE h_id = ?', [hymnId]);
+      return { rows };
+    });
+  }
+
+  /** Puts rows that `takeFavorites` removed back as they were, their ids included. */
+  async restoreFavorites(removed: RemovedFavorites): Promise<void> {
+    if (removed.rows.length === 0) return;
+    const db = await this.database();
+    await db.transaction(async (tx) => {
+      for (const row of removed.rows) {
+        const { columns, items, args } = insertParts(row);
+        // An id is never given out twice (AUTOINCREMENT): a row restored twice is the same row.
+        await tx.execute(`INSERT OR REPLACE INTO android_favorite (${columns}) VALUES (${items})`, args);
+      }
+    });
   }
 
   async countFavorites(hymnId: Int): Promise<number> {

@@ -12,7 +12,7 @@ import { takeHymnReading } from './hymnReading.ts';
 import { useReaderLinks } from './links.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
 import { useFavouriteToggle } from './useFavouriteToggle.ts';
-import { useTextSize } from './useTextSize.ts';
+import { BASE_TEXT_SIZE, boundedSizeAdd, useTextSize } from './useTextSize.ts';
 import './HymnScreen.css';
 
 const FILLED_STAR = 'rgb(255, 235, 59)';
@@ -24,8 +24,19 @@ export function membershipLine(entry: HymnalEntry): string | null {
 }
 
 export function hymnTextCss(sizeAdd: number): string {
-  const size = Math.max(0, 16 + sizeAdd);
+  const size = BASE_TEXT_SIZE + boundedSizeAdd(sizeAdd);
   return `.body{color:var(--large-body-color);font-size:${size}px;margin:0;padding:0 0 50px 0;white-space:normal}`;
+}
+
+/** A small floating button: a 48-pixel touch target around the drawn 40-pixel circle. */
+function SizeButton({ label, glyph, onPress }: { label: string; glyph: number; onPress: () => void }) {
+  return (
+    <button type="button" class="fab-target" aria-label={label} onClick={onPress}>
+      <span class="fab-small">
+        <Icon glyph={glyph} />
+      </span>
+    </button>
+  );
 }
 
 export function HymnScreen({ id }: { id: Int }) {
@@ -58,14 +69,14 @@ export function HymnScreen({ id }: { id: Int }) {
           searchAction(() => links.openSearch(nav)),
           {
             glyph: star.favourite ? Glyph.star : Glyph.starBorder,
-            label: 'Favourite',
+            label: 'Tehirizina',
             pressed: star.favourite,
             color: star.favourite ? FILLED_STAR : undefined,
             onPress: star.toggle,
           },
         ]}
       />
-      <div class="screen-body">
+      <main class="screen-body">
         {reading.loading ? (
           <div class="centered">
             <CircularProgress />
@@ -88,14 +99,10 @@ export function HymnScreen({ id }: { id: Int }) {
           </div>
         ) : null}
         <div class="fab-row">
-          <button type="button" class="fab-small" aria-label="Smaller text" onClick={() => changeSize(-1)}>
-            <Icon glyph={Glyph.remove} />
-          </button>
-          <button type="button" class="fab-small" aria-label="Larger text" onClick={() => changeSize(1)}>
-            <Icon glyph={Glyph.add} />
-          </button>
+          <SizeButton label="Ahakelezo ny soratra" glyph={Glyph.remove} onPress={() => changeSize(-1)} />
+          <SizeButton label="Ahalehibeo ny soratra" glyph={Glyph.add} onPress={() => changeSize(1)} />
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -2,9 +2,19 @@ import { useRef, useState } from 'preact/hooks';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 
+/** The hymn text is drawn at 16 + `sizeAdd` pixels, kept between 10 and 60 so that it never vanishes. */
+export const BASE_TEXT_SIZE = 16;
+export const MIN_SIZE_ADD = -6;
+export const MAX_SIZE_ADD = 44;
+
+/** An offset as the reader uses it: one outside the bounds (a stored one) is the nearest bound. */
+export function boundedSizeAdd(value: number): number {
+  return Math.min(MAX_SIZE_ADD, Math.max(MIN_SIZE_ADD, value));
+}
+
 /**
  * The hymn text's size offset `sizeAdd`, one for the whole app: read from the preferences when the screen
- * opens, moved by one pixel per press and written back without waiting. No bound is applied.
+ * opens, moved by one pixel per press and written back without waiting. A press past a bound does nothing.
  */
 export function useTextSize(): { sizeAdd: number; changeSize: (delta: number) => void } {
   const [sizeAdd, setSizeAdd] = useState(0);
@@ -17,16 +27,17 @@ export function useTextSize(): { sizeAdd: number; changeSize: (delta: number) =>
         // A press before the stored value arrived has already moved the size from 0: it stays.
         const stored = prefs.getDouble('sizeAdd');
         if (stored !== undefined && !pressed.current) {
-          size.current = stored;
-          setSizeAdd(stored);
+          size.current = boundedSizeAdd(stored);
+          setSizeAdd(size.current);
         }
       })
       .catch(logFailure('Reading the text size'));
   });
 
   const changeSize = (delta: number) => {
+    const next = boundedSizeAdd(size.current + delta);
+    if (next === size.current) return;
     pressed.current = true;
-    const next = size.current + delta;
     size.current = next;
     setSizeAdd(next);
     PreferenceStore.instance.then((prefs) => prefs.setDouble('sizeAdd', next)).catch(() => {});

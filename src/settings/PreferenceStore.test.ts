@@ -145,4 +145,28 @@ describe('localStorage backend', () => {
     const all = await localStorageBackend(storage).loadAll();
     expect(all.has('theme')).toBe(false);
   });
+
+  it.each<[string, string | null, string | undefined]>([
+    ['a stored text', '{"t":"s","v":"manga"}', 'manga'],
+    ['nothing stored', null, undefined],
+    ['an integer stored', '{"t":"i","v":"3"}', undefined],
+    ['an entry not in our form', '"manga"', undefined],
+  ])('peeks at %s at once, before any load', (_name, raw, expected) => {
+    const storage = new MemoryStorage();
+    if (raw !== null) storage.setItem('tovelaka.theme', raw);
+    const c = controlledBackend();
+    PreferenceStore.useBackend({ ...c.backend, peek: localStorageBackend(storage).peek });
+    expect(PreferenceStore.peekString('theme')).toBe(expected);
+    expect(c.loads).toHaveLength(0);
+  });
+
+  it('peeks at nothing when the platform store cannot be reached', () => {
+    PreferenceStore.useBackend({
+      ...controlledBackend().backend,
+      peek: () => {
+        throw new DOMException('Access is denied for this document.', 'SecurityError');
+      },
+    });
+    expect(PreferenceStore.peekString('theme')).toBeUndefined();
+  });
 });

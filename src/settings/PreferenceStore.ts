@@ -40,6 +40,20 @@ export class PreferenceStore {
     return new PreferenceStore(await backend.loadAll(), backend);
   }
 
+  /**
+   * The text stored under `key`, read from the platform store at once, before the entries are loaded:
+   * for what the first frame must show. Undefined when none is stored, when the entry holds another
+   * type, or when the platform store cannot be reached; the loaded store is what counts afterwards.
+   */
+  static peekString(key: string): string | undefined {
+    try {
+      const entry = (PreferenceStore.backend ?? localStorageBackend()).peek?.(key);
+      return entry?.type === 'text' ? entry.value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Replaces the platform store (tests) and forgets the loaded store. */
   static useBackend(backend: PreferenceBackend | undefined): void {
     PreferenceStore.backend = backend;

@@ -79,7 +79,7 @@ export function SettingsScreen() {
   return (
     <div class="screen">
       <AppBar title="Safidy samihafa" />
-      <div class="screen-body">
+      <main class="screen-body">
         <div class="scroll fill settings-page">
           <SectionCard>
             <h2 class="section-heading" lang="mg">
@@ -144,7 +144,7 @@ export function SettingsScreen() {
             <HtmlView html={OTHER_APPS_HTML} />
           </SectionCard>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

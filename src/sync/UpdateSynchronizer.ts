@@ -5,7 +5,7 @@ import type { Int, SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
 import { parseDecimalInt } from '../platform/web/decimal.ts';
 import type { HttpGetOptions, HttpResponse } from '../platform/web/http.ts';
-import { bodyText, httpGet } from '../platform/web/http.ts';
+import { BadAnswerError, bodyText, httpGet } from '../platform/web/http.ts';
 import type { JsonValue } from '../platform/web/json.ts';
 import { parseJson, stringifyJson } from '../platform/web/json.ts';
 import { contentServerBaseUrl } from './contentServerUrl.ts';
@@ -68,7 +68,7 @@ export interface UpdateRun {
 }
 
 /** The change list was answered with a status other than 200. */
-export class UpdateRejectedError extends Error {
+export class UpdateRejectedError extends BadAnswerError {
   override name = 'UpdateRejectedError';
   constructor(readonly status: number) {
     super('Failed to load items');
@@ -76,7 +76,7 @@ export class UpdateRejectedError extends Error {
 }
 
 /** A change list or change detail the run cannot use. */
-export class UpdateFormatError extends Error {
+export class UpdateFormatError extends BadAnswerError {
   override name = 'UpdateFormatError';
 }
 

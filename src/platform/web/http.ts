@@ -24,6 +24,19 @@ export class HttpBodyTooLargeError extends Error {
   override name = 'HttpBodyTooLargeError';
 }
 
+/** No answer came: no network, a connection refused or dropped, a server that cannot be reached. */
+export class HttpNetworkError extends Error {
+  override name = 'HttpNetworkError';
+}
+
+/**
+ * An answer its caller cannot use: a status it refuses, or a body not in the form it needs. Callers
+ * throw it (or a subclass) for what they check themselves.
+ */
+export class BadAnswerError extends Error {
+  override name = 'BadAnswerError';
+}
+
 /**
  * A GET with no request headers of our own. `cache: 'no-store'` makes every call a real request, so
  * that being offline is a failure rather than a stale answer (the browser then adds `Pragma` and
@@ -39,8 +52,12 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
     return await read(await fetch(url, init), url, maxBytes);
   } catch (e) {
     if (abort?.signal.aborted)
-      throw new HttpTimeoutError(`no complete answer within ${timeoutMs} ms: ${url}`);
-    throw e;
+      throw new HttpTimeoutError(`no complete answer within ${timeoutMs} ms: ${url}`, { cause: e });
+    if (e instanceof HttpBodyTooLargeError) throw e;
+    // fetch and the body's stream fail only when the answer does not come through.
+    throw new HttpNetworkError(`no answer from ${url}: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
   } finally {
     clearTimeout(timer);
   }

@@ -8,6 +8,8 @@ export type PrefValue =
 export interface PreferenceBackend {
   loadAll(): Promise<Map<string, PrefValue>>;
   write(key: string, value: PrefValue): Promise<boolean>;
+  /** One entry, read at once (for the first frame, before `loadAll` has answered); may throw. */
+  peek?(key: string): PrefValue | undefined;
 }
 
 const PREFIX = 'tovelaka.';
@@ -59,6 +61,10 @@ export function localStorageBackend(storage: Storage = globalThis.localStorage):
     async write(key, value) {
       storage.setItem(PREFIX + key, encode(value));
       return true;
+    },
+    peek(key) {
+      const raw = storage.getItem(PREFIX + key);
+      return raw === null ? undefined : decode(raw);
     },
   };
 }

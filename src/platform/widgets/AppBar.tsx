@@ -14,7 +14,7 @@ export interface AppBarAction {
 
 /** The search action (a magnifying glass) of every app bar that has one. */
 export function searchAction(onPress: () => void): AppBarAction {
-  return { glyph: Glyph.search, label: 'Search', onPress };
+  return { glyph: Glyph.search, label: 'Hitady', onPress };
 }
 
 interface AppBarProps {
@@ -29,11 +29,11 @@ export function AppBar({ title, onOpenDrawer, actions = [] }: AppBarProps) {
   return (
     <header class="app-bar">
       {onOpenDrawer ? (
-        <button type="button" class="icon-button" aria-label="Open navigation menu" onClick={onOpenDrawer}>
+        <button type="button" class="icon-button" aria-label="Sokafy ny menio" onClick={onOpenDrawer}>
           <Icon glyph={Glyph.menu} />
         </button>
       ) : (
-        <button type="button" class="icon-button" aria-label="Back" onClick={() => nav.back()}>
+        <button type="button" class="icon-button" aria-label="Hiverina" onClick={() => nav.back()}>
           <Icon glyph={Glyph.arrowBack} />
         </button>
       )}

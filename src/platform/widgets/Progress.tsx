@@ -12,7 +12,7 @@ export function CircularProgress() {
   // The box turns, not the SVG inside it: Chromium runs transform animations of SVG elements on the
   // main thread, restyling and repainting them every frame, while a box's turn stays on the compositor.
   return (
-    <div class="circular-progress" role="progressbar" aria-label="Loading">
+    <div class="circular-progress" role="progressbar" aria-label="Andraso kely">
       <svg viewBox="0 0 48 48" width="36" height="36" aria-hidden="true">
         <circle cx="24" cy="24" r="20" fill="none" stroke-width="4" />
       </svg>

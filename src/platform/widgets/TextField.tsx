@@ -14,8 +14,9 @@ interface TextFieldProps {
   /** The most the field holds; a longer paste is cut to fit, as maxlength cuts it. */
   limit?: TextLimit;
   inputMode?: 'text' | 'numeric';
-  /** Shows the keyboard's action key as a search key and reports it. */
-  onSearchKey?: () => void;
+  /** Reports the keyboard's action key (Enter), shown as `enterKeyHint`. */
+  onEnterKey?: () => void;
+  enterKeyHint?: 'search' | 'go';
   clearable?: boolean;
   filled?: boolean;
   class?: string;
@@ -28,7 +29,8 @@ export function TextField({
   digitsOnly,
   limit,
   inputMode = 'text',
-  onSearchKey,
+  onEnterKey,
+  enterKeyHint,
   clearable,
   filled,
   class: className,
@@ -97,14 +99,14 @@ export function TextField({
         // The browser's own maxlength would cut a paste before the digits filter sees it ("Pejy 123"
         // would keep one digit), so a digits field is limited after filtering only.
         maxLength={limit && !digitsOnly ? limit.maxLength : undefined}
-        enterKeyHint={onSearchKey ? 'search' : undefined}
+        enterKeyHint={onEnterKey ? enterKeyHint : undefined}
         autocomplete="off"
         spellcheck={false}
         onInput={onInput}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && onSearchKey) {
+          if (e.key === 'Enter' && onEnterKey) {
             e.preventDefault();
-            onSearchKey();
+            onEnterKey();
           }
         }}
       />
@@ -112,7 +114,12 @@ export function TextField({
         {label}
       </label>
       {clearable && value ? (
-        <button type="button" class="icon-button text-field-clear" aria-label="Clear" onClick={clear}>
+        <button
+          type="button"
+          class="icon-button text-field-clear"
+          aria-label="Fafao ny voasoratra"
+          onClick={clear}
+        >
           <Icon glyph={Glyph.clear} size={20} />
         </button>
       ) : null}
@@ -126,11 +133,14 @@ export function DigitsField({
   value,
   maxDigits,
   onChange,
+  onEnterKey,
 }: {
   label: string;
   value: string;
   maxDigits: number;
   onChange: (v: string) => void;
+  /** The keyboard's action key, shown as "go". */
+  onEnterKey?: () => void;
 }) {
   return (
     <div class="field-bar">
@@ -142,6 +152,8 @@ export function DigitsField({
         inputMode="numeric"
         filled
         onChange={onChange}
+        onEnterKey={onEnterKey}
+        enterKeyHint="go"
       />
     </div>
   );

@@ -96,3 +96,12 @@ export function VirtualList<T>({
     </div>
   );
 }
+
+/** What an empty list says in its place: what to do, or that nothing was found. */
+export function EmptyListText({ text }: { text: string }) {
+  return (
+    <p class="empty-list-text" lang="mg">
+      {text}
+    </p>
+  );
+}

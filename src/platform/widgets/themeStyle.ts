@@ -79,6 +79,37 @@ export function cssColor(argb: Argb, opacity = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
+/** WCAG's relative luminance of an opaque colour. */
+export function luminance(argb: Argb): number {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** WCAG's contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Of `candidates`, the colour that stands out most on `background`. */
+export function mostLegibleOn(background: Argb, candidates: readonly Argb[]): Argb {
+  let best = candidates[0] ?? 0xff000000;
+  for (const c of candidates) if (contrastRatio(c, background) > contrastRatio(best, background)) best = c;
+  return best;
+}
+
+/**
+ * The floating buttons, drawn over the hymn's box: the theme's accent, which stands apart from the box's
+ * `secondary` in every theme, with the glyph in whichever of the theme's text colours reads best on it.
+ */
+export function floatingButtonColors(t: AppTheme): { background: Argb; glyph: Argb } {
+  const text = t.largeBodyText.color ?? (t.brightness === 'dark' ? materialDefaults.textDark : 0xff000000);
+  return { background: t.accent, glyph: mostLegibleOn(t.accent, [t.onPrimary, text]) };
+}
+
 function insets(e: EdgeInsets): string {
   return `${e.top}px ${e.right}px ${e.bottom}px ${e.left}px`;
 }
@@ -88,6 +119,7 @@ export function themeProperties(t: AppTheme): Record<string, string> {
   const text = dark ? materialDefaults.textDark : materialDefaults.textLight;
   const body = t.bodyText.color ?? text;
   const subtitleOpacity = dark ? materialDefaults.subtitleOpacityDark : materialDefaults.subtitleOpacityLight;
+  const fab = floatingButtonColors(t);
   return {
     '--primary': cssColor(t.primary),
     '--on-primary': cssColor(t.onPrimary),
@@ -135,6 +167,8 @@ export function themeProperties(t: AppTheme): Record<string, string> {
     '--appbar-height': `${materialDefaults.appBarHeight}px`,
     '--drawer-width': `${materialDefaults.drawerWidth}px`,
     '--small-fab': `${materialDefaults.smallFabSize}px`,
+    '--fab-bg': cssColor(fab.background),
+    '--fab-fg': cssColor(fab.glyph),
     'color-scheme': dark ? 'dark' : 'light',
   };
 }
