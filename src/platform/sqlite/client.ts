@@ -4,12 +4,14 @@
 import {
   type Connection,
   DatabasesTakenOverError,
+  type DownloadOptions,
   type OpenOptions,
   SqliteError,
   type SqliteLayer,
   type StatementRunner,
 } from './api.ts';
 import {
+  type DownloadProgress,
   decodeValue,
   type EngineMessage,
   encodeValue,
@@ -24,6 +26,7 @@ import {
   type RowSet,
   type WireError,
 } from './protocol.ts';
+import type { StoredFileHints } from './storedHints.ts';
 import type { Int, Row, SqlValue } from './values.ts';
 
 /** How requests reach the engine. */
@@ -66,7 +69,17 @@ function noPendingCalls(): PendingCalls {
     writeChunk: new Map(),
     writeEnd: new Map(),
     writeAbort: new Map(),
+    download: new Map(),
   };
+}
+
+export interface CallOptions {
+  /** The statement the request runs, for its error. */
+  readonly sql?: string;
+  /** That of the link whose handle the request names. */
+  readonly generation?: number;
+  /** Told of the request's progress events. */
+  readonly onProgress?: (progress: DownloadProgress) => void;
 }
 
 function toError(error: WireError, pending: Pending<Operation>): SqliteError {
@@ -113,6 +126,7 @@ export class EngineChannel {
   /** Counts the engines that failed; handles of one mean nothing to the next. */
   #generation = 0;
   readonly #pending = noPendingCalls();
+  readonly #progress = new Map<number, (progress: DownloadProgress) => void>();
   #nextId = 1;
   #takenOver: DatabasesTakenOverError | undefined;
   readonly #takenOverEvent = new OneTimeEvent();
@@ -127,12 +141,10 @@ export class EngineChannel {
     return this.#generation;
   }
 
-  /** `generation`, when given, is that of the link whose handle the request names. */
   call<K extends Operation>(
     op: K,
     fields: Operations[K]['request'],
-    sql?: string,
-    generation?: number,
+    { sql, generation, onProgress }: CallOptions = {},
   ): Promise<ResultOf<K>> {
     if (this.#takenOver) return Promise.reject(this.#takenOver);
     if (generation !== undefined && generation !== this.generation()) {
@@ -144,10 +156,12 @@ export class EngineChannel {
     const waiting: Map<number, Pending<K>> = this.#pending[op];
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject, sql, origin: new Error() });
+      if (onProgress) this.#progress.set(id, onProgress);
       try {
         this.#linked().send({ id, op, ...fields });
       } catch (e) {
         waiting.delete(id);
+        this.#progress.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
@@ -181,7 +195,10 @@ export class EngineChannel {
       this.#settle(message);
       return;
     }
-    if (message.event === 'takenOver' && !this.#takenOver) {
+    if (message.event === 'progress') {
+      const { loaded, total } = message;
+      this.#progress.get(message.requestId)?.({ loaded, total });
+    } else if (message.event === 'takenOver' && !this.#takenOver) {
       this.#takenOver = new DatabasesTakenOverError(
         'The databases were taken over by a newer window of the app; reload this page to use them here.',
       );
@@ -196,6 +213,7 @@ export class EngineChannel {
     const pending = waiting.get(reply.id);
     if (!pending) return;
     waiting.delete(reply.id);
+    this.#progress.delete(reply.id);
     if (reply.ok) pending.resolve(reply.result);
     else pending.reject(toError(reply.error, pending));
   }
@@ -206,6 +224,7 @@ export class EngineChannel {
       pending.push(...waiting.values());
       waiting.clear();
     }
+    this.#progress.clear();
     for (const p of pending) p.reject(error);
   }
 }
@@ -266,7 +285,11 @@ class StatementSender {
     args: readonly SqlValue[],
   ): Promise<ResultOf<K>> {
     const encoded = args.map(encodeValue);
-    return this.channel.call(op, { handle: this.handle, sql, args: encoded }, sql, this.generation);
+    return this.channel.call(
+      op,
+      { handle: this.handle, sql, args: encoded },
+      { sql, generation: this.generation },
+    );
   }
 
   async query(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
@@ -444,14 +467,26 @@ export interface Directories {
 
 export const DEFAULT_DIRECTORIES: Directories = { documents: '/documents', databases: '/databases' };
 
+export interface ClientOptions {
+  readonly directories?: Directories;
+  /** Makes a download's address absolute for the engine, which resolves none (the page's base, say). */
+  readonly resolveUrl?: (url: string) => string;
+  /** What the page remembers of the stored files; without it a download looks for the file first. */
+  readonly hints?: StoredFileHints;
+}
+
 export class SqliteClient implements SqliteLayer {
   readonly #channel: EngineChannel;
   readonly #directories: Directories;
+  readonly #resolveUrl: (url: string) => string;
+  readonly #hints: StoredFileHints | undefined;
   readonly #connections = new Map<string, { generation: number; opening: Promise<EngineConnection> }>();
 
-  constructor(channel: EngineChannel, directories: Directories = DEFAULT_DIRECTORIES) {
+  constructor(channel: EngineChannel, options: ClientOptions = {}) {
     this.#channel = channel;
-    this.#directories = directories;
+    this.#directories = options.directories ?? DEFAULT_DIRECTORIES;
+    this.#resolveUrl = options.resolveUrl ?? ((url) => url);
+    this.#hints = options.hints;
   }
 
   /** Starts the engine and its file store without opening anything. */
@@ -495,7 +530,28 @@ export class SqliteClient implements SqliteLayer {
   }
 
   async deleteFile(path: string): Promise<void> {
-    await this.#channel.call('delete', { path: normalisePath(path) });
+    const key = normalisePath(path);
+    await this.#channel.call('delete', { path: key });
+    this.#hints?.remember(key, false);
+  }
+
+  async downloadIfMissing(
+    path: string,
+    urls: readonly string[],
+    options: DownloadOptions = {},
+  ): Promise<boolean> {
+    const key = normalisePath(path);
+    const resolved = urls.map(this.#resolveUrl);
+    // Read at once, synchronously where the page remembers: on a first start the downloads then
+    // begin as soon as the engine has the request, not after the store has answered.
+    const fetchAtOnce = (await this.#hints?.expectsNone(key)) ?? false;
+    const { written, persistent } = await this.#channel.call(
+      'download',
+      { path: key, urls: resolved, fetchAtOnce },
+      { onProgress: options.onProgress },
+    );
+    this.#hints?.remember(key, persistent);
+    return written;
   }
 
   async writeFile(path: string, pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void> {
@@ -542,12 +598,12 @@ export class SqliteClient implements SqliteLayer {
     if (!Number.isInteger(version) || version < -(2 ** 31) || version >= 2 ** 31) {
       throw new RangeError(`Not a schema version: ${version}`);
     }
-    const { handle, userVersion } = await this.#channel.call('open', { path }, undefined, generation);
+    const { handle, userVersion } = await this.#channel.call('open', { path }, { generation });
     const connection = new EngineConnection(path, new StatementSender(this.#channel, handle, generation));
     try {
       await connection.upgrade(version, onCreate, userVersion);
     } catch (e) {
-      await this.#channel.call('close', { handle }, undefined, generation).catch(() => {});
+      await this.#channel.call('close', { handle }, { generation }).catch(() => {});
       throw e;
     }
     return connection;

@@ -2,8 +2,9 @@
 import type { SqliteLayer } from './api.ts';
 import { type ConnectEngine, EngineChannel, SqliteClient } from './client.ts';
 import { type EngineMessage, POOL_DIRECTORY } from './protocol.ts';
+import { localStorageHints } from './storedHints.ts';
 
-export type { Connection, OpenOptions, SqliteLayer, StatementRunner } from './api.ts';
+export type { Connection, DownloadOptions, OpenOptions, SqliteLayer, StatementRunner } from './api.ts';
 export { DatabasesTakenOverError, joinPath, SqliteError } from './api.ts';
 
 const connectWorker: ConnectEngine = (receive, fail) => {
@@ -22,7 +23,11 @@ const connectWorker: ConnectEngine = (receive, fail) => {
 let layer: SqliteClient | undefined;
 
 function client(): SqliteClient {
-  layer ??= new SqliteClient(new EngineChannel(connectWorker));
+  layer ??= new SqliteClient(new EngineChannel(connectWorker), {
+    // The worker's own address is below assets/: addresses of the app's files are the page's.
+    resolveUrl: (url) => new URL(url, document.baseURI).href,
+    hints: localStorageHints(() => localStorage, nothingStored),
+  });
   return layer;
 }
 
@@ -44,9 +49,9 @@ export function startSqlite(): Promise<void> {
 /**
  * True when this origin's storage certainly holds no database yet: there is no storage pool (or no
  * OPFS at all, where the databases live in memory and start empty). Looked up from the page, without
- * waiting for the worker. False when unsure.
+ * waiting for the worker, where localStorage cannot remember. False when unsure.
  */
-export async function nothingStored(): Promise<boolean> {
+async function nothingStored(): Promise<boolean> {
   let root: FileSystemDirectoryHandle;
   try {
     root = await navigator.storage.getDirectory();

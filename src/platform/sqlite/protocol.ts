@@ -69,6 +69,18 @@ export interface Operations {
   writeEnd: { request: { writeId: number }; result: null };
   /** Drops a write whose pieces failed on the app's side; the file gets no name. */
   writeAbort: { request: { writeId: number }; result: null };
+  /**
+   * Unless a file is at `path`, fetches `urls` and writes their bodies, one after the other and each
+   * gzip-decoded when it is gzip, as the whole file, named once it is whole and sound. The engine
+   * writes each body as it arrives and reports `progress` events for this request. With `fetchAtOnce`
+   * it requests the bodies as soon as it gets this request, before it has looked for the file (the
+   * page expects none): a file found there is kept, and the downloads are dropped.
+   */
+  download: {
+    request: { path: string; urls: readonly string[]; fetchAtOnce: boolean };
+    /** `written`: the file was copied. `persistent`: the file now lies in storage that outlasts the page. */
+    result: { written: boolean; persistent: boolean };
+  };
 }
 
 export type Operation = keyof Operations;
@@ -110,9 +122,16 @@ export type Reply = ReplyOf<Operation>;
 /**
  * Sent by the engine on its own. 'takenOver': a newer window took the databases over. 'storageLost':
  * the stored files are gone (the site's data was cleared): nothing written from now on is kept.
+ * 'progress': how far the download `requestId` has written its file.
  */
-export interface EngineEvent {
-  readonly event: 'takenOver' | 'storageLost';
+export type EngineEvent =
+  | { readonly event: 'takenOver' | 'storageLost' }
+  | ({ readonly event: 'progress'; readonly requestId: number } & DownloadProgress);
+
+/** Bytes of a file written so far, and the whole file's length once its header has arrived. */
+export interface DownloadProgress {
+  readonly loaded: number;
+  readonly total: number | undefined;
 }
 
 export type EngineMessage = Reply | EngineEvent;

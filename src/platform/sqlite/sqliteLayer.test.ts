@@ -1,11 +1,15 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { compressPiece, trickledBody } from '../../../tools/fixtures.ts';
 import { EngineChannel, SqliteClient } from './client.ts';
+import type { Fetch } from './engine/download.ts';
 import { Engine } from './engine/engine.ts';
 import { createMemoryStore } from './engine/memoryStore.ts';
-import { countItems, createItems, settle, track } from './engine/testing/layerFixtures.ts';
-import { buildDatabaseFile, createMemorySqliteLayer } from './node.ts';
+import { countItems, createItems, gate, settle, track } from './engine/testing/layerFixtures.ts';
+import { openWindow, useFakeOpfs } from './engine/testing/poolLayer.ts';
+import { buildDatabaseFile, createMemorySqliteLayer, inProcessLayer } from './node.ts';
 import type { EngineMessage } from './protocol.ts';
+import type { StoredFileHints } from './storedHints.ts';
 
 describe('the memory layer', () => {
   const path = '/documents/tovelaka_7.1.0.db';
@@ -224,5 +228,130 @@ describe('sending statements', () => {
     for (const deliver of held.splice(0)) deliver();
     expect(await first).toBe(1);
     expect((await second).map((r) => r.get('name'))).toEqual(['a']);
+  });
+});
+
+describe('downloads in the engine', async () => {
+  const path = '/documents/tovelaka_7.1.0.db';
+  const urls = ['https://host/a.gz', 'https://host/b.gz'];
+  const bytes = await buildDatabaseFile(
+    `PRAGMA page_size = 4096; CREATE TABLE t (x);
+     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)
+     INSERT INTO t SELECT printf('%0500d', i) FROM n;`,
+  );
+  const bodies = [compressPiece(bytes.subarray(0, 4096)), compressPiece(bytes.subarray(4096))];
+  const count = async (layer: SqliteClient, at = path) =>
+    (await (await layer.openDatabase(at, { version: 0 })).query('SELECT count(*) AS n FROM t'))[0]?.get('n');
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A fetch that serves the two bodies, `body` deciding how each arrives, with each request's signal. */
+  function serving(body: (index: number) => BodyInit = (i) => bodies[i] ?? '') {
+    const signals: AbortSignal[] = [];
+    const fetch: Fetch = async (url, init) => {
+      signals.push(init.signal);
+      return new Response(body(urls.indexOf(url)));
+    };
+    return { signals, fetch };
+  }
+
+  /** Hints that answer as told, and what the layer told them. */
+  function hintsSaying(expectsNone: boolean) {
+    const told: [string, boolean][] = [];
+    const hints: StoredFileHints = {
+      expectsNone: () => expectsNone,
+      remember: (p, stored) => told.push([p, stored]),
+    };
+    return { told, hints };
+  }
+
+  /** A memory layer whose SQLite starts only once `start` is called. */
+  async function heldStart(fetch: Fetch, hints: StoredFileHints) {
+    const sqlite3 = await sqlite3InitModule();
+    const started = gate();
+    const layer = inProcessLayer(
+      {
+        loadSqlite: async () => {
+          await started.opened;
+          return sqlite3;
+        },
+        openStore: async (s) => createMemoryStore(s),
+        fetch,
+      },
+      { hints },
+    );
+    return { layer, start: started.open };
+  }
+
+  it.each([
+    ['expects no file: at once, before SQLite and the store have started', true, 2],
+    ['may hold the file: only once the store has answered that it does not', false, 0],
+  ])('requests the pieces when the page %s', async (_, expectsNone, beforeStart) => {
+    const { signals, fetch } = serving();
+    const { told, hints } = hintsSaying(expectsNone);
+    const { layer, start } = await heldStart(fetch, hints);
+    const download = layer.downloadIfMissing(path, urls);
+    await settle();
+    expect(signals).toHaveLength(beforeStart);
+    start();
+    expect(await download).toBe(true);
+    expect(signals).toHaveLength(2);
+    expect(await count(layer)).toBe(40);
+    // In memory, nothing outlasts the page: the next start must not count on the file.
+    expect(told).toEqual([[path, false]]);
+  });
+
+  it('keeps a file it finds after a wrong hint, and drops the downloads begun for it', async () => {
+    // Bodies that never end: only a cancelled download lets go of them.
+    const { signals, fetch } = serving(() => new ReadableStream({ pull: () => new Promise(() => {}) }));
+    const { hints } = hintsSaying(true);
+    const { layer, start } = await heldStart(fetch, hints);
+    start();
+    await layer.writeFile(path, [bytes]);
+    expect(await layer.downloadIfMissing(path, urls)).toBe(false);
+    expect(signals).toHaveLength(2);
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    expect(await count(layer)).toBe(40);
+  });
+
+  it('lets nothing take the pool slot of a file being written: a database created meanwhile waits for it', async () => {
+    useFakeOpfs();
+    const held = gate();
+    const { fetch } = serving((i) =>
+      i === 0
+        ? (bodies[0] ?? '')
+        : trickledBody(bodies[1] ?? new Uint8Array(), 100, { holdAt: 200, until: held.opened }),
+    );
+    const { told, hints } = hintsSaying(true);
+    const layer = openWindow({ ownership: null, fetch, hints });
+    expect(await layer.storageIsPersistent()).toBe(true);
+    const download = track(layer.downloadIfMissing(path, urls));
+    await settle();
+    // The favourites are created (a new file, then its journal) while the copy waits for its bytes.
+    const favourites = track(
+      (async () => {
+        const db = await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+        await db.insert("INSERT INTO items (name) VALUES ('kept')");
+        return db;
+      })(),
+    );
+    await settle();
+    expect([download.done(), favourites.done()]).toEqual([false, false]);
+    held.open();
+    expect(await download.promise).toBe(true);
+    expect(await countItems(await favourites.promise)).toBe(1);
+    expect(await count(layer)).toBe(40);
+    expect(told).toEqual([[path, true]]);
+  });
+
+  it('forgets a file once it is deleted', async () => {
+    const { fetch } = serving();
+    const { told, hints } = hintsSaying(false);
+    const layer = await createMemorySqliteLayer({ fetch, hints });
+    await layer.writeFile(path, [bytes]);
+    await layer.deleteFile(path);
+    expect(told).toEqual([[path, false]]);
   });
 });

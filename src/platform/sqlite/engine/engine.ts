@@ -2,6 +2,7 @@
 // nothing of what the databases hold. The worker and the Node layer both run it.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  type DownloadProgress,
   type EngineMessage,
   normalisePath,
   type Operation,
@@ -15,8 +16,9 @@ import {
   type WireError,
   type WireValue,
 } from '../protocol.ts';
+import { Download, type Fetch } from './download.ts';
 import type { FileStore } from './fileStore.ts';
-import { checkDatabaseImage } from './imageCheck.ts';
+import { checkDatabaseImage, lengthFromHeader } from './imageCheck.ts';
 import { EngineError, runStatements, toWireInt } from './statements.ts';
 
 /** Upper bound of each connection's page cache; memory is taken only as pages are read. */
@@ -33,7 +35,12 @@ export interface EngineOptions {
   post: (message: EngineMessage) => void;
   /** Told of every statement before it runs (tests read it as a statement log). */
   onStatement?: (path: string, sql: string, args: readonly WireValue[]) => void;
+  /** Fetches the pieces of a download; the global fetch by default. */
+  fetch?: Fetch;
 }
+
+/** Operations that touch no file: they need not wait for a file being imported. */
+const BESIDE_IMPORTS: ReadonlySet<Operation> = new Set<Operation>(['start', 'checkStorage']);
 
 const TAKEN_OVER_MESSAGE =
   'The databases were taken over by a newer window of the app; reload this page to use them here.';
@@ -87,6 +94,14 @@ export class Engine {
   /** Pieces of each write in progress, kept until its end so the import runs in one go. */
   readonly #writes = new Map<number, { readonly path: string; readonly pieces: Uint8Array[] }>();
   #nextWrite = 1;
+  /** The downloads under way, by the id of their request. */
+  readonly #downloads = new Map<number, Download>();
+  /**
+   * Settles when the file being imported is named or given up. The pool fills a free slot that it
+   * names only at the end: until then nothing else may create a file (a journal, a new database),
+   * which could be given that same slot.
+   */
+  #importing: Promise<void> | undefined;
 
   readonly #handlers: Handlers = {
     start: ({ store }) => ({ persistent: store.persistent && !this.#storageLost }),
@@ -112,6 +127,7 @@ export class Engine {
       this.#writes.delete(writeId);
       return null;
     },
+    download: (started, request) => this.#download(started, request),
   };
 
   constructor(options: EngineOptions) {
@@ -119,15 +135,29 @@ export class Engine {
   }
 
   receive(request: Request): void {
+    // Requested now, while SQLite and the store are still starting; whether the file is wanted is
+    // decided once the store can say.
+    if (isDownload(request) && request.fetchAtOnce && !this.#takenOver) {
+      this.#downloads.set(request.id, new Download(this.#fetch, request.urls));
+    }
     this.#answer(request);
+  }
+
+  get #fetch(): Fetch {
+    return this.#options.fetch ?? ((url, init) => fetch(url, init));
   }
 
   #answer<K extends Operation>(request: RequestOf<K>): void {
     const { id, op } = request;
-    this.#handle(request).then(
-      (result) => this.#reply({ id, op, ok: true, result }),
-      (e: unknown) => this.#reply({ id, op, ok: false, error: toWireError(e) }),
-    );
+    this.#handle(request)
+      .finally(() => {
+        this.#downloads.get(id)?.cancel();
+        this.#downloads.delete(id);
+      })
+      .then(
+        (result) => this.#reply({ id, op, ok: true, result }),
+        (e: unknown) => this.#reply({ id, op, ok: false, error: toWireError(e) }),
+      );
   }
 
   /** A reply that cannot be delivered (it would not clone) still answers, so that no call hangs. */
@@ -178,11 +208,15 @@ export class Engine {
     if (this.#takenOver) return;
     this.#takenOver = true;
     this.#writes.clear();
+    // A copy under way is given up: it ends at its next piece, and its file gets no name.
+    for (const download of this.#downloads.values()) download.cancel();
     this.#started?.then(
-      ({ sqlite3, store }) => {
+      async ({ sqlite3, store }) => {
         // Closing rolls back a transaction still open; what was committed is in the files.
         for (const db of this.#databases.values()) sqlite3.capi.sqlite3_close_v2(db.pointer);
         this.#databases.clear();
+        // The import still holds its unnamed slot; it lets go of it before the files are let go of.
+        await this.#importing;
         try {
           store.release();
         } catch {
@@ -209,6 +243,11 @@ export class Engine {
       throw e;
     }
     this.#affirmRunning();
+    if (!BESIDE_IMPORTS.has(request.op)) {
+      // Waiters go on in the order they came, each before any request that comes after it.
+      while (this.#importing) await this.#importing;
+      this.#affirmRunning();
+    }
     const handler: Handlers[K] = this.#handlers[request.op];
     return handler(started, request);
   }
@@ -307,18 +346,85 @@ export class Engine {
     return w;
   }
 
-  async #writeEnd({ sqlite3, store }: Started, writeId: number): Promise<null> {
+  async #writeEnd(started: Started, writeId: number): Promise<null> {
     const { path, pieces } = this.#write(writeId);
     this.#writes.delete(writeId);
-    // Refused before it is named: the file under the name is whole and sound, or there is none. The
-    // pieces are checked as they are to be stored, so a step that decodes them belongs where they
-    // are collected (writeChunk).
-    checkDatabaseImage(sqlite3, pieces);
-    // The pieces are all here, so the import never waits on a message: nothing else can take a
-    // pool slot (a journal, a new database) while the unnamed file is being filled.
     let next = 0;
-    await store.importDb(path, async () => pieces[next++]);
+    await this.#import(started, path, async () => pieces[next++]);
     return null;
+  }
+
+  async #download(
+    started: Started,
+    { id, path: given, urls }: RequestOf<'download'>,
+  ): Promise<ResultOf<'download'>> {
+    const path = normalisePath(given);
+    const persistent = () => started.store.persistent && !this.#storageLost;
+    if (started.store.has(path)) return { written: false, persistent: persistent() };
+    let download = this.#downloads.get(id);
+    if (!download) {
+      download = new Download(this.#fetch, urls);
+      this.#downloads.set(id, download);
+    }
+    const bodies = download.bytes();
+    const report = (progress: DownloadProgress) =>
+      this.#options.post({ event: 'progress', requestId: id, ...progress });
+    await this.#import(
+      started,
+      path,
+      async () => {
+        const { done, value } = await bodies.next();
+        return done ? undefined : value;
+      },
+      report,
+    );
+    return { written: true, persistent: persistent() };
+  }
+
+  /**
+   * Writes the pieces `next` hands out (undefined ends them) as the file at `path`, each as it comes,
+   * and names the file only once it is whole and sound (the length its header gives, `PRAGMA
+   * quick_check`); otherwise no file has the name. `report` is told how far the write has come: at
+   * the start, then, once the header has given the file's length, at each further hundredth of it.
+   */
+  async #import(
+    { sqlite3, store }: Started,
+    path: string,
+    next: () => Promise<Uint8Array | undefined>,
+    report?: (progress: DownloadProgress) => void,
+  ): Promise<void> {
+    this.#delete(store, path);
+    const pieces: Uint8Array[] = [];
+    let loaded = 0;
+    let total: number | undefined;
+    let reported = -1;
+    report?.({ loaded, total });
+    let imported = () => {};
+    this.#importing = new Promise<void>((resolve) => {
+      imported = resolve;
+    });
+    try {
+      await store.importDb(path, async () => {
+        const piece = await next();
+        if (piece === undefined) {
+          // Refused before it is named: the file under the name is whole and sound, or there is none.
+          checkDatabaseImage(sqlite3, pieces);
+          return undefined;
+        }
+        pieces.push(piece);
+        loaded += piece.byteLength;
+        total ??= lengthFromHeader(pieces.length === 1 ? piece : joined(pieces, 100));
+        const hundredths = total ? Math.floor((loaded / total) * 100) : -1;
+        if (report && hundredths > reported) {
+          reported = hundredths;
+          report({ loaded, total });
+        }
+        return piece;
+      });
+    } finally {
+      this.#importing = undefined;
+      imported();
+    }
   }
 
   /**
@@ -362,4 +468,21 @@ export class Engine {
     }
     return !this.#storageLost;
   }
+}
+
+function isDownload(request: Request): request is RequestOf<'download'> {
+  return request.op === 'download';
+}
+
+/** The first `length` bytes of the pieces joined (fewer when they hold fewer). */
+function joined(pieces: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    if (at >= length) break;
+    const part = piece.subarray(0, length - at);
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out.subarray(0, at);
 }
