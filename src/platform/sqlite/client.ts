@@ -36,12 +36,15 @@ export interface EngineLink {
 
 /**
  * Opens a link to the engine. The engine's messages go to `receive`; `fail` reports that the engine
- * is gone (a worker that failed to load), after which the next request opens a new link.
+ * is gone (a worker that failed to load), after which the next request opens a new link. `first` is
+ * the request the link is opened for: a link that hands it over with the engine's start (`tookFirst`)
+ * is not sent it again.
  */
 export type ConnectEngine = (
   receive: (message: EngineMessage) => void,
   fail: (error: Error) => void,
-) => EngineLink;
+  first: Request,
+) => EngineLink & { readonly tookFirst?: boolean };
 
 interface Pending<K extends Operation> {
   resolve(result: ResultOf<K>): void;
@@ -158,7 +161,13 @@ export class EngineChannel {
       waiting.set(id, { resolve, reject, sql, origin: new Error() });
       if (onProgress) this.#progress.set(id, onProgress);
       try {
-        this.#linked().send({ id, op, ...fields });
+        const request = { id, op, ...fields };
+        if (this.#link) {
+          this.#link.send(request);
+        } else {
+          const opened = this.#open(request);
+          if (!opened.tookFirst) opened.send(request);
+        }
       } catch (e) {
         waiting.delete(id);
         this.#progress.delete(id);
@@ -175,19 +184,18 @@ export class EngineChannel {
     return this.#storageLostEvent.listen(listener);
   }
 
-  #linked(): EngineLink {
-    if (!this.#link) {
-      let link: EngineLink | undefined;
-      const fail = (error: Error) => {
-        if (this.#link !== link) return;
-        this.#link = undefined;
-        this.#generation++;
-        this.#failAll(new SqliteError(`The database engine failed: ${error.message}`, ResultCode.ERROR));
-      };
-      link = this.#connect((message) => this.#receive(message), fail);
-      this.#link = link;
-    }
-    return this.#link;
+  #open(first: Request): EngineLink & { readonly tookFirst?: boolean } {
+    let link: EngineLink | undefined;
+    const fail = (error: Error) => {
+      if (this.#link !== link) return;
+      this.#link = undefined;
+      this.#generation++;
+      this.#failAll(new SqliteError(`The database engine failed: ${error.message}`, ResultCode.ERROR));
+    };
+    const opened = this.#connect((message) => this.#receive(message), fail, first);
+    link = opened;
+    this.#link = opened;
+    return opened;
   }
 
   #receive(message: EngineMessage): void {

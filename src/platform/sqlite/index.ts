@@ -1,15 +1,16 @@
 // The SQLite layer in the browser: one module worker runs the engine; everything else is here.
 import type { SqliteLayer } from './api.ts';
 import { type ConnectEngine, EngineChannel, SqliteClient } from './client.ts';
-import { type EngineMessage, POOL_DIRECTORY } from './protocol.ts';
+import { type EngineMessage, POOL_DIRECTORY, workerName } from './protocol.ts';
 import { localStorageHints } from './storedHints.ts';
 
 export type { Connection, DownloadOptions, OpenOptions, SqliteLayer, StatementRunner } from './api.ts';
 export { DatabasesTakenOverError, joinPath, SqliteError } from './api.ts';
 
-const connectWorker: ConnectEngine = (receive, fail) => {
+const connectWorker: ConnectEngine = (receive, fail, first) => {
+  const { name, tookFirst } = workerName(first);
   // A plain URL (no query string), so that the service worker's precache can serve it offline.
-  const worker = new Worker(new URL('./engine/worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('./engine/worker.ts', import.meta.url), { type: 'module', name });
   worker.onmessage = (event: MessageEvent<EngineMessage>) => receive(event.data);
   worker.onerror = (event) => {
     event.preventDefault();
@@ -17,7 +18,7 @@ const connectWorker: ConnectEngine = (receive, fail) => {
     fail(new Error(event.message || 'the database worker could not start'));
   };
   worker.onmessageerror = () => fail(new Error('a message from the database worker could not be read'));
-  return { send: (request) => worker.postMessage(request) };
+  return { send: (request) => worker.postMessage(request), tookFirst };
 };
 
 let layer: SqliteClient | undefined;

@@ -28,6 +28,26 @@ export function decodeValue(value: WireValue): SqlValue {
   return new Real(value.real);
 }
 
+/**
+ * The worker's name, which it reads as it starts. A page busy starting hands its first messages to a
+ * new worker late (in Chromium, only once the page's own tasks let it), so a worker opened for a
+ * download finds the request in its name, and begins at once. Only a download's request, which is
+ * plain JSON, travels so.
+ */
+const WORKER_NAME = 'tovelaka-db';
+
+export function workerName(first: Request): { name: string; tookFirst: boolean } {
+  if (first.op !== 'download') return { name: WORKER_NAME, tookFirst: false };
+  return { name: `${WORKER_NAME} ${JSON.stringify(first)}`, tookFirst: true };
+}
+
+/** The request that `workerName` put into the name, if any. */
+export function requestInWorkerName(name: string): Request | undefined {
+  return name.startsWith(`${WORKER_NAME} `)
+    ? (JSON.parse(name.slice(WORKER_NAME.length + 1)) as Request)
+    : undefined;
+}
+
 /** The OPFS folder of the storage pool (the pool's own default, named so the page can look for it). */
 export const POOL_DIRECTORY = '.opfs-sahpool';
 

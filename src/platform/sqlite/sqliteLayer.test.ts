@@ -8,7 +8,7 @@ import { createMemoryStore } from './engine/memoryStore.ts';
 import { countItems, createItems, gate, settle, track } from './engine/testing/layerFixtures.ts';
 import { openWindow, useFakeOpfs } from './engine/testing/poolLayer.ts';
 import { buildDatabaseFile, createMemorySqliteLayer, inProcessLayer } from './node.ts';
-import type { EngineMessage } from './protocol.ts';
+import { type EngineMessage, requestInWorkerName, workerName } from './protocol.ts';
 import type { StoredFileHints } from './storedHints.ts';
 
 describe('the memory layer', () => {
@@ -91,6 +91,42 @@ describe('links to the engine', () => {
     const failure = await old.execute("INSERT INTO items (name) VALUES ('lost')").catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 21, message: expect.stringMatching(/restarted/) });
     expect(await countItems(other)).toBe(0);
+  });
+
+  it('hands a download over with the worker that starts for it, and sends it no message', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const sent: string[] = [];
+    const firsts: string[] = [];
+    const bytes = await buildDatabaseFile('CREATE TABLE t (x);');
+    const channel = new EngineChannel((receive, _fail, first) => {
+      const engine = new Engine({
+        loadSqlite: async () => sqlite3,
+        openStore: async (s) => createMemoryStore(s),
+        post: (message) => queueMicrotask(() => receive(structuredClone(message))),
+        fetch: async () => new Response(bytes as Uint8Array<ArrayBuffer>),
+      });
+      // As the browser's worker does: the request travels in the worker's name, as text.
+      const { name, tookFirst } = workerName(first);
+      const carried = requestInWorkerName(name);
+      if (carried) {
+        firsts.push(carried.op);
+        engine.receive(carried);
+      }
+      return {
+        send: (request) => {
+          sent.push(request.op);
+          queueMicrotask(() => engine.receive(structuredClone(request)));
+        },
+        tookFirst,
+      };
+    });
+    const layer = new SqliteClient(channel);
+    expect(await layer.downloadIfMissing('/documents/a.db', ['https://host/a'])).toBe(true);
+    expect(await layer.exists('/documents/a.db')).toBe(true);
+    expect([firsts, sent]).toEqual([['download'], ['exists']]);
+    // Any other first request is sent as a message.
+    expect(workerName({ id: 1, op: 'start' })).toEqual({ name: 'tovelaka-db', tookFirst: false });
+    expect(requestInWorkerName('tovelaka-db')).toBeUndefined();
   });
 
   it('keeps one connection per path when an open under way fails with its engine', async () => {

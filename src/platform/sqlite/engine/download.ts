@@ -1,5 +1,7 @@
 // The bodies of a file's pieces, fetched by the engine itself: requested together, read one after the
 // other as they arrive, each gzip-decoded when it is gzip.
+import type { DownloadProgress } from '../protocol.ts';
+import { lengthFromHeader } from './imageCheck.ts';
 
 export type Fetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
@@ -70,6 +72,63 @@ export async function* decodedBody(response: Response): AsyncGenerator<Uint8Arra
     Uint8Array
   >;
   yield* chunksOf(compressed.pipeThrough(decompress).getReader());
+}
+
+/**
+ * The chunks joined into pieces of at least `size` bytes (the last one may be smaller): the pool
+ * pays for each write it is handed, whatever its size.
+ */
+export async function* inBatches(
+  chunks: AsyncIterable<Uint8Array>,
+  size: number,
+): AsyncGenerator<Uint8Array> {
+  let held: Uint8Array[] = [];
+  let bytes = 0;
+  const joined = () => {
+    const out = new Uint8Array(bytes);
+    let at = 0;
+    for (const chunk of held) {
+      out.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    held = [];
+    bytes = 0;
+    return out;
+  };
+  for await (const chunk of chunks) {
+    held.push(chunk);
+    bytes += chunk.byteLength;
+    if (bytes >= size) yield joined();
+  }
+  if (bytes > 0) yield joined();
+}
+
+/**
+ * Passes the chunks of a file on, telling `report` how many bytes of it have arrived: before the
+ * first, then, once the file's header has given its whole length, at each further hundredth of it.
+ */
+export async function* withProgress(
+  chunks: AsyncIterable<Uint8Array>,
+  report: (progress: DownloadProgress) => void,
+): AsyncGenerator<Uint8Array> {
+  let loaded = 0;
+  let total: number | undefined;
+  let head: Uint8Array = new Uint8Array(0);
+  let reported = -1;
+  report({ loaded, total });
+  for await (const chunk of chunks) {
+    loaded += chunk.byteLength;
+    if (total === undefined && head.byteLength < 100) {
+      head = join(head, chunk.subarray(0, 100 - head.byteLength));
+      total = lengthFromHeader(head);
+    }
+    const hundredths = total ? Math.floor((loaded / total) * 100) : -1;
+    if (hundredths > reported) {
+      reported = hundredths;
+      report({ loaded, total });
+    }
+    yield chunk;
+  }
 }
 
 /** A download of several addresses at once, whose bodies are read in order. */

@@ -16,9 +16,9 @@ import {
   type WireError,
   type WireValue,
 } from '../protocol.ts';
-import { Download, type Fetch } from './download.ts';
+import { Download, type Fetch, inBatches, withProgress } from './download.ts';
 import type { FileStore } from './fileStore.ts';
-import { checkDatabaseImage, lengthFromHeader } from './imageCheck.ts';
+import { checkDatabaseImage } from './imageCheck.ts';
 import { EngineError, runStatements, toWireInt } from './statements.ts';
 
 /** Upper bound of each connection's page cache; memory is taken only as pages are read. */
@@ -38,6 +38,9 @@ export interface EngineOptions {
   /** Fetches the pieces of a download; the global fetch by default. */
   fetch?: Fetch;
 }
+
+/** Bytes handed to the store at once while a download is written (a write costs the pool ~1 ms). */
+const DOWNLOAD_WRITE_BYTES = 1024 * 1024;
 
 /** Operations that touch no file: they need not wait for a file being imported. */
 const BESIDE_IMPORTS: ReadonlySet<Operation> = new Set<Operation>(['start', 'checkStorage']);
@@ -366,39 +369,28 @@ export class Engine {
       download = new Download(this.#fetch, urls);
       this.#downloads.set(id, download);
     }
-    const bodies = download.bytes();
     const report = (progress: DownloadProgress) =>
       this.#options.post({ event: 'progress', requestId: id, ...progress });
-    await this.#import(
-      started,
-      path,
-      async () => {
-        const { done, value } = await bodies.next();
-        return done ? undefined : value;
-      },
-      report,
-    );
+    const pieces = inBatches(withProgress(download.bytes(), report), DOWNLOAD_WRITE_BYTES);
+    await this.#import(started, path, async () => {
+      const { done, value } = await pieces.next();
+      return done ? undefined : value;
+    });
     return { written: true, persistent: persistent() };
   }
 
   /**
    * Writes the pieces `next` hands out (undefined ends them) as the file at `path`, each as it comes,
    * and names the file only once it is whole and sound (the length its header gives, `PRAGMA
-   * quick_check`); otherwise no file has the name. `report` is told how far the write has come: at
-   * the start, then, once the header has given the file's length, at each further hundredth of it.
+   * quick_check`); otherwise no file has the name.
    */
   async #import(
     { sqlite3, store }: Started,
     path: string,
     next: () => Promise<Uint8Array | undefined>,
-    report?: (progress: DownloadProgress) => void,
   ): Promise<void> {
     this.#delete(store, path);
     const pieces: Uint8Array[] = [];
-    let loaded = 0;
-    let total: number | undefined;
-    let reported = -1;
-    report?.({ loaded, total });
     let imported = () => {};
     this.#importing = new Promise<void>((resolve) => {
       imported = resolve;
@@ -412,13 +404,6 @@ export class Engine {
           return undefined;
         }
         pieces.push(piece);
-        loaded += piece.byteLength;
-        total ??= lengthFromHeader(pieces.length === 1 ? piece : joined(pieces, 100));
-        const hundredths = total ? Math.floor((loaded / total) * 100) : -1;
-        if (report && hundredths > reported) {
-          reported = hundredths;
-          report({ loaded, total });
-        }
         return piece;
       });
     } finally {
@@ -472,17 +457,4 @@ export class Engine {
 
 function isDownload(request: Request): request is RequestOf<'download'> {
   return request.op === 'download';
-}
-
-/** The first `length` bytes of the pieces joined (fewer when they hold fewer). */
-function joined(pieces: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    if (at >= length) break;
-    const part = piece.subarray(0, length - at);
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out.subarray(0, at);
 }

@@ -1,6 +1,6 @@
 // The database worker: one engine over the OPFS pool (or memory where there is no OPFS).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Request } from '../protocol.ts';
+import { type Request, requestInWorkerName } from '../protocol.ts';
 import { openBrowserStore } from './browserStore.ts';
 import { Engine } from './engine.ts';
 import { lockOwnership } from './ownership.ts';
@@ -22,5 +22,9 @@ const engine = new Engine({
 });
 
 scope.onmessage = (event: MessageEvent<Request>) => engine.receive(event.data);
+// The request this worker was opened for, if it came in the name: before SQLite starts to load, so
+// that a download begins now.
+const first = requestInWorkerName(scope.name);
+if (first) engine.receive(first);
 // Every page of the app opens a database at once, so SQLite and the pool come up without waiting for it.
 engine.prepare();
