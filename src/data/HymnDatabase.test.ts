@@ -12,7 +12,7 @@ import {
 } from '../../tools/fixtures.ts';
 import { SqliteError, type SqliteLayer } from '../platform/sqlite/api.ts';
 import type { FileStore } from '../platform/sqlite/engine/fileStore.ts';
-import { settle } from '../platform/sqlite/engine/testing/layerFixtures.ts';
+import { settle, track } from '../platform/sqlite/engine/testing/layerFixtures.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
@@ -709,6 +709,30 @@ describe('provisioning', () => {
       expect((await favourites.query('SELECT h_id FROM saved'))[0]?.get('h_id')).toBe(7);
     },
   );
+});
+
+describe('the first answer', () => {
+  it('settles once the first query has answered, not when the database opens', async () => {
+    const bytes = await buildHymnDb(queryEdgeCases.content);
+    const inner = await createMemorySqliteLayer({ fetch: servedPieces(bytes).fetch });
+    const db = new HymnDatabase({ sqlite: inner });
+    const answered = track(db.firstAnswer);
+    await db.database();
+    await settle();
+    expect(answered.done()).toBe(false);
+    expect(await db.getHymnals()).toHaveLength(queryEdgeCases.content.hymnals.length);
+    await settle();
+    expect(answered.done()).toBe(true);
+  });
+
+  it('settles when the first query fails', async () => {
+    const inner = await createMemorySqliteLayer({
+      fetch: async () => new Response('not found', { status: 404 }),
+    });
+    const db = new HymnDatabase({ sqlite: inner });
+    await expect(db.getHymnals()).rejects.toThrow('status 404');
+    await expect(db.firstAnswer).resolves.toBeUndefined();
+  });
 });
 
 describe('the copy status', () => {

@@ -132,6 +132,10 @@ export class HymnDatabase {
   readonly #connection = new OpenOnce(() => this.#provisionAndOpen());
   #copy: CopyStatus = NO_COPY;
   readonly #copyListeners = new Set<(status: CopyStatus) => void>();
+  #answered = () => {};
+  readonly #firstAnswer = new Promise<void>((resolve) => {
+    this.#answered = resolve;
+  });
 
   constructor(deps: HymnDatabaseDeps) {
     this.#deps = deps;
@@ -143,6 +147,14 @@ export class HymnDatabase {
    */
   database(): Promise<Connection> {
     return this.#connection.get();
+  }
+
+  /**
+   * Settles once the first query has been answered, or has failed: at start, the first screen's
+   * answer, which work that can wait should not hold up.
+   */
+  get firstAnswer(): Promise<void> {
+    return this.#firstAnswer;
   }
 
   /** Where the copy of the shipped file stands now. */
@@ -249,8 +261,12 @@ export class HymnDatabase {
   }
 
   async #query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
-    const db = await this.database();
-    return db.query(sql, args);
+    try {
+      const db = await this.database();
+      return await db.query(sql, args);
+    } finally {
+      this.#answered();
+    }
   }
 
   async getHymnals(): Promise<Hymnal[]> {
