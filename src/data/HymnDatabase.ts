@@ -190,14 +190,21 @@ export class HymnDatabase {
     const dir = await sqlite.documentsDirectory();
     if (!dir) throw new Error('Unable to get application documents directory');
     const path = joinPath(dir, DATABASE_FILE);
-    const copied = await this.#copyIfMissing(path);
+    const copying = this.#copyIfMissing(path);
+    // Where the layer downloads, the open is asked for at once, without a round trip through this
+    // thread: the engine opens the file once the copy is over, and never creates it.
+    const early = this.#deps.readAsset
+      ? undefined
+      : sqlite.openDatabase(path, { version: 1, mustExist: true });
+    early?.catch(() => {});
+    const copied = await copying;
     // The old file goes once the current one is in place (a failed copy leaves everything as it
-    // was), asked for together with the open. A missing old file is no error.
+    // was). A missing old file is no error.
     const oldRemoved = copied ? sqlite.deleteFile(joinPath(dir, OLD_DATABASE_FILE)) : undefined;
     oldRemoved?.catch(() => {});
     if (copied) this.#askToPersist();
     try {
-      const connection = await sqlite.openDatabase(path, { version: 1 });
+      const connection = await (early ?? sqlite.openDatabase(path, { version: 1, mustExist: true }));
       await oldRemoved;
       return connection;
     } catch (e) {

@@ -37,6 +37,11 @@ export interface OpenOptions {
   version: number;
   /** Run inside the version transaction when the file is at version 0. */
   onCreate?: (tx: StatementRunner) => Promise<void>;
+  /**
+   * Refuses (SQLITE_CANTOPEN) a path with no file instead of creating one: an open asked for while
+   * the file is still being written then opens it once it is named, or fails if it never is.
+   */
+  mustExist?: boolean;
 }
 
 /** The SQLite layer: databases and the plain file operations on their files. Paths are absolute. */

@@ -489,6 +489,8 @@ export class SqliteClient implements SqliteLayer {
   readonly #resolveUrl: (url: string) => string;
   readonly #hints: StoredFileHints | undefined;
   readonly #connections = new Map<string, { generation: number; opening: Promise<EngineConnection> }>();
+  /** Downloads issued and not yet sent (their hint is being looked up), by path. */
+  readonly #notYetSent = new Map<string, Promise<void>>();
 
   constructor(channel: EngineChannel, options: ClientOptions = {}) {
     this.#channel = channel;
@@ -534,36 +536,70 @@ export class SqliteClient implements SqliteLayer {
   }
 
   async exists(path: string): Promise<boolean> {
-    return this.#channel.call('exists', { path: normalisePath(path) });
+    const key = normalisePath(path);
+    if (this.#notYetSent.has(key)) await this.#afterDownloadSent(key);
+    return this.#channel.call('exists', { path: key });
   }
 
   async deleteFile(path: string): Promise<void> {
     const key = normalisePath(path);
+    if (this.#notYetSent.has(key)) await this.#afterDownloadSent(key);
     await this.#channel.call('delete', { path: key });
     this.#hints?.remember(key, false);
   }
 
-  async downloadIfMissing(
-    path: string,
-    urls: readonly string[],
-    options: DownloadOptions = {},
-  ): Promise<boolean> {
-    const key = normalisePath(path);
+  /**
+   * The request goes out before the call returns, so that what is issued for the file next (its
+   * open, say) follows it; only where the hint must be looked up does it wait, and requests for the
+   * same file issued meanwhile wait for it to go out.
+   */
+  downloadIfMissing(path: string, urls: readonly string[], options: DownloadOptions = {}): Promise<boolean> {
+    let key: string;
+    try {
+      key = normalisePath(path);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const resolved = urls.map(this.#resolveUrl);
-    // Read at once, synchronously where the page remembers: on a first start the downloads then
-    // begin as soon as the engine has the request, not after the store has answered.
-    const fetchAtOnce = (await this.#hints?.expectsNone(key)) ?? false;
-    const { written, persistent } = await this.#channel.call(
-      'download',
-      { path: key, urls: resolved, fetchAtOnce },
-      { onProgress: options.onProgress },
-    );
-    this.#hints?.remember(key, persistent);
-    return written;
+    const send = async (fetchAtOnce: boolean) => {
+      const { written, persistent } = await this.#channel.call(
+        'download',
+        { path: key, urls: resolved, fetchAtOnce },
+        { onProgress: options.onProgress },
+      );
+      this.#hints?.remember(key, persistent);
+      return written;
+    };
+    // Synchronous where the page remembers: on a first start the downloads then begin as soon as
+    // the engine has the request, not after the store has answered.
+    const hint = this.#hints?.expectsNone(key) ?? false;
+    if (typeof hint === 'boolean') return send(hint);
+    let sent = () => {};
+    const out = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    this.#notYetSent.set(key, out);
+    return hint
+      .catch(() => false)
+      .then((fetchAtOnce) => {
+        try {
+          return send(fetchAtOnce);
+        } finally {
+          if (this.#notYetSent.get(key) === out) this.#notYetSent.delete(key);
+          sent();
+        }
+      });
+  }
+
+  /** Waits, if a download of `path` has been issued and not yet sent, until it has been. */
+  async #afterDownloadSent(path: string): Promise<void> {
+    await this.#notYetSent.get(path);
   }
 
   async writeFile(path: string, pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void> {
-    const { writeId } = await this.#channel.call('writeBegin', { path: normalisePath(path) });
+    const key = normalisePath(path);
+    if (this.#notYetSent.has(key)) await this.#afterDownloadSent(key);
+    const { writeId } = await this.#channel.call('writeBegin', { path: key });
     try {
       for await (const piece of pieces) {
         if (!(piece instanceof Uint8Array)) throw new TypeError('Each piece of a file must be a Uint8Array');
@@ -599,14 +635,19 @@ export class SqliteClient implements SqliteLayer {
 
   async #open(
     path: string,
-    { version, onCreate }: OpenOptions,
+    { version, onCreate, mustExist = false }: OpenOptions,
     generation: number,
   ): Promise<EngineConnection> {
     // user_version is a signed 32-bit integer, and the value goes into the statement's text.
     if (!Number.isInteger(version) || version < -(2 ** 31) || version >= 2 ** 31) {
       throw new RangeError(`Not a schema version: ${version}`);
     }
-    const { handle, userVersion } = await this.#channel.call('open', { path }, { generation });
+    if (this.#notYetSent.has(path)) await this.#afterDownloadSent(path);
+    const { handle, userVersion } = await this.#channel.call(
+      'open',
+      { path, create: !mustExist },
+      { generation },
+    );
     const connection = new EngineConnection(path, new StatementSender(this.#channel, handle, generation));
     try {
       await connection.upgrade(version, onCreate, userVersion);

@@ -630,6 +630,31 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
         expect(await layer.exists(path)).toBe(false);
       });
 
+      it('opens a file that must exist once a download asked for before has named it, and creates none', async () => {
+        const held = gate();
+        const { fetch } = serving(
+          (i) =>
+            new Response(
+              i === 0 ? gzipped[0] : trickledBody(gzipped[1], 100, { holdAt: 200, until: held.opened }),
+            ),
+        );
+        const layer = await createLayer({ fetch });
+        const missing = await layer
+          .openDatabase('/documents/none.db', { version: 1, mustExist: true })
+          .catch((e: unknown) => e);
+        expect(missing).toMatchObject({ code: 14 });
+        expect(await layer.exists('/documents/none.db')).toBe(false);
+
+        const download = layer.downloadIfMissing(path, urls);
+        const opened = track(layer.openDatabase(path, { version: 0, mustExist: true }));
+        await settle();
+        expect(opened.done()).toBe(false);
+        held.open();
+        expect(await download).toBe(true);
+        const db = await opened.promise;
+        expect((await db.query('SELECT count(*) AS n FROM t'))[0]?.get('n')).toBe(60);
+      });
+
       it('tells its progress: the start, the whole length from the first bytes, then up to the end', async () => {
         const { fetch } = serving((i) => new Response(trickledBody(pieces[i] ?? pieces[0], 1000)));
         const layer = await createLayer({ fetch });

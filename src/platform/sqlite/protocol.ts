@@ -73,7 +73,7 @@ export interface Operations {
   /** Looks whether the stored files are still there (the page shown again after the user cleared the site's data, say). */
   checkStorage: { request: Record<never, never>; result: { kept: boolean } };
   /** The file's user_version comes along, so that opening a file already at its version takes one message. */
-  open: { request: { path: string }; result: { handle: number; userVersion: number } };
+  open: { request: { path: string; create: boolean }; result: { handle: number; userVersion: number } };
   close: { request: { handle: number }; result: null };
   /** The rows of the last statement of the text that has result columns. */
   query: { request: Statement; result: RowSet };

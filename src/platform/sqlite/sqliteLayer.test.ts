@@ -382,6 +382,29 @@ describe('downloads in the engine', async () => {
     expect(told).toEqual([[path, true]]);
   });
 
+  it('sends what is asked for a file after its download, also where the hint must be looked up', async () => {
+    const { fetch } = serving();
+    const told: [string, boolean][] = [];
+    let answer: (none: boolean) => void = () => {};
+    const hints: StoredFileHints = {
+      // localStorage refused: storage is asked, which takes a while.
+      expectsNone: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+      remember: (p, stored) => told.push([p, stored]),
+    };
+    const layer = await createMemorySqliteLayer({ fetch, hints });
+    const download = layer.downloadIfMissing(path, urls);
+    const opened = layer.openDatabase(path, { version: 0, mustExist: true });
+    const found = layer.exists(path);
+    await settle();
+    answer(true);
+    expect(await download).toBe(true);
+    expect(await found).toBe(true);
+    expect(await count(layer, (await opened).path)).toBe(40);
+  });
+
   it('forgets a file once it is deleted', async () => {
     const { fetch } = serving();
     const { told, hints } = hintsSaying(false);

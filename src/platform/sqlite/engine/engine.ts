@@ -109,7 +109,7 @@ export class Engine {
   readonly #handlers: Handlers = {
     start: ({ store }) => ({ persistent: store.persistent && !this.#storageLost }),
     checkStorage: async ({ store }) => ({ kept: await this.#storageKept(store) }),
-    open: (started, { path }) => this.#open(started, normalisePath(path)),
+    open: (started, { path, create }) => this.#open(started, normalisePath(path), create),
     close: (started, { handle }) => this.#close(started, handle),
     query: (started, statement) =>
       this.#run(started, statement, true, (_, rows) => rows ?? { columns: [], rows: [] }),
@@ -265,14 +265,15 @@ export class Engine {
     return false;
   }
 
-  #open({ sqlite3, store }: Started, path: string): ResultOf<'open'> {
+  #open({ sqlite3, store }: Started, path: string, create: boolean): ResultOf<'open'> {
     if (this.#isOpen(path)) throw new EngineError(`Database already open: ${path}`, ResultCode.MISUSE);
     if (this.#isBeingWritten(path)) throw new EngineError(`File is being written: ${path}`, ResultCode.BUSY);
     const { capi, wasm } = sqlite3;
     const stack = wasm.pstack.pointer;
     try {
       const ppDb = wasm.pstack.allocPtr();
-      const flags = capi.SQLITE_OPEN_READWRITE | capi.SQLITE_OPEN_CREATE | capi.SQLITE_OPEN_EXRESCODE;
+      const flags =
+        capi.SQLITE_OPEN_READWRITE | (create ? capi.SQLITE_OPEN_CREATE : 0) | capi.SQLITE_OPEN_EXRESCODE;
       const rc = capi.sqlite3_open_v2(path, ppDb, flags, store.vfsName);
       const pointer = Number(wasm.peekPtr(ppDb));
       if (rc !== 0) {
