@@ -339,6 +339,33 @@ describe('downloads in the engine', async () => {
     expect(told).toEqual([[path, false]]);
   });
 
+  it('reads and decodes a download begun at once while SQLite and the store are still starting', async () => {
+    let ended = 0;
+    const { fetch } = serving((i) => {
+      const body = bodies[i] ?? new Uint8Array();
+      let sent = false;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent) {
+            ended++;
+            controller.close();
+          } else {
+            sent = true;
+            controller.enqueue(body);
+          }
+        },
+      });
+    });
+    const { hints } = hintsSaying(true);
+    const { layer, start } = await heldStart(fetch, hints);
+    const download = layer.downloadIfMissing(path, urls);
+    await settle();
+    expect(ended).toBe(2);
+    start();
+    expect(await download).toBe(true);
+    expect(await count(layer)).toBe(40);
+  });
+
   it('keeps a file it finds after a wrong hint, and drops the downloads begun for it', async () => {
     // Bodies that never end: only a cancelled download lets go of them.
     const { signals, fetch } = serving(() => new ReadableStream({ pull: () => new Promise(() => {}) }));

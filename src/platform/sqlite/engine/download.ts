@@ -131,10 +131,19 @@ export async function* withProgress(
   }
 }
 
+/** Chunks read ahead of their use, and how the reading ended. */
+interface ReadAhead {
+  readonly chunks: Uint8Array[];
+  ended: boolean;
+  failure?: { readonly error: unknown };
+  wake?: () => void;
+}
+
 /** A download of several addresses at once, whose bodies are read in order. */
 export class Download {
   readonly #controller = new AbortController();
   readonly #responses: readonly Promise<Response>[];
+  #ahead: ReadAhead | undefined;
 
   constructor(fetch: Fetch, urls: readonly string[]) {
     const signal = this.#controller.signal;
@@ -156,12 +165,57 @@ export class Download {
     this.#controller.abort();
   }
 
+  /**
+   * Reads (and decodes) the bodies from now on, holding what arrives until `bytes` asks for it: a
+   * download begun before its file can be written is decoded while the store is still starting.
+   */
+  readAhead(): void {
+    if (this.#ahead) return;
+    const ahead: ReadAhead = { chunks: [], ended: false };
+    this.#ahead = ahead;
+    void (async () => {
+      try {
+        for await (const chunk of this.#read()) {
+          ahead.chunks.push(chunk);
+          ahead.wake?.();
+        }
+      } catch (error) {
+        ahead.failure = { error };
+      }
+      ahead.ended = true;
+      ahead.wake?.();
+    })();
+  }
+
   /** Every body's bytes, one body after the other. Ending early (or failing) cancels the rest. */
   async *bytes(): AsyncGenerator<Uint8Array> {
     try {
-      for (const response of this.#responses) yield* decodedBody(await response);
+      const ahead = this.#ahead;
+      if (!ahead) {
+        yield* this.#read();
+        return;
+      }
+      for (;;) {
+        const chunk = ahead.chunks.shift();
+        if (chunk) {
+          yield chunk;
+        } else if (ahead.failure) {
+          throw ahead.failure.error;
+        } else if (ahead.ended) {
+          return;
+        } else {
+          await new Promise<void>((resolve) => {
+            ahead.wake = resolve;
+          });
+          ahead.wake = undefined;
+        }
+      }
     } finally {
       this.cancel();
     }
+  }
+
+  async *#read(): AsyncGenerator<Uint8Array> {
+    for (const response of this.#responses) yield* decodedBody(await response);
   }
 }

@@ -141,7 +141,9 @@ export class Engine {
     // Requested now, while SQLite and the store are still starting; whether the file is wanted is
     // decided once the store can say.
     if (isDownload(request) && request.fetchAtOnce && !this.#takenOver) {
-      this.#downloads.set(request.id, new Download(this.#fetch, request.urls));
+      const download = new Download(this.#fetch, request.urls);
+      download.readAhead();
+      this.#downloads.set(request.id, download);
     }
     this.#answer(request);
   }
