@@ -94,6 +94,17 @@ const bothPiecesOnce = () => [
   [FIRST_PIECE, 200, pieceSizes.first],
 ];
 
+/** The test build's record of the first copy (see src/app/main.tsx). */
+interface CopyHooks {
+  tovelakaCopy: {
+    statuses: { state: string; loaded?: number; total?: number }[];
+    retry: () => Promise<boolean>;
+  };
+}
+
+const copyStatuses = (page: Page) =>
+  page.evaluate(() => (window as unknown as CopyHooks).tovelakaCopy.statuses);
+
 /** A fresh context (empty storage); the server answers normally again and its log starts empty. */
 async function freshContext(): Promise<BrowserContext> {
   server.clearOverrides();
@@ -273,6 +284,37 @@ describe('the first copy into storage', () => {
     await waitForHome(page, 'Fihirana');
     expect(pieceFetches()).toEqual([]);
     expect(uncaught).toEqual([]);
+    await context.close();
+  });
+
+  it('reports the copy: the whole length once the first piece is in, the bytes as they come, then done', async () => {
+    const context = await freshContext();
+    server.setOverride({ path: SECOND_PIECE, delayMs: 800 });
+    const { page, uncaught } = await start(context);
+    const statuses = await copyStatuses(page);
+    expect(statuses[0]).toEqual({ state: 'copying', loaded: 0 });
+    expect(statuses.at(-1)).toEqual({ state: 'idle' });
+    const copying = statuses.filter((s) => s.state === 'copying' && s.total !== undefined);
+    // While the second piece was held back, its total was known from the first.
+    expect(copying[0]).toEqual({ state: 'copying', loaded: firstPieceBytes, total: databaseSize });
+    expect(copying.at(-1)).toEqual({ state: 'copying', loaded: databaseSize, total: databaseSize });
+    expect(uncaught).toEqual([]);
+    await context.close();
+  });
+
+  it('reports a failed copy, and copies again when asked', async () => {
+    const context = await freshContext();
+    server.setOverride({ path: SECOND_PIECE, status: 503, body: 'busy', contentType: 'text/plain' });
+    const page = await context.newPage();
+    const watched = watch(page);
+    await page.goto(server.url);
+    await expect.poll(async () => (await copyStatuses(page)).at(-1)).toEqual({ state: 'failed' });
+    server.clearOverrides();
+    server.resetLog();
+    expect(await page.evaluate(() => (window as unknown as CopyHooks).tovelakaCopy.retry())).toBe(true);
+    expect((await copyStatuses(page)).at(-1)).toEqual({ state: 'idle' });
+    expect(pieceFetches()).toEqual(bothPiecesOnce());
+    expect(watched.uncaught).toEqual([]);
     await context.close();
   });
 

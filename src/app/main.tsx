@@ -11,6 +11,17 @@ import { holdIdleWorkUntil, whenIdle } from '../platform/idle.ts';
 import { configureServices } from './services.ts';
 
 configureServices();
+if (import.meta.env.VITE_TEST_HOOKS) {
+  // The browser tests read what the first copy reported, and start it again as a screen would.
+  const statuses: unknown[] = [];
+  HymnDatabase.instance.onCopyStatus((s) => statuses.push(s.state === 'failed' ? { state: s.state } : s));
+  const retry = () =>
+    HymnDatabase.instance.database().then(
+      () => true,
+      () => false,
+    );
+  (window as unknown as { tovelakaCopy: object }).tovelakaCopy = { statuses, retry };
+}
 // No idle work (the warm-ups here and the screens') while the start's answer is due.
 holdIdleWorkUntil(HymnDatabase.instance.firstAnswer);
 HymnDatabase.instance
