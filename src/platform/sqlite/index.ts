@@ -38,16 +38,6 @@ export function browserSqliteLayer(): SqliteLayer {
 }
 
 /**
- * Starts the worker, the engine and the file store early, without opening anything. A failure here
- * is not kept: the first real operation tries again and reports it.
- */
-export function startSqlite(): Promise<void> {
-  return client()
-    .start()
-    .catch(() => {});
-}
-
-/**
  * True when this origin's storage certainly holds no database yet: there is no storage pool (or no
  * OPFS at all, where the databases live in memory and start empty). Looked up from the page, without
  * waiting for the worker, where localStorage cannot remember. False when unsure.
