@@ -8,7 +8,7 @@ import type { Override } from '../tools/serve.ts';
 import { launchBrowser, newPhoneContext, phone, startTestServer, type TestServer } from './harness.ts';
 import { backButton } from './screens/appBar.ts';
 import { openFavourites } from './screens/favourites.ts';
-import { homeHeading, waitForHome } from './screens/home.ts';
+import { copyFailure, homeHeading, retryCopyButton, waitForHome } from './screens/home.ts';
 import { favouriteButton } from './screens/hymn.ts';
 import { loadingIndicator, openRow, rowTexts, rowTitles } from './screens/list.ts';
 import { briefMessage, notice } from './screens/messages.ts';
@@ -357,10 +357,12 @@ describe('the first copy into storage', () => {
       await expect
         .poll(() => watched.failures.some((f) => f.startsWith('Reading the hymnals failed')))
         .toBe(true);
-      // No list, the indicator stays, and nothing crashed.
+      // No list; the screen says the hymns did not come and offers to try again, and nothing crashed.
       expect(server.requests.some((r) => r.path === fault.path)).toBe(true);
       expect(await page.getByRole('listitem').count()).toBe(0);
-      expect(await loadingIndicator(page).isVisible()).toBe(true);
+      await expect.poll(() => copyFailure(page).isVisible()).toBe(true);
+      expect(await retryCopyButton(page).isVisible()).toBe(true);
+      expect(await loadingIndicator(page).count()).toBe(0);
       expect(await homeHeading(page).isVisible()).toBe(true);
       expect(watched.uncaught).toEqual([]);
       // Not even the first piece was stored under any name.

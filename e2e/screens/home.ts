@@ -45,3 +45,11 @@ export async function backToHome(page: Page): Promise<void> {
   await page.goBack();
   await expectHome(page);
 }
+
+/** The line under the home screen's indicator while the hymns are first copied ("Maka ny hira… 45 %"). */
+export const copyProgressLine = (page: Page) => page.getByText(/^Maka ny hira… \d+ %$/);
+
+/** What the home screen says when the first copy of the hymns failed, and its button that tries again. */
+export const copyFailure = (page: Page) =>
+  page.getByText('Tsy tonga ny hira. Andramo indray rehefa misy internet.', { exact: true });
+export const retryCopyButton = (page: Page) => page.getByRole('button', { name: 'Andramo indray' });

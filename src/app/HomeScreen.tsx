@@ -2,8 +2,8 @@ import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
-import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
+import { CopyStatusIndicator } from './CopyStatus.tsx';
 import { useShellLinks } from './links.ts';
 import { MainDrawer } from './MainDrawer.tsx';
 import '../platform/widgets/listTile.css';
@@ -12,7 +12,8 @@ import './HomeScreen.css';
 export function HomeScreen() {
   const nav = useNavigation();
   const links = useShellLinks();
-  // On failure the indicator stays: the list could not be read.
+  // On failure the indicator stays (the list could not be read), unless it was the first copy of the
+  // hymns that failed, which can be tried again.
   const hymnals = useLoad(() => HymnDatabase.instance.getHymnals(), {
     initial: [],
     what: 'Reading the hymnals',
@@ -51,7 +52,7 @@ export function HomeScreen() {
             ))}
           </ul>
         </div>
-        {hymnals.loading ? <BottomProgress /> : null}
+        {hymnals.loading ? <CopyStatusIndicator onRetry={() => hymnals.reload()} /> : null}
       </main>
     </div>
   );
