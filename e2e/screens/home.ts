@@ -53,3 +53,11 @@ export const copyProgressLine = (page: Page) => page.getByText(/^Maka ny hira…
 export const copyFailure = (page: Page) =>
   page.getByText('Tsy tonga ny hira. Andramo indray rehefa misy internet.', { exact: true });
 export const retryCopyButton = (page: Page) => page.getByRole('button', { name: 'Andramo indray' });
+
+/** The titles of the hymnals built into the page, which the first frame draws on a first start. */
+export const shippedHymnalTitles = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    (
+      JSON.parse(document.getElementById('tovelaka-shipped-home')?.textContent ?? '[]') as [unknown, string][]
+    ).map(([, title]) => title),
+  );

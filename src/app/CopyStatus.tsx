@@ -2,17 +2,9 @@ import { useEffect, useState } from 'preact/hooks';
 import { type CopyStatus, HymnDatabase } from '../data/HymnDatabase.ts';
 import { DatabasesTakenOverError } from '../platform/sqlite/index.ts';
 import { CircularProgress } from '../platform/widgets/Progress.tsx';
+import { COPY_FAILED, copyLine, RETRY } from './copyLine.ts';
 import '../platform/widgets/buttons.css';
 import './CopyStatus.css';
-
-export const COPY_FAILED = 'Tsy tonga ny hira. Andramo indray rehefa misy internet.';
-export const RETRY = 'Andramo indray';
-
-/** "Maka ny hira… 45 %": the share of the hymns that has arrived, in whole hundredths. */
-export function copyLine(loaded: number, total: number | undefined): string {
-  const percent = total ? Math.min(100, Math.floor((loaded / total) * 100)) : 0;
-  return `Maka ny hira… ${percent} %`;
-}
 
 /** Where the first copy of the hymns stands, as it changes. */
 function useCopyStatus(): CopyStatus {
