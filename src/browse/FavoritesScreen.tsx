@@ -6,7 +6,7 @@ import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { logFailure, useLoad } from '../platform/widgets/screen.ts';
-import { EmptyListText, VirtualList } from '../platform/widgets/VirtualList.tsx';
+import { EmptyListText, TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
 import '../platform/widgets/buttons.css';
@@ -55,7 +55,7 @@ export function FavoritesScreen() {
         <VirtualList
           class="fill"
           items={favorites.value}
-          estimateSize={64}
+          rowHeight={TILE_HEIGHT}
           padding={8}
           renderRow={(f) => (
             <HymnRow

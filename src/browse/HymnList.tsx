@@ -1,6 +1,6 @@
 import type { Hymn } from '../data/records.ts';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
-import { VirtualList } from '../platform/widgets/VirtualList.tsx';
+import { TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle, type SubtitleForm } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
 
@@ -20,7 +20,7 @@ export function HymnList({
     <VirtualList
       class="fill"
       items={hymns}
-      estimateSize={64}
+      rowHeight={TILE_HEIGHT}
       padding={8}
       onScroll={onScroll}
       renderRow={(h) => (

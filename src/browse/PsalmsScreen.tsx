@@ -4,7 +4,7 @@ import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
 import { DigitsField } from '../platform/widgets/TextField.tsx';
-import { VirtualList } from '../platform/widgets/VirtualList.tsx';
+import { TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { useBrowseLinks } from './links.ts';
 import '../platform/widgets/listTile.css';
 import './PsalmsScreen.css';
@@ -39,7 +39,7 @@ export function PsalmsScreen() {
           <VirtualList
             class="fill"
             items={psalms.value}
-            estimateSize={64}
+            rowHeight={TILE_HEIGHT}
             padding={8}
             renderRow={(p) => (
               <div class="row">

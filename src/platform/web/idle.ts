@@ -1,8 +1,12 @@
 /**
  * Runs `task` once the page is idle, or after `timeoutMs` at the latest; where the browser cannot say
- * when it is idle, after `fallbackMs`.
+ * when it is idle, after `fallbackMs`. Gives a function that cancels it, if it has not run yet.
  */
-export function whenIdle(task: () => void, timeoutMs: number, fallbackMs: number): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(() => task(), { timeout: timeoutMs });
-  else setTimeout(task, fallbackMs);
+export function whenIdle(task: () => void, timeoutMs: number, fallbackMs: number): () => void {
+  if ('requestIdleCallback' in window) {
+    const handle = requestIdleCallback(() => task(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, fallbackMs);
+  return () => clearTimeout(timer);
 }
