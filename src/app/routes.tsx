@@ -10,7 +10,7 @@ import { PsalmsScreen } from '../browse/PsalmsScreen.tsx';
 import { SearchScreen } from '../browse/SearchScreen.tsx';
 import { type NavigationStack, Navigator } from '../platform/widgets/navigation.tsx';
 import { HymnScreen } from '../reader/HymnScreen.tsx';
-import { readHymnEarly } from '../reader/hymnReading.ts';
+import { readHymnEarly, readHymnsAhead } from '../reader/hymnReading.ts';
 import { type ReaderLinks, ReaderLinksProvider } from '../reader/links.ts';
 import { type SettingsLinks, SettingsLinksProvider } from '../settings/links.ts';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
@@ -41,6 +41,7 @@ const shell: ShellLinks = {
 const browse: BrowseLinks = {
   openHymn: (nav, id) => nav.push(<HymnScreen id={id} />),
   readHymnEarly,
+  readHymnsAhead,
   openSearch,
 };
 

@@ -127,6 +127,21 @@ describe('queries on the edge-case database', async () => {
     expect(await db.getHymnalEntries(queryEdgeCases.missingHymnId)).toEqual([]);
   });
 
+  it('reads several hymns with their memberships in two statements, each as one by one', async () => {
+    const ids = [1, 2, 3, 100, queryEdgeCases.missingHymnId];
+    log.statements.length = 0;
+    const found = await db.getHymnsWithEntries(ids);
+    expect(log.statements).toHaveLength(2);
+    expect([...found.keys()].sort()).toEqual(['1', '100', '2', '3']);
+    for (const id of ids) {
+      const one = await db.getHymn(id);
+      expect(found.get(String(id))).toEqual(one && { ...one, tovelakaItems: await db.getHymnalEntries(id) });
+    }
+    // Two memberships under one hymnal name keep their row order.
+    expect(found.get('100')?.tovelakaItems?.map((e) => e.f_page)).toEqual([12, 120]);
+    expect(await db.getHymnsWithEntries([])).toEqual(new Map());
+  });
+
   describe('searchHymns', () => {
     it.each<[string, string, string, number[]]>([
       ['a title word, any ASCII case', 'jESO', '', [1]],
@@ -539,6 +554,28 @@ describe('write steps', () => {
     expect(result).toBe('done');
     expect(await db.getHymn(10)).toMatchObject({ h_title: 'New 10' });
     expect(await db.getHymn(1)).toBeUndefined();
+  });
+
+  it('moves its revision when a transaction starts and when it ends, also when it fails', async () => {
+    const { db } = await hymnDatabaseOf({ hymns: hymnsWithIds(1, 3) });
+    await db.database();
+    const seen = [db.revision];
+    for (const fail of [false, true]) {
+      let during = -1;
+      await db
+        .runInTransaction(async (tx) => {
+          during = db.revision;
+          await db.deleteRowById(tx, 'android_hira', 1);
+          if (fail) throw new Error('no');
+        })
+        .catch(() => {});
+      seen.push(during, db.revision);
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    const before = db.revision;
+    await db.getHymn(2);
+    await db.searchHymns('', 'Andininy', 0);
+    expect(db.revision).toBe(before);
   });
 
   it.each([

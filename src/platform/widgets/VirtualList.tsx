@@ -25,7 +25,10 @@ interface VirtualListProps<T extends object> {
   padding?: number;
   /** Every change of the scroll position, with the maximum scroll extent. */
   onScroll?: (position: number, maxExtent: number) => void;
-  /** Once the page is idle after the rows in view changed: the items of those rows. */
+  /**
+   * Once the page is idle after the rows in view changed, or after this was given again (undefined
+   * meanwhile): the items of those rows.
+   */
   onRowsInView?: (items: readonly T[]) => void;
   class?: string;
   label?: string;
@@ -190,6 +193,7 @@ export function VirtualList<T extends object>({
   // The rows in view, told once the page is idle, and again only when they change.
   const told = useRef('');
   useEffect(() => {
+    if (!onRowsInView) told.current = '';
     if (!onRowsInView || shownLast < shownFirst) return;
     const key = `${shownFirst}:${shownLast}:${count}`;
     if (key === told.current) return;
