@@ -79,7 +79,13 @@ describe('the hymn screen reading', () => {
   it('reads again what a write may have changed: a favourite saved, an update applied', async () => {
     readHymnsAhead([1, 2, 3]);
     await settle();
-    await FavoriteStore.instance.addFavorite({ id: null, h_id: 3, h_title: 'Hira 3', f_title: null, f_page: 0 });
+    await FavoriteStore.instance.addFavorite({
+      id: null,
+      h_id: 3,
+      h_title: 'Hira 3',
+      f_title: null,
+      f_page: 0,
+    });
     const reading = takeHymnReading(3);
     expect(reading.answer).toBeUndefined();
     expect(await reading.favorites).toBe(1);

@@ -34,13 +34,15 @@ function revisions() {
 class Reading implements HymnReading {
   answer: HymnAnswer | undefined;
   failed = false;
+  /** Resolves once both answers are in, or one failed. */
+  readonly settled: Promise<void>;
   readonly #from = revisions();
 
   constructor(
     readonly hymn: Promise<Hymn | undefined>,
     readonly favorites: Promise<number | undefined>,
   ) {
-    Promise.all([hymn, favorites]).then(
+    this.settled = Promise.all([hymn, favorites]).then(
       ([h, f]) => {
         this.answer = { hymn: h, favorites: f };
       },
@@ -131,6 +133,11 @@ export function readHymnsAhead(ids: readonly Int[]): void {
 /** Starts reading hymn `id` for a hymn screen that is likely to open in a moment. */
 export function readHymnEarly(id: Int): void {
   if (aheadOf(id) === undefined) early.ask(String(id), read(id));
+}
+
+/** Resolves once the reading of hymn `id` under way (read ahead or early) is in; at once when none is. */
+export function hymnReadingReady(id: Int): Promise<void> {
+  return (aheadOf(id) ?? early.peek(String(id)))?.settled ?? Promise.resolve();
 }
 
 /**

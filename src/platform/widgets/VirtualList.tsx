@@ -11,6 +11,9 @@ import './VirtualList.css';
 /** The height of a list tile (listTile.css) whose title and subtitle each fit on one line. */
 export const TILE_HEIGHT = 56;
 
+/** How long a list is still after a scroll before the rows in view are told. */
+const REST_MS = 150;
+
 /** Rows built beyond each end of the view, in pixels: what a fast flick shows before the next frame. */
 const OVERSCAN_PX = 320;
 
@@ -190,27 +193,36 @@ export function VirtualList<T extends object>({
         };
   const { first, last, shownFirst, shownLast } = range(view.top);
 
-  // The rows in view, told once the page is idle, and again only when they change.
+  // The rows in view, told once the page is idle, and again only when they change; after a scroll,
+  // once the list has come to rest, so that nothing is asked for rows flying past.
   const told = useRef('');
+  const scrolled = useRef(false);
   useEffect(() => {
     if (!onRowsInView) told.current = '';
     if (!onRowsInView || shownLast < shownFirst) return;
     const key = `${shownFirst}:${shownLast}:${count}`;
     if (key === told.current) return;
-    return whenIdle(
-      () => {
-        told.current = key;
-        latest.current.onRowsInView?.(latest.current.items.slice(shownFirst, shownLast + 1));
-      },
-      1000,
-      200,
-    );
+    const tell = () => {
+      told.current = key;
+      scrolled.current = false;
+      latest.current.onRowsInView?.(latest.current.items.slice(shownFirst, shownLast + 1));
+    };
+    if (!scrolled.current) return whenIdle(tell, 1000, 200);
+    let cancel = () => {};
+    const rest = setTimeout(() => {
+      cancel = whenIdle(tell, 1000, 200);
+    }, REST_MS);
+    return () => {
+      clearTimeout(rest);
+      cancel();
+    };
   });
 
   const onScrollEvent = (e: Event) => {
     const el = e.currentTarget as HTMLDivElement;
     const top = el.scrollTop;
     scrollTop.current = top;
+    scrolled.current = true;
     const next = range(top);
     // Built again only when other rows come into range or into view.
     if (

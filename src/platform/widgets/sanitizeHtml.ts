@@ -175,6 +175,8 @@ export function sanitizeHtml(html: string): DocumentFragment {
 }
 
 const toClean: string[] = [];
+/** Idle time that cleaning one text needs on a slow phone. */
+const CLEAN_MS = 10;
 
 /** Cleans `htmls` while the page is idle, one at a time, so that showing one later only copies it. */
 export function sanitizeAhead(htmls: readonly string[]): void {
@@ -187,7 +189,12 @@ export function sanitizeAhead(htmls: readonly string[]): void {
 function cleanNext(): void {
   if (toClean.length === 0) return;
   whenIdle(
-    () => {
+    (deadline) => {
+      // A text takes a few milliseconds: not in the last moments before a frame is due.
+      if (deadline && !deadline.didTimeout && deadline.timeRemaining() < CLEAN_MS) {
+        cleanNext();
+        return;
+      }
       const html = toClean.shift();
       if (html !== undefined && !cleaned.has(html)) cleanedForm(html);
       cleanNext();
