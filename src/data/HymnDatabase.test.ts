@@ -63,13 +63,13 @@ describe('queries on the edge-case database', async () => {
       expect(hymns.filter((h) => h.id === 100).map((h) => h.f_page)).toEqual([12, 120]);
     });
 
-    it('fills text and page but no hymnal name', async () => {
+    it('fills the page but no text (the list never shows it) and no hymnal name', async () => {
       const hymns = await db.getHymnsOfHymnal(queryEdgeCases.leadingHymnalId, '');
       expect(hymns).toEqual([
         {
           id: 1,
           h_title: titleOf(1),
-          h_text: edge.hymns[0]?.h_text,
+          h_text: null,
           f_page: 8,
           f_title: null,
           tovelakaItems: null,
@@ -77,7 +77,7 @@ describe('queries on the edge-case database', async () => {
         {
           id: 2,
           h_title: titleOf(2),
-          h_text: edge.hymns[1]?.h_text,
+          h_text: null,
           f_page: 40,
           f_title: null,
           tovelakaItems: null,

@@ -62,8 +62,9 @@ export interface HymnDatabaseDeps {
 // which is how each hymn gets the membership of the hymnal with the greatest f_description.
 const SQL = {
   hymnals: 'SELECT * FROM android_tovelaka',
+  // Without the texts: a hymnal lists up to thousands of hymns, and the list shows none of their texts.
   hymnsOfHymnal:
-    'SELECT android_hira.*, android_hira_tovelaka.f_page FROM android_hira' +
+    'SELECT android_hira.id, android_hira.h_title, android_hira_tovelaka.f_page FROM android_hira' +
     ' LEFT JOIN android_hira_tovelaka ON android_hira_tovelaka.h_id = android_hira.id' +
     ' LEFT JOIN android_tovelaka ON android_tovelaka.id = android_hira_tovelaka.f_id' +
     ' WHERE android_tovelaka.id = ? AND f_page LIKE ?' +
@@ -210,7 +211,10 @@ export class HymnDatabase {
     return fromRows(await this.#query(SQL.hymnals), Hymnal.fromRow, 'getHymnals');
   }
 
-  /** The hymns of a hymnal whose page begins with `pagePrefix` (as decimal text), by page then title. */
+  /**
+   * The hymns of a hymnal whose page begins with `pagePrefix` (as decimal text), by page then title;
+   * without their texts.
+   */
   async getHymnsOfHymnal(hymnalId: Int, pagePrefix: string): Promise<Hymn[]> {
     const rows = await this.#query(SQL.hymnsOfHymnal, [hymnalId, `${prefixDigits(pagePrefix)}%`]);
     return fromRows(rows, Hymn.fromRow, 'getHymnsOfHymnal');

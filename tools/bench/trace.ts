@@ -127,7 +127,7 @@ async function main(): Promise<void> {
       await sleep(500);
       ({ page, cdp } = await openPage(drive, context, url));
       await inPage(page, 'home', `__bench.drawnAt('home')`);
-      if (values.scenario === 'open-hymn' && !values.ref) {
+      if ((values.scenario === 'open-hymn' || values.scenario === 'scroll') && !values.ref) {
         await topPage(page)
           .getByRole('listitem')
           .filter({ has: page.getByText(values.hymnal, { exact: true }) })
@@ -146,6 +146,23 @@ async function main(): Promise<void> {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
         await cdp.send('Profiler.start');
+      }
+      if (values.scenario === 'scroll') {
+        const scroll = await inPage<{ longTasks: number; longestTask: number }>(
+          page,
+          'the scroll',
+          '__bench.scrollToEnd(200)',
+        );
+        if (values.profile) {
+          const { profile } = await cdp.send('Profiler.stop');
+          printProfile(profile as unknown as CpuProfile, 0, Number.POSITIVE_INFINITY);
+        }
+        await cdp.send('Tracing.end');
+        await done;
+        console.log(`\nrun ${r + 1}: ${scroll.longTasks} long tasks, the longest ${scroll.longestTask} ms`);
+        longTasks(events);
+        await context.close();
+        continue;
       }
       await tap(page, values.scenario, values.hymnal, values.word);
       const ms = await inPage<number>(page, 'the screen', `__bench.measure('t')`);
@@ -240,6 +257,41 @@ function printProfile(profile: CpuProfile, from: number, to: number): void {
     .join('\n');
   console.log(`  JavaScript, callers:\n${callers}`);
   console.log(`  JavaScript, self time:\n${top(self, 25)}\n  JavaScript, total time:\n${top(total, 40)}`);
+}
+
+/** The page's main-thread tasks over 50 ms, with what they spent their time on. */
+function longTasks(events: TraceEvent[]): void {
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  for (const m of mains) {
+    const mine = events
+      .filter((e) => e.pid === m.pid && e.tid === m.tid && e.ph === 'X' && e.dur !== undefined)
+      .sort((a, b) => a.ts - b.ts);
+    for (const task of mine) {
+      if (
+        (task.name !== 'RunTask' && task.name !== 'ThreadControllerImpl::RunTask') ||
+        (task.dur ?? 0) < 50_000
+      )
+        continue;
+      const inside = mine.filter((e) => e !== task && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0));
+      const spent = new Map<string, number>();
+      for (const e of inside) spent.set(e.name, (spent.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      const functions = inside
+        .filter((e) => e.name === 'FunctionCall' && (e.dur ?? 0) > 5000)
+        .map(
+          (e) =>
+            `${e.args?.data?.functionName}@${String(e.args?.data?.url).split('/').pop()}:${e.args?.data?.lineNumber} ${((e.dur ?? 0) / 1000).toFixed(1)}`,
+        );
+      console.log(
+        `  task ${((task.dur ?? 0) / 1000).toFixed(1)} ms: ` +
+          [...spent]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 8)
+            .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+            .join(', ') +
+          (functions.length > 0 ? `\n    ${functions.join('\n    ')}` : ''),
+      );
+    }
+  }
 }
 
 /** Prints the main thread's tasks; gives the touch's time on the trace's clock. */

@@ -4,8 +4,9 @@
 // A row drawn otherwise (a title over two lines) is seen by a ResizeObserver once laid out, and the
 // rows after it move, before the frame is painted.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { whenIdle } from '../web/idle.ts';
+import { RowPlaces, rowsInRange } from './rowPlaces.ts';
 import './VirtualList.css';
 
 /** The height of a list tile (listTile.css) whose title and subtitle each fit on one line. */
@@ -37,58 +38,6 @@ interface VirtualListProps<T extends object> {
   label?: string;
 }
 
-/** Where the rows stand: each at the row height plus the gap, shifted by the rows drawn otherwise. */
-class RowPlaces {
-  /** [index, height drawn − row height] of every row drawn otherwise, by index. */
-  readonly #extras: [number, number][] = [];
-  readonly #stride: number;
-
-  constructor(
-    readonly count: number,
-    rowHeight: number,
-    private readonly gap: number,
-    private readonly padding: number,
-    drawnHeight: (index: number) => number | undefined,
-  ) {
-    this.#stride = rowHeight + gap;
-    for (let i = 0; i < count; i++) {
-      const h = drawnHeight(i);
-      if (h !== undefined && h !== rowHeight) this.#extras.push([i, h - rowHeight]);
-    }
-  }
-
-  /** The top of row `index`. */
-  top(index: number): number {
-    let extra = 0;
-    for (const [i, e] of this.#extras) {
-      if (i >= index) break;
-      extra += e;
-    }
-    return this.padding + index * this.#stride + extra;
-  }
-
-  /** The row whose place (row and the gap after it) holds `y`, within the list. */
-  indexAt(y: number): number {
-    let extra = 0;
-    for (const [i, e] of this.#extras) {
-      const top = this.padding + i * this.#stride + extra;
-      if (y < top) break;
-      if (y < top + this.#stride + e) return this.#clamp(i);
-      extra += e;
-    }
-    return this.#clamp(Math.floor((y - this.padding - extra) / this.#stride));
-  }
-
-  get totalHeight(): number {
-    if (this.count === 0) return 0;
-    return this.top(this.count) - this.gap + this.padding;
-  }
-
-  #clamp(i: number): number {
-    return Math.max(0, Math.min(this.count - 1, i));
-  }
-}
-
 export function VirtualList<T extends object>({
   items,
   renderRow,
@@ -102,27 +51,66 @@ export function VirtualList<T extends object>({
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
-  // Heights of rows drawn otherwise than `rowHeight`, by item: a new list of items starts afresh.
+  // Heights of rows as drawn, by item: a new list of items keeps what was seen of the same ones.
   const drawn = useRef(new WeakMap<T, number>());
   // Each item's row element is its own, so that a row's observed height is always its item's.
   const keys = useRef(new WeakMap<T, number>());
   const nextKey = useRef(0);
-  const [measured, remeasure] = useReducer((n: number) => n + 1, 0);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // What is in view; before the list is laid out, no list is taller than the window.
   const [view, setView] = useState({ top: 0, height: window.innerHeight });
   const scrollTop = useRef(0);
 
-  const places = useMemo(
-    () => new RowPlaces(items.length, rowHeight, gap, padding, (i) => drawn.current.get(items[i] as T)),
-    [items, rowHeight, gap, padding, measured],
-  );
-  const latest = useRef({ items, places, onRowsInView });
-  latest.current = { items, places, onRowsInView };
+  const placesOf = useRef<{ items: readonly T[]; key: string; places: RowPlaces }>();
+  const shape = `${rowHeight}:${gap}:${padding}`;
+  if (placesOf.current?.items !== items || placesOf.current.key !== shape) {
+    const places = new RowPlaces(items.length, rowHeight, gap, padding);
+    items.forEach((item, i) => {
+      const h = drawn.current.get(item);
+      if (h !== undefined) places.set(i, h);
+    });
+    placesOf.current = { items, key: shape, places };
+  }
+  const { places } = placesOf.current;
+  const count = items.length;
+  const { first, last, shownFirst, shownLast } = rowsInRange(places, view.top, view.height, OVERSCAN_PX);
+  const latest = useRef({
+    items,
+    onRowsInView,
+    first,
+    last,
+    view,
+    viewKey: '',
+    shown: [0, -1] as [number, number],
+  });
+  latest.current = { ...latest.current, items, onRowsInView, first, last, view };
+
+  // Rows are placed here, not by their props, so that the observer can move them between two renders;
+  // only what moved is written.
+  const placed = useRef(new WeakMap<Element, number>());
+  const place = () => {
+    const list = listRef.current;
+    const current = placesOf.current?.places;
+    if (!list || !current) return;
+    const set = (el: HTMLElement, value: number, write: (v: number) => void) => {
+      if (placed.current.get(el) === value) return;
+      placed.current.set(el, value);
+      write(value);
+    };
+    set(list, current.totalHeight, (h) => {
+      list.style.height = `${h}px`;
+    });
+    for (const li of list.children as HTMLCollectionOf<HTMLElement>)
+      set(li, current.top(Number(li.dataset.index)), (y) => {
+        li.style.transform = `translateY(${y}px)`;
+      });
+  };
 
   const observer = useMemo(
     () =>
       new ResizeObserver((entries) => {
-        const { items, places } = latest.current;
+        const current = placesOf.current;
+        if (!current) return;
         let changed = false;
         let above = 0;
         for (const entry of entries) {
@@ -138,29 +126,26 @@ export function VirtualList<T extends object>({
             continue;
           }
           const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-          const item = items[Number(el.dataset.index)];
+          const index = Number(el.dataset.index);
+          const item = current.items[index];
           if (height === 0 || item === undefined) continue;
           const before = drawn.current.get(item) ?? rowHeight;
-          if (Math.abs(height - before) < 0.5) continue;
           drawn.current.set(item, height);
-          changed = true;
+          if (Math.abs(height - before) < 0.5) continue;
           // A row above the view that grows would push the rows in view down: they stay where they are.
-          if (places.top(Number(el.dataset.index)) + before <= scrollTop.current) above += height - before;
+          if (current.places.top(index) + before <= scrollTop.current) above += height - before;
+          current.places.set(index, height);
+          changed = true;
         }
         if (!changed) return;
-        // The rows drawn move now, before this frame is painted. Rows that come into range are built in
-        // the next frame: built here, they would be observed too late for this one.
-        const moved = new RowPlaces(items.length, rowHeight, gap, padding, (i) =>
-          drawn.current.get(items[i] as T),
-        );
-        const list = listRef.current;
-        if (list) {
-          list.style.height = `${moved.totalHeight}px`;
-          for (const li of list.children as HTMLCollectionOf<HTMLElement>)
-            li.style.transform = `translateY(${moved.top(Number(li.dataset.index))}px)`;
-        }
+        // The rows drawn move now, before this frame is painted.
+        place();
         if (above !== 0 && scrollRef.current) scrollRef.current.scrollTop += above;
-        requestAnimationFrame(() => remeasure(0));
+        // Rows that come into range are built in the next frame: built now, they would be observed
+        // too late for this one.
+        const { first, last, view } = latest.current;
+        const next = rowsInRange(current.places, scrollTop.current, view.height, OVERSCAN_PX);
+        if (next.first < first || next.last > last) requestAnimationFrame(() => rebuild(0));
       }),
     [],
   );
@@ -174,6 +159,7 @@ export function VirtualList<T extends object>({
   // Every row element is watched from its first layout; one taken out is let go of by the observer.
   const watched = useRef(new WeakSet<Element>());
   useLayoutEffect(() => {
+    place();
     for (const li of listRef.current?.children ?? []) {
       if (watched.current.has(li)) continue;
       watched.current.add(li);
@@ -181,49 +167,46 @@ export function VirtualList<T extends object>({
     }
   });
 
-  const count = items.length;
-  const range = (top: number) =>
-    count === 0
-      ? { first: 0, last: -1, shownFirst: 0, shownLast: -1 }
-      : {
-          first: places.indexAt(top - OVERSCAN_PX),
-          last: places.indexAt(top + view.height + OVERSCAN_PX),
-          shownFirst: places.indexAt(top),
-          shownLast: places.indexAt(top + view.height - 1),
-        };
-  const { first, last, shownFirst, shownLast } = range(view.top);
-
   // The rows in view, told once the page is idle, and again only when they change; after a scroll,
-  // once the list has come to rest, so that nothing is asked for rows flying past.
+  // once the list has been at rest for a moment, so that nothing is asked for rows flying past. One
+  // wait at a time: it tells the rows in view when it ends.
   const told = useRef('');
-  const scrolled = useRef(false);
-  useEffect(() => {
+  const lastScroll = useRef<number | undefined>(undefined);
+  const waiting = useRef<(() => void) | undefined>(undefined);
+  const viewKey = `${shownFirst}:${shownLast}:${count}`;
+  latest.current.viewKey = viewKey;
+  latest.current.shown = [shownFirst, shownLast];
+  const tellWhenIdle = () => {
+    const sinceScroll = lastScroll.current === undefined ? REST_MS : performance.now() - lastScroll.current;
+    if (sinceScroll < REST_MS) {
+      const timer = setTimeout(tellWhenIdle, REST_MS - sinceScroll);
+      waiting.current = () => clearTimeout(timer);
+      return;
+    }
+    waiting.current = whenIdle(
+      () => {
+        waiting.current = undefined;
+        const { onRowsInView, items, viewKey, shown } = latest.current;
+        if (!onRowsInView || viewKey === told.current) return;
+        told.current = viewKey;
+        onRowsInView(items.slice(shown[0], shown[1] + 1));
+      },
+      1000,
+      200,
+    );
+  };
+  useLayoutEffect(() => {
     if (!onRowsInView) told.current = '';
-    if (!onRowsInView || shownLast < shownFirst) return;
-    const key = `${shownFirst}:${shownLast}:${count}`;
-    if (key === told.current) return;
-    const tell = () => {
-      told.current = key;
-      scrolled.current = false;
-      latest.current.onRowsInView?.(latest.current.items.slice(shownFirst, shownLast + 1));
-    };
-    if (!scrolled.current) return whenIdle(tell, 1000, 200);
-    let cancel = () => {};
-    const rest = setTimeout(() => {
-      cancel = whenIdle(tell, 1000, 200);
-    }, REST_MS);
-    return () => {
-      clearTimeout(rest);
-      cancel();
-    };
+    else if (shownLast >= shownFirst && viewKey !== told.current && !waiting.current) tellWhenIdle();
   });
+  useLayoutEffect(() => () => waiting.current?.(), []);
 
   const onScrollEvent = (e: Event) => {
     const el = e.currentTarget as HTMLDivElement;
     const top = el.scrollTop;
     scrollTop.current = top;
-    scrolled.current = true;
-    const next = range(top);
+    lastScroll.current = performance.now();
+    const next = rowsInRange(places, top, view.height, OVERSCAN_PX);
     // Built again only when other rows come into range or into view.
     if (
       next.first !== first ||
@@ -251,13 +234,7 @@ export function VirtualList<T extends object>({
         aria-setsize={count}
         aria-posinset={index + 1}
         data-index={index}
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: `${padding}px`,
-          right: `${padding}px`,
-          transform: `translateY(${places.top(index)}px)`,
-        }}
+        style={{ position: 'absolute', top: 0, left: `${padding}px`, right: `${padding}px` }}
       >
         {renderRow(item, index)}
       </li>,
@@ -266,11 +243,7 @@ export function VirtualList<T extends object>({
 
   return (
     <div ref={scrollRef} class={`scroll virtual-list ${className ?? ''}`} onScroll={onScrollEvent}>
-      <ul
-        ref={listRef}
-        aria-label={label}
-        style={{ position: 'relative', height: `${places.totalHeight}px` }}
-      >
+      <ul ref={listRef} aria-label={label} style={{ position: 'relative' }}>
         {rows}
       </ul>
     </div>
