@@ -11,6 +11,7 @@ import { startServer } from '../serve.ts';
 import { HOME_TITLE } from './app-run.ts';
 import { repoRoot } from './build.ts';
 import { inPage, js, openPage, probedContext, RESULTS_TITLE, sleep, topPage, waitForTop } from './drive.ts';
+import { createSlowGroup } from './slow.ts';
 
 interface TraceEvent {
   name: string;
@@ -37,6 +38,8 @@ const { values } = parseArgs({
     root: { type: 'string', default: join(repoRoot, '.bench', 'dist') },
     /** Also sample the page's JavaScript and print the functions that took the most time. */
     profile: { type: 'boolean', default: false },
+    /** The slow-everywhere setting (the browser in a control group) instead of a slowed main thread. */
+    slow: { type: 'boolean', default: false },
     /** Milliseconds between the screen before the tap and the tap. */
     settle: { type: 'string', default: '6000' },
   },
@@ -111,11 +114,13 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     changesDir: join(repoRoot, 'content', 'changes'),
   });
+  const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const group = values.slow ? await createSlowGroup(join(repoRoot, '.bench'), chromiumPath) : undefined;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: group?.wrapper ?? chromiumPath,
     args: ['--disable-gpu', '--no-first-run'],
   });
-  const drive = { browser, server, cpuSlowdown: Number(values.rate) };
+  const drive = { browser, server, cpuSlowdown: group ? 1 : Number(values.rate) };
   try {
     for (let r = 0; r < Number(values.runs); r++) {
       const url = values.ref ? `${server.url}ref/bench/in-memory/` : server.url;
@@ -178,6 +183,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await group?.remove();
     await server.close();
   }
 }
