@@ -1,13 +1,13 @@
 // The published folder behind a plain static host, with no code of ours in the request path: first start,
 // a later start offline, and an update that brings a new hymn, under each Content-Type a host may send for
 // the API's files (whose names have no extension).
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadChangeLog } from '../tools/content-server.ts';
-import { queryFileBytes } from '../tools/fixtures.ts';
+import { queryFileBytes, readPieces } from '../tools/fixtures.ts';
 import { writeHymnChanges } from '../tools/hymn-changes.ts';
 import { newestChangeDate, writeContentApi } from '../tools/publish/static-api.ts';
 import type { StaticHost } from '../tools/publish/static-host.ts';
@@ -47,8 +47,7 @@ beforeAll(async () => {
   );
   await mkdir(changes);
   await writeHymnChanges([3001], { contentDir: content, changesDir: changes, date: SINCE });
-  const pieces = await Promise.all(['tovelaka.db', 'data'].map((n) => readFile(join(site, 'assets/db', n))));
-  const database = new Uint8Array(Buffer.concat(pieces));
+  const database = await readPieces(join(site, 'assets/db'));
   const [count] = await queryFileBytes(database, 'SELECT count(*) AS n FROM android_hira');
   sampleHymns = Number(count?.n);
   await writeContentApi(site, await loadChangeLog(changes), await newestChangeDate(database));

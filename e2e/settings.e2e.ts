@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { queryFileBytes } from '../tools/fixtures.ts';
+import { queryFileBytes, readPieces } from '../tools/fixtures.ts';
 import { historyPosition, launchBrowser, phone, startTestServer, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
 import { backButton, searchButton } from './screens/appBar.ts';
@@ -25,11 +24,8 @@ let sampleHymns: number;
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer();
-  const pieces = await Promise.all(
-    ['tovelaka.db', 'data'].map((name) => readFile(`${testBuildDir}/assets/db/${name}`)),
-  );
   const [row] = await queryFileBytes(
-    new Uint8Array(Buffer.concat(pieces)),
+    await readPieces(`${testBuildDir}/assets/db`),
     'SELECT count(*) AS n FROM android_hira',
   );
   sampleHymns = Number(row?.n);

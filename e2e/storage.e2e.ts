@@ -1,11 +1,18 @@
-import { mkdtemp, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHymnDb, type HymnDbSpec, writeFixture } from '../tools/fixtures.ts';
+import { buildHymnDb, compressPiece, type HymnDbSpec, splitPieces, writeFixture } from '../tools/fixtures.ts';
 import type { Override } from '../tools/serve.ts';
-import { launchBrowser, newPhoneContext, phone, startTestServer, type TestServer } from './harness.ts';
+import {
+  launchBrowser,
+  newPhoneContext,
+  phone,
+  refuseLocalStorage,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
 import { backButton } from './screens/appBar.ts';
 import { openFavourites } from './screens/favourites.ts';
 import { homeHeading, waitForHome } from './screens/home.ts';
@@ -30,31 +37,50 @@ const fixture: HymnDbSpec = {
   ],
 };
 
-const FIRST_PIECE = '/assets/db/tovelaka.db';
-const SECOND_PIECE = '/assets/db/data';
+const FIRST_PIECE = '/assets/db/tovelaka.db.gz';
+const SECOND_PIECE = '/assets/db/data.gz';
 const TAKEN_OVER = "Misokatra amin'ny varavarankely hafa ny Tovelaka.";
 const NOT_KEPT = "Tsy hotehirizina ny hira voatahiry amin'ity navigateur ity.";
 
 let browser: Browser;
 let server: TestServer;
-/** Bytes of each piece as served, and of the whole database. */
+/** Bytes of each piece as served (compressed), and of the whole database. */
 let pieceSizes: { first: number; second: number };
 let databaseSize: number;
-/** The second piece as a half-finished deployment leaves it: its first half, a multiple of 512 bytes. */
+/** The first piece's bytes, decompressed. */
+let firstPieceBytes: number;
+/**
+ * The second piece as a half-finished deployment leaves it, compressed whole: the first half of the
+ * database's rest, a multiple of 512 bytes.
+ */
 let cutSecondPiece: Uint8Array;
+/** The second piece's compressed bytes, cut off half-way. */
+let cutCompressedSecondPiece: Uint8Array;
+/** The folder of the fixture's pieces, and of another database's (the hymnal "Hafa"). */
+let fixtureDir: string;
+let otherDir: string;
 
 beforeAll(async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'tovelaka-storage-'));
-  await writeFixture(dir, await buildHymnDb(fixture));
+  fixtureDir = await mkdtemp(join(tmpdir(), 'tovelaka-storage-'));
+  const bytes = await buildHymnDb(fixture);
+  await writeFixture(fixtureDir, bytes);
   pieceSizes = {
-    first: (await stat(join(dir, 'tovelaka.db'))).size,
-    second: (await stat(join(dir, 'data'))).size,
+    first: (await stat(join(fixtureDir, 'tovelaka.db.gz'))).size,
+    second: (await stat(join(fixtureDir, 'data.gz'))).size,
   };
-  const second = await readFile(join(dir, 'data'));
-  cutSecondPiece = new Uint8Array(second.subarray(0, Math.floor(second.length / 2 / 512) * 512));
-  databaseSize = pieceSizes.first + pieceSizes.second;
+  const [first, second] = splitPieces(bytes);
+  firstPieceBytes = first.length;
+  cutSecondPiece = compressPiece(second.subarray(0, Math.floor(second.length / 2 / 512) * 512));
+  const compressed = compressPiece(second);
+  cutCompressedSecondPiece = compressed.subarray(0, compressed.length >> 1);
+  databaseSize = bytes.length;
+  otherDir = await mkdtemp(join(tmpdir(), 'tovelaka-storage-other-'));
+  await writeFixture(
+    otherDir,
+    await buildHymnDb({ ...fixture, hymnals: [{ id: 1, f_title: 'Hafa', f_description: 'Hafa' }] }),
+  );
   browser = await launchBrowser();
-  server = await startTestServer({ dbDir: dir });
+  server = await startTestServer({ dbDir: fixtureDir });
 });
 
 afterAll(async () => {
@@ -75,9 +101,21 @@ const bothPiecesOnce = () => [
   [FIRST_PIECE, 200, pieceSizes.first],
 ];
 
+/** The test build's record of the first copy (see src/app/main.tsx). */
+interface CopyHooks {
+  tovelakaCopy: {
+    statuses: { state: string; loaded?: number; total?: number }[];
+    retry: () => Promise<boolean>;
+  };
+}
+
+const copyStatuses = (page: Page) =>
+  page.evaluate(() => (window as unknown as CopyHooks).tovelakaCopy.statuses);
+
 /** A fresh context (empty storage); the server answers normally again and its log starts empty. */
 async function freshContext(): Promise<BrowserContext> {
   server.clearOverrides();
+  server.setDbDir(fixtureDir);
   server.resetLog();
   return newPhoneContext(browser);
 }
@@ -147,40 +185,38 @@ const opfsFileSizes = (page: Page) =>
   });
 
 /**
- * Records each call of `navigator.storage.persist` in the tab's session storage (it outlives a
- * reload), with the database pieces the page had fetched by then.
+ * Records each call of `navigator.storage.persist` in the context (its pages and their reloads), with
+ * the database pieces the server had sent whole by then (the worker fetches them, out of the page's
+ * sight).
  */
-async function recordPersistCalls(context: BrowserContext) {
+async function recordPersistCalls(context: BrowserContext): Promise<(string | number)[][][]> {
+  const calls: (string | number)[][][] = [];
+  await context.exposeFunction('tovelakaPersistCalled', () => {
+    calls.push(pieceFetches().filter(([, status]) => status === 200));
+  });
   await context.addInitScript(() => {
     const proto = globalThis.StorageManager?.prototype;
-    if (!proto?.persist || typeof sessionStorage === 'undefined') return;
+    if (!proto?.persist) return;
     const persist = proto.persist;
     proto.persist = function (this: StorageManager) {
-      const fetched = performance
-        .getEntriesByType('resource')
-        .map((e) => new URL(e.name).pathname)
-        .filter((p) => p.startsWith('/assets/db/'))
-        .sort();
-      const calls = JSON.parse(sessionStorage.getItem('persistCalls') ?? '[]') as string[][];
-      calls.push(fetched);
-      sessionStorage.setItem('persistCalls', JSON.stringify(calls));
+      void (globalThis as unknown as { tovelakaPersistCalled: () => Promise<void> }).tovelakaPersistCalled();
       return persist.call(this);
     };
   });
+  return calls;
 }
-
-const persistCalls = (page: Page) =>
-  page.evaluate(() => JSON.parse(sessionStorage.getItem('persistCalls') ?? '[]') as string[][]);
 
 describe('the first copy into storage', () => {
   it('fetches both pieces once, keeps the database in OPFS and asks to keep it; a later start fetches nothing', async () => {
     const context = await freshContext();
-    await recordPersistCalls(context);
+    const persistCalls = await recordPersistCalls(context);
     const { page, uncaught } = await start(context);
     expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
     expect(pieceFetches()).toEqual(bothPiecesOnce());
+    // The pieces travel compressed: together far smaller than the database.
+    expect(pieceSizes.first + pieceSizes.second).toBeLessThan(databaseSize / 4);
     // Asked once, after both pieces had arrived.
-    await expect.poll(() => persistCalls(page)).toEqual([[FIRST_PIECE, SECOND_PIECE].sort()]);
+    await expect.poll(() => persistCalls).toEqual([bothPiecesOnce()]);
     expect(Math.max(...(await opfsFileSizes(page)))).toBeGreaterThanOrEqual(databaseSize);
 
     server.resetLog();
@@ -189,11 +225,96 @@ describe('the first copy into storage', () => {
     expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
     expect(pieceFetches()).toEqual([]);
     expect(Math.max(...(await opfsFileSizes(page)))).toBeGreaterThanOrEqual(databaseSize);
-    expect(await persistCalls(page)).toHaveLength(1);
+    expect(persistCalls).toHaveLength(1);
     // The browser keeps the databases, so no notice says otherwise (it would come after 1.5 s).
     await page.waitForTimeout(2000);
     expect(await notice(page).count()).toBe(0);
     expect(uncaught).toEqual([]);
+    await context.close();
+  });
+
+  it('takes pieces a host sends with Content-Encoding: gzip, which the browser decodes itself', async () => {
+    const context = await freshContext();
+    for (const path of [FIRST_PIECE, SECOND_PIECE]) {
+      server.setOverride({ path, headers: { 'Content-Encoding': 'gzip' } });
+    }
+    const { page, uncaught } = await start(context);
+    expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
+    expect(pieceFetches()).toEqual(bothPiecesOnce());
+    server.resetLog();
+    await page.reload();
+    await waitForHome(page, 'Fihirana');
+    expect(pieceFetches()).toEqual([]);
+    expect(uncaught).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the stored database when a start takes itself for the first (the note of the copy gone)', async () => {
+    const context = await freshContext();
+    const { page, uncaught } = await start(context);
+    // The server now ships another database; a copy would show its hymnal "Hafa".
+    server.setDbDir(otherDir);
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage))
+        if (key.startsWith('tovelaka-stored:')) localStorage.removeItem(key);
+    });
+    server.resetLog();
+    await page.reload();
+    await waitForHome(page, 'Fihirana');
+    expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
+    // At most the downloads begun on the wrong guess, given up once the stored file was found.
+    expect(pieceFetches().length).toBeLessThanOrEqual(2);
+    // The note is back: the next start asks for nothing.
+    server.resetLog();
+    await page.reload();
+    await waitForHome(page, 'Fihirana');
+    expect(pieceFetches()).toEqual([]);
+    expect(uncaught).toEqual([]);
+    await context.close();
+  });
+
+  it('with localStorage refused, copies once and asks storage instead at a later start', async () => {
+    const context = await freshContext();
+    await refuseLocalStorage(context);
+    const { page, uncaught } = await start(context);
+    expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
+    expect(pieceFetches()).toEqual(bothPiecesOnce());
+    server.resetLog();
+    await page.reload();
+    await waitForHome(page, 'Fihirana');
+    expect(pieceFetches()).toEqual([]);
+    expect(uncaught).toEqual([]);
+    await context.close();
+  });
+
+  it('reports the copy: the whole length once the first piece is in, the bytes as they come, then done', async () => {
+    const context = await freshContext();
+    server.setOverride({ path: SECOND_PIECE, delayMs: 800 });
+    const { page, uncaught } = await start(context);
+    const statuses = await copyStatuses(page);
+    expect(statuses[0]).toEqual({ state: 'copying', loaded: 0 });
+    expect(statuses.at(-1)).toEqual({ state: 'idle' });
+    const copying = statuses.filter((s) => s.state === 'copying' && s.total !== undefined);
+    // While the second piece was held back, its total was known from the first.
+    expect(copying[0]).toEqual({ state: 'copying', loaded: firstPieceBytes, total: databaseSize });
+    expect(copying.at(-1)).toEqual({ state: 'copying', loaded: databaseSize, total: databaseSize });
+    expect(uncaught).toEqual([]);
+    await context.close();
+  });
+
+  it('reports a failed copy, and copies again when asked', async () => {
+    const context = await freshContext();
+    server.setOverride({ path: SECOND_PIECE, status: 503, body: 'busy', contentType: 'text/plain' });
+    const page = await context.newPage();
+    const watched = watch(page);
+    await page.goto(server.url);
+    await expect.poll(async () => (await copyStatuses(page)).at(-1)).toEqual({ state: 'failed' });
+    server.clearOverrides();
+    server.resetLog();
+    expect(await page.evaluate(() => (window as unknown as CopyHooks).tovelakaCopy.retry())).toBe(true);
+    expect((await copyStatuses(page)).at(-1)).toEqual({ state: 'idle' });
+    expect(pieceFetches()).toEqual(bothPiecesOnce());
+    expect(watched.uncaught).toEqual([]);
     await context.close();
   });
 
@@ -210,6 +331,15 @@ describe('the first copy into storage', () => {
         path: SECOND_PIECE,
         status: 200,
         body: cutSecondPiece,
+        contentType: 'application/octet-stream',
+      }),
+    ],
+    [
+      "the second piece's compressed bytes are cut short",
+      () => ({
+        path: SECOND_PIECE,
+        status: 200,
+        body: cutCompressedSecondPiece,
         contentType: 'application/octet-stream',
       }),
     ],
@@ -234,7 +364,7 @@ describe('the first copy into storage', () => {
       expect(await homeHeading(page).isVisible()).toBe(true);
       expect(watched.uncaught).toEqual([]);
       // Not even the first piece was stored under any name.
-      expect((await opfsFileSizes(page)).filter((s) => s >= pieceSizes.first)).toEqual([]);
+      expect((await opfsFileSizes(page)).filter((s) => s >= firstPieceBytes)).toEqual([]);
 
       server.clearOverrides();
       server.resetLog();
@@ -305,8 +435,10 @@ describe('one window at a time', () => {
     await expect.poll(() => notice(aPage).textContent()).toBe(`${TAKEN_OVER}Ampiasao eto`);
     expect(await aPage.getByRole('listitem').count()).toBe(0);
     expect(await rowTitles(b.page)).toEqual(['Fihirana', 'Antema']);
-    // A's copy was given up; B fetched the pieces again for its own.
-    await expect.poll(() => pieceFetches()).toEqual(bothPiecesOnce().flatMap((f) => [f, f]));
+    // A's copy was given up, its second piece with it; B fetched the pieces again for its own.
+    const answered = () => pieceFetches().filter(([, status]) => status === 200);
+    await expect.poll(answered).toEqual([bothPiecesOnce()[0], bothPiecesOnce()[1], bothPiecesOnce()[1]]);
+    expect(pieceFetches().filter(([path, status]) => path === SECOND_PIECE && status === 0)).toHaveLength(1);
 
     server.clearOverrides();
     await aPage.bringToFront();

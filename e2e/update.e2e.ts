@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { queryFileBytes } from '../tools/fixtures.ts';
+import { queryFileBytes, readPieces } from '../tools/fixtures.ts';
 import { type Override, startServer } from '../tools/serve.ts';
 import { launchBrowser, newPhoneContext, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
@@ -47,10 +47,7 @@ let sampleHymns: number;
 let newestSampleTitle: string;
 
 beforeAll(async () => {
-  const pieces = await Promise.all(
-    ['tovelaka.db', 'data'].map((name) => readFile(`${testBuildDir}/assets/db/${name}`)),
-  );
-  const bytes = new Uint8Array(Buffer.concat(pieces));
+  const bytes = await readPieces(`${testBuildDir}/assets/db`);
   const [count] = await queryFileBytes(bytes, 'SELECT count(*) AS n FROM android_hira');
   const [newest] = await queryFileBytes(
     bytes,

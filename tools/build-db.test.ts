@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SEARCH_SCHEMA } from '../src/data/hymnSearch.ts';
 import {
@@ -10,6 +11,7 @@ import {
   checkSchema,
   DEFAULT_CONTENT_DIR,
   main,
+  readPieces,
   SchemaError,
   SourceError,
   splitPieces,
@@ -504,15 +506,30 @@ describe('the shipped sample', () => {
 });
 
 describe('pieces', () => {
-  it('splits after the first 65536 bytes; the two files join to the database', async () => {
+  it('splits after the first 65536 bytes; the two files, decompressed, join to the database', async () => {
     const bytes = await buildFromContent(await content());
     const [first, rest] = splitPieces(bytes);
     expect(first.length).toBe(65536);
     expect(joined(first, rest).equals(Buffer.from(bytes))).toBe(true);
     const out = join(await tempDir(), 'nested', 'db');
     const [a, b] = await writePieces(bytes, out);
-    expect([a, b]).toEqual([join(out, 'tovelaka.db'), join(out, 'data')]);
-    expect(joined(await readFile(a), await readFile(b)).equals(Buffer.from(bytes))).toBe(true);
+    expect([a, b]).toEqual([join(out, 'tovelaka.db.gz'), join(out, 'data.gz')]);
+    expect(gunzipSync(await readFile(a)).equals(Buffer.from(first))).toBe(true);
+    expect(gunzipSync(await readFile(b)).equals(Buffer.from(rest))).toBe(true);
+    expect(Buffer.from(await readPieces(out)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('ships each piece at gzip -9, and leaves no uncompressed piece of an earlier build beside them', async () => {
+    const bytes = await buildFromContent(await content());
+    const out = await tempDir();
+    await writeFile(join(out, 'tovelaka.db'), 'stale');
+    await writeFile(join(out, 'data'), 'stale');
+    await writePieces(bytes, out);
+    expect((await readdir(out)).sort()).toEqual(['data.gz', 'tovelaka.db.gz']);
+    const [, rest] = splitPieces(bytes);
+    const sent = await readFile(join(out, 'data.gz'));
+    expect(sent.length).toBe(gzipSync(rest, { level: 9 }).length);
+    expect(sent.length).toBeLessThan(rest.length / 2);
   });
 });
 
@@ -549,9 +566,9 @@ describe('main', () => {
           TOVELAKA_DB_FILE: path,
         }),
       ).toBe(0);
-      const first = await readFile(join(out, 'tovelaka.db'));
+      const first = gunzipSync(await readFile(join(out, 'tovelaka.db.gz')));
       expect(first.length).toBe(Math.min(65536, given.length));
-      expect(joined(first, await readFile(join(out, 'data'))).equals(Buffer.from(given))).toBe(true);
+      expect(Buffer.from(await readPieces(out)).equals(Buffer.from(given))).toBe(true);
     },
   );
 
@@ -583,7 +600,7 @@ describe('main', () => {
     expect(
       await run(['--out', join(dir, 'ok'), '--content', await content()], { TOVELAKA_DB_FILE: '' }),
     ).toBe(0);
-    expect(existsSync(join(dir, 'ok', 'data'))).toBe(true);
+    expect(existsSync(join(dir, 'ok', 'data.gz'))).toBe(true);
     const bad = await content({ 'hymns/a.txt': 'id: 1\n---\nA\n' });
     expect(await run(['--out', join(dir, 'bad'), '--content', bad])).toBe(1);
     expect(errors.join('\n')).toContain(`${join(bad, 'hymns/a.txt')}:1: the hymn has no title`);
@@ -610,11 +627,7 @@ describe('the command', () => {
     const result = command(['--out', out]);
     expect(result.status).toBe(0);
     const expected = await buildFromContent(DEFAULT_CONTENT_DIR);
-    expect(
-      joined(await readFile(join(out, 'tovelaka.db')), await readFile(join(out, 'data'))).equals(
-        Buffer.from(expected),
-      ),
-    ).toBe(true);
+    expect(Buffer.from(await readPieces(out)).equals(Buffer.from(expected))).toBe(true);
   });
 
   it('exits with an error naming the file and line of malformed source', async () => {

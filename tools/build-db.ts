@@ -1,9 +1,9 @@
-// Builds the shipped hymn database and writes it as the app's two asset pieces.
+// Builds the shipped hymn database and writes it as the app's two asset pieces, gzip-compressed.
 //   npx tsx tools/build-db.ts [--out DIR] [--content DIR]
 // DIR defaults to public/assets/db; the content folder to content/. When TOVELAKA_DB_FILE names an SQLite
 // file, that file is shipped byte for byte instead, once its tables match schema.ts.
 import { statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkSchema, writeDatabase } from './collection/database.ts';
@@ -12,7 +12,7 @@ import { displayPath, readCollection } from './collection/source.ts';
 
 export { checkSchema, SchemaError } from './collection/database.ts';
 export { SourceError } from './collection/hymn-file.ts';
-export { splitPieces, writePieces } from './collection/pieces.ts';
+export { readPieces, splitPieces, writePieces } from './collection/pieces.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_CONTENT_DIR = join(ROOT, 'content');
@@ -72,7 +72,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
         : await buildFromContent(options.content);
     const [first, second] = await writePieces(bytes, options.out);
     const source = given ? displayPath(resolve(given)) : displayPath(options.content);
-    console.log(`${source} -> ${displayPath(first)} + ${displayPath(second)} (${bytes.length} bytes)`);
+    const sent = (await stat(first)).size + (await stat(second)).size;
+    console.log(
+      `${source} -> ${displayPath(first)} + ${displayPath(second)} (${bytes.length} bytes, ${sent} compressed)`,
+    );
     return 0;
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));

@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Real } from '../src/platform/sqlite/values.ts';
 import { buildHymnDb, hymnalOf, queryFileBytes, splitPieces, writeFixture } from './fixtures.ts';
@@ -69,7 +70,7 @@ describe('pieces', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it('splits after the first 65536 bytes and writes both files', async () => {
+  it('splits after the first 65536 bytes and writes both files, compressed', async () => {
     const bytes = await buildHymnDb(hymnalOf(2));
     const [first, rest] = splitPieces(bytes);
     expect(first.length).toBe(65536);
@@ -78,11 +79,11 @@ describe('pieces', () => {
     dir = await mkdtemp(join(tmpdir(), 'fixture-'));
     await writeFixture(dir, bytes);
     const written = Buffer.concat([
-      await readFile(join(dir, 'tovelaka.db')),
-      await readFile(join(dir, 'data')),
+      gunzipSync(await readFile(join(dir, 'tovelaka.db.gz'))),
+      gunzipSync(await readFile(join(dir, 'data.gz'))),
     ]);
     expect(written.equals(Buffer.from(bytes))).toBe(true);
-    expect((await readFile(join(dir, 'tovelaka.db'))).length).toBe(65536);
+    expect(gunzipSync(await readFile(join(dir, 'tovelaka.db.gz'))).length).toBe(65536);
   });
 
   it('keeps a file smaller than the first piece whole in it', () => {

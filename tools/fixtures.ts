@@ -2,9 +2,10 @@
 // The tables are those of the shipped file (schema.ts); the bytes are a whole SQLite file.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Connection, SqliteLayer, StatementRunner } from '../src/platform/sqlite/api.ts';
+import type { Fetch } from '../src/platform/sqlite/engine/download.ts';
 import type { Int, SqlValue } from '../src/platform/sqlite/values.ts';
 import { Real } from '../src/platform/sqlite/values.ts';
-import { splitPieces, writePieces } from './collection/pieces.ts';
+import { compressPiece, readPieces, splitPieces, writePieces } from './collection/pieces.ts';
 import { HYMN_TABLES, SHIPPED_PAGE_SIZE } from './schema.ts';
 
 export interface HymnalRow {
@@ -143,9 +144,9 @@ export async function queryFileBytes(bytes: Uint8Array, sql: string): Promise<Re
   }
 }
 
-export { splitPieces };
+export { compressPiece, readPieces, splitPieces };
 
-/** Writes the file's pieces as dir/tovelaka.db and dir/data, the names the app reads. */
+/** Writes the file's pieces as dir/tovelaka.db.gz and dir/data.gz, the names the app reads. */
 export async function writeFixture(dir: string, bytes: Uint8Array): Promise<void> {
   await writePieces(bytes, dir);
 }
@@ -196,6 +197,11 @@ export function recordingLayer(inner: SqliteLayer): { layer: SqliteLayer; log: L
       log.writes.push(path);
       return inner.writeFile(path, pieces);
     },
+    downloadIfMissing: async (path, urls, options) => {
+      const written = await inner.downloadIfMissing(path, urls, options);
+      if (written) log.writes.push(path);
+      return written;
+    },
     openDatabase: async (path, options) => {
       log.opens.push(path);
       const connection = await inner.openDatabase(path, options);
@@ -224,6 +230,61 @@ export function shippedAssets(bytes: Uint8Array): {
     throw new Error(`no asset ${path}`);
   };
   return { reads, readAsset };
+}
+
+/** How a served piece is answered: its compressed body, or anything else a test wants. */
+export type PieceAnswer = (
+  url: string,
+  body: Uint8Array<ArrayBuffer>,
+  init: { signal: AbortSignal },
+) => Promise<Response>;
+
+/**
+ * The compressed pieces of `bytes` as a server sends them, for the engine's downloads: a fetch that
+ * answers "assets/db/tovelaka.db.gz" and "assets/db/data.gz" (at any address ending so), each as
+ * `answer` makes of it (by default 200 with the body), with every request counted.
+ */
+export function servedPieces(
+  bytes: Uint8Array,
+  answer: PieceAnswer = async (_, body) => new Response(body),
+): { requests: string[]; fetch: Fetch; bodies: readonly [Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>] } {
+  const [first, rest] = splitPieces(bytes);
+  const bodies = [compressPiece(first), compressPiece(rest)] as const;
+  const requests: string[] = [];
+  const fetch: Fetch = async (url, init) => {
+    requests.push(url);
+    if (url.endsWith('assets/db/tovelaka.db.gz')) return answer(url, bodies[0], init);
+    if (url.endsWith('assets/db/data.gz')) return answer(url, bodies[1], init);
+    return new Response('not found', { status: 404 });
+  };
+  return { requests, fetch, bodies };
+}
+
+/**
+ * A body of the given bytes that arrives in pieces of `size`: from byte `holdAt` on, only once
+ * `until` has settled; from byte `breakAt` on, not at all (the connection breaks off).
+ */
+export function trickledBody(
+  bytes: Uint8Array,
+  size: number,
+  options: { holdAt?: number; until?: Promise<unknown>; breakAt?: number } = {},
+): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (options.holdAt !== undefined && at >= options.holdAt) await options.until;
+      if (options.breakAt !== undefined && at >= options.breakAt) {
+        controller.error(new TypeError('network error'));
+        return;
+      }
+      if (at >= bytes.length) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(bytes.slice(at, at + size));
+      at += size;
+    },
+  });
 }
 
 // Ready-made rows.

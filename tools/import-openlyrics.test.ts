@@ -2,7 +2,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { main as buildDb } from './build-db.ts';
+import { main as buildDb, readPieces } from './build-db.ts';
 import { queryFileBytes } from './fixtures.ts';
 import { main } from './import-openlyrics.ts';
 
@@ -100,9 +100,7 @@ describe('npm run import:openlyrics', () => {
 
     const db = join(dir, 'db');
     expect(await buildDb(['--content', content, '--out', db], {})).toBe(0);
-    const bytes = new Uint8Array(
-      Buffer.concat(await Promise.all(['tovelaka.db', 'data'].map((n) => readFile(join(db, n))))),
-    );
+    const bytes = await readPieces(db);
     expect(await queryFileBytes(bytes, 'SELECT id, h_title FROM android_hira ORDER BY id')).toEqual([
       { id: 5, h_title: 'Efa teo' },
       { id: 6, h_title: 'Haleloia ho an’ i Jehovah' },

@@ -67,6 +67,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'mount-Ab12Cd34.js.gz'), await compress(SCRIPT, 'gzip'));
   await writeFile(join(root, 'assets', 'only-gzip.css'), SCRIPT);
   await writeFile(join(root, 'assets', 'only-gzip.css.gz'), await compress(SCRIPT, 'gzip'));
+  await writeFile(join(root, 'assets', 'db', 'packed.gz'), await compress(SCRIPT, 'gzip'));
   await writeFile(join(dir, 'other-db', 'tovelaka.db'), 'first piece from elsewhere');
   await writeFile(join(dir, 'secret.txt'), 'outside the root');
   await writeFile(
@@ -186,6 +187,19 @@ describe('precompressed files', () => {
     ]);
   });
 
+  it('sends a file that exists only compressed to a request that takes its encoding, and the .gz itself as it is', async () => {
+    const decoded = await rawRequest('/assets/db/packed', { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect([decoded.status, decoded.headers['content-encoding']]).toEqual([200, 'gzip']);
+    expect(decoded.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(decoded.body).equals(SCRIPT)).toBe(true);
+    expect((await rawRequest('/assets/db/packed', { 'Accept-Encoding': 'br' })).status).toBe(404);
+    expect((await rawRequest('/assets/db/packed')).status).toBe(404);
+    const asIs = await rawRequest('/assets/db/packed.gz', { 'Accept-Encoding': 'gzip' });
+    expect(asIs.headers['content-encoding']).toBeUndefined();
+    expect(asIs.headers['content-type']).toBe('application/octet-stream');
+    expect(gunzipSync(asIs.body).equals(SCRIPT)).toBe(true);
+  });
+
   it('picks nothing among no siblings', () => {
     expect(pickEncoding('br, gzip', [])).toBeUndefined();
     expect(pickEncoding('br', ['gzip'])).toBeUndefined();
@@ -237,6 +251,17 @@ describe('overrides', () => {
     expect(JSON.parse(text(changed.body))).toHaveLength(1);
     server.setOverride({ path: '/tovelaka/api/getupdate/', contentType: null });
     expect((await get('/tovelaka/api/getupdate/')).headers.get('content-type')).toBeNull();
+  });
+
+  it('adds headers to the normal answer', async () => {
+    server.setOverride({ path: '/assets/db/packed.gz', headers: { 'Content-Encoding': 'gzip' } });
+    const r = await rawRequest('/assets/db/packed.gz');
+    expect([r.status, r.headers['content-encoding'], r.headers['content-type']]).toEqual([
+      200,
+      'gzip',
+      'application/octet-stream',
+    ]);
+    expect(gunzipSync(r.body).equals(SCRIPT)).toBe(true);
   });
 
   it('drops the connection when told', async () => {

@@ -114,6 +114,8 @@ export interface Override {
   delayMs?: number;
   /** Destroy the connection instead of answering. */
   drop?: boolean;
+  /** Headers added to the normal answer (the override then answers nothing by itself). */
+  headers?: Record<string, string>;
 }
 
 export interface LoggedRequest {
@@ -201,10 +203,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let siblings: Encoding[];
     let encoding: Encoding | undefined;
     try {
-      if (!(await stat(file)).isFile()) return plain(res, 404, 'not found');
-      // The build's brotli or gzip sibling when the request takes it, else the file as it is.
+      const isFile = await stat(file).then(
+        (s) => s.isFile(),
+        () => false,
+      );
+      // The build's brotli or gzip sibling when the request takes it, else the file as it is. A file
+      // that exists only precompressed (the database pieces, as the app asks for them compressed
+      // itself) is served so to a request that takes it, as nginx's gzip_static does.
       siblings = await siblingsOf(file);
       encoding = pickEncoding(req.headers['accept-encoding'], siblings);
+      if (!isFile && encoding === undefined) return plain(res, 404, 'not found');
       const suffix = ENCODINGS.find((e) => e.name === encoding)?.suffix ?? '';
       bytes = await readFile(file + suffix);
     } catch {
@@ -246,6 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       if (override.contentType !== undefined) replaceContentType(res, override.contentType);
+      for (const [name, value] of Object.entries(override.headers ?? {})) res.setHeader(name, value);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD' && !path.startsWith('/tovelaka/')) {
       res.writeHead(405, { Allow: 'GET, HEAD' });

@@ -1,17 +1,14 @@
 // The process-wide data services, created without touching storage: each opens its database on first use.
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import { browserSqliteLayer, nothingStored } from '../platform/sqlite/index.ts';
-import { readAssetBytes } from '../platform/web/assets.ts';
+import { browserSqliteLayer } from '../platform/sqlite/index.ts';
 
 export function configureServices(): void {
   const sqlite = browserSqliteLayer();
   HymnDatabase.instance = new HymnDatabase({
     sqlite,
-    readAsset: readAssetBytes,
     // Ask the browser not to evict the copied database and the favourites under storage pressure.
     persistStorage: () => navigator.storage?.persist?.() ?? Promise.resolve(false),
-    nothingStored,
   });
   FavoriteStore.instance = new FavoriteStore({ sqlite });
 }

@@ -193,6 +193,7 @@ describe('FavoriteStore', () => {
       exists: (p) => inner.exists(p),
       deleteFile: (p) => inner.deleteFile(p),
       writeFile: (p, pieces) => inner.writeFile(p, pieces),
+      downloadIfMissing: (p, urls, o) => inner.downloadIfMissing(p, urls, o),
       openDatabase: (p, o) => inner.openDatabase(p, o),
     };
     const store = new FavoriteStore({ sqlite: layer });

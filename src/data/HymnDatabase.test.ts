@@ -3,29 +3,32 @@ import type { HymnDbSpec } from '../../tools/fixtures.ts';
 import {
   buildHymnDb,
   hymnsWithIds,
+  type PieceAnswer,
   queryEdgeCases,
   recordingLayer,
   searchCases,
+  servedPieces,
   shippedAssets,
+  trickledBody,
 } from '../../tools/fixtures.ts';
 import { SqliteError, type SqliteLayer } from '../platform/sqlite/api.ts';
 import type { FileStore } from '../platform/sqlite/engine/fileStore.ts';
+import { settle, track } from '../platform/sqlite/engine/testing/layerFixtures.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
-import { HymnDatabase, HymnPageSize } from './HymnDatabase.ts';
+import { type CopyStatus, HymnDatabase, HymnPageSize } from './HymnDatabase.ts';
 
 const DB_PATH_NAME = 'tovelaka_7.1.0.db';
 const OLD_NAME = 'tovelaka_1.0.0.1.db';
 
-/** A fresh in-memory layer and a HymnDatabase that provisions it from the given rows. */
+/** A fresh in-memory layer and a HymnDatabase that provisions it from the given rows, as the app does. */
 async function hymnDatabaseOf(content: HymnDbSpec) {
-  const inner = await createMemorySqliteLayer();
-  const { layer, log } = recordingLayer(inner);
   const bytes = await buildHymnDb(content);
-  const assets = shippedAssets(bytes);
-  const db = new HymnDatabase({ sqlite: layer, readAsset: assets.readAsset });
-  return { db, layer, log, bytes, reads: assets.reads };
+  const inner = await createMemorySqliteLayer({ fetch: servedPieces(bytes).fetch });
+  const { layer, log } = recordingLayer(inner);
+  const db = new HymnDatabase({ sqlite: layer });
+  return { db, layer, log, bytes };
 }
 
 async function scalar(db: HymnDatabase, sql: string): Promise<SqlValue | undefined> {
@@ -376,6 +379,7 @@ describe('the search table', () => {
       exists: (path) => inner.exists(path),
       deleteFile: (path) => inner.deleteFile(path),
       writeFile: (path, pieces) => inner.writeFile(path, pieces),
+      downloadIfMissing: (...request) => inner.downloadIfMissing(...request),
       openDatabase: async (path, options) => {
         const c = await inner.openDatabase(path, options);
         return {
@@ -635,37 +639,57 @@ describe('a rejected row', () => {
 describe('provisioning', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  async function start(layer: SqliteLayer, bytes: Uint8Array, persistStorage?: () => Promise<unknown>) {
-    const assets = shippedAssets(bytes);
-    const db = new HymnDatabase({ sqlite: layer, readAsset: assets.readAsset, persistStorage });
-    return { db, reads: assets.reads };
+  const FIRST_URL = 'assets/db/tovelaka.db.gz';
+  const SECOND_URL = 'assets/db/data.gz';
+
+  /** A layer in memory whose engine downloads the pieces of `bytes` as `answer` serves them. */
+  async function servedLayer(bytes: Uint8Array, answer?: PieceAnswer) {
+    const served = servedPieces(bytes, answer);
+    const inner = await createMemorySqliteLayer({ fetch: served.fetch });
+    return { inner, served, ...recordingLayer(inner) };
   }
 
-  it('copies the pieces on the first start and opens the copy as version 1', async () => {
-    const inner = await createMemorySqliteLayer();
-    const { layer, log } = recordingLayer(inner);
+  it('downloads the compressed pieces on the first start and opens the copy as version 1', async () => {
     const bytes = await buildHymnDb({ ...queryEdgeCases.content, userVersion: 0 });
+    const { inner, served, layer, log } = await servedLayer(bytes);
     const persist = vi.fn(() => Promise.resolve(true));
-    const { db, reads } = await start(layer, bytes, persist);
+    const db = new HymnDatabase({ sqlite: layer, persistStorage: persist });
     const dir = await inner.documentsDirectory();
 
     expect(await db.getHymnals()).toEqual(queryEdgeCases.content.hymnals);
-    expect(reads).toEqual(['assets/db/tovelaka.db', 'assets/db/data']);
+    expect(served.requests).toEqual([FIRST_URL, SECOND_URL]);
     expect(log.writes).toEqual([`${dir}/${DB_PATH_NAME}`]);
     expect(log.opens).toEqual([`${dir}/${DB_PATH_NAME}`]);
     expect(persist).toHaveBeenCalledTimes(1);
     const size = Number(await scalar(db, 'PRAGMA page_size')) * Number(await scalar(db, 'PRAGMA page_count'));
     expect(size).toBe(bytes.length);
+    expect(served.bodies[0].length + served.bodies[1].length).toBeLessThan(bytes.length / 2);
     expect(await scalar(db, 'PRAGMA user_version')).toBe(1);
   });
 
-  it('opens a present file as it is, reading no asset', async () => {
+  it('copies the pieces read on this thread when given readAsset', async () => {
     const inner = await createMemorySqliteLayer();
+    const { layer, log } = recordingLayer(inner);
+    const bytes = await buildHymnDb({ ...queryEdgeCases.content, userVersion: 0 });
+    const assets = shippedAssets(bytes);
+    const db = new HymnDatabase({ sqlite: layer, readAsset: assets.readAsset });
+    const seen: string[] = [];
+    db.onCopyStatus((status) => seen.push(status.state));
+
+    expect(await db.getHymnals()).toEqual(queryEdgeCases.content.hymnals);
+    expect(assets.reads).toEqual(['assets/db/tovelaka.db', 'assets/db/data']);
+    expect(log.writes).toEqual([`${await inner.documentsDirectory()}/${DB_PATH_NAME}`]);
+    expect(seen).toEqual(['copying', 'idle']);
+    expect(await scalar(db, 'PRAGMA user_version')).toBe(1);
+  });
+
+  it('opens a present file as it is, fetching nothing', async () => {
     const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
-    const first = await start(inner, bytes);
+    const { inner, served } = await servedLayer(bytes);
+    const first = new HymnDatabase({ sqlite: inner });
     // A change applied by an update must survive the next start.
-    await first.db.runInTransaction((tx) =>
-      first.db.insertOrReplaceRow(
+    await first.runInTransaction((tx) =>
+      first.insertOrReplaceRow(
         tx,
         'android_hira',
         new Map<string, SqlValue>([
@@ -675,36 +699,50 @@ describe('provisioning', () => {
       ),
     );
 
+    // The same storage at a later start.
+    served.requests.length = 0;
     const { layer, log } = recordingLayer(inner);
     const persist = vi.fn(() => Promise.resolve(true));
-    const second = await start(layer, bytes, persist);
-    expect(await second.db.countHymns()).toBe(4);
-    expect(await second.db.getHymn(50)).toMatchObject({ h_title: 'Nampiana' });
-    expect(second.reads).toEqual([]);
+    const second = new HymnDatabase({ sqlite: layer, persistStorage: persist });
+    const seen: unknown[] = [];
+    second.onCopyStatus((status) => seen.push(status));
+    expect(await second.countHymns()).toBe(4);
+    expect(await second.getHymn(50)).toMatchObject({ h_title: 'Nampiana' });
+    expect(served.requests).toEqual([]);
     expect(log.writes).toEqual([]);
     expect(log.deletes).toEqual([]);
     expect(persist).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
+    expect(second.copyStatus).toEqual({ state: 'idle' });
   });
 
   it.each([
     ['deletes the old file when it copies', false, false],
     ['leaves the old file beside a present current file', true, true],
   ])('%s', async (_, currentPresent, oldLeft) => {
-    const inner = await createMemorySqliteLayer();
-    const dir = await inner.documentsDirectory();
     const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 2) });
+    const { inner } = await servedLayer(bytes);
+    const dir = await inner.documentsDirectory();
     await inner.writeFile(`${dir}/${OLD_NAME}`, [bytes]);
     if (currentPresent) await inner.writeFile(`${dir}/${DB_PATH_NAME}`, [bytes]);
-    const { db } = await start(inner, bytes);
+    const db = new HymnDatabase({ sqlite: inner });
     expect(await db.countHymns()).toBe(2);
     expect(await inner.exists(`${dir}/${OLD_NAME}`)).toBe(oldLeft);
   });
 
+  it('keeps the old file when the copy fails', async () => {
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 2) });
+    const { inner } = await servedLayer(bytes, async () => new Response('gone', { status: 404 }));
+    const dir = await inner.documentsDirectory();
+    await inner.writeFile(`${dir}/${OLD_NAME}`, [bytes]);
+    await expect(new HymnDatabase({ sqlite: inner }).countHymns()).rejects.toThrow('status 404');
+    expect(await inner.exists(`${dir}/${OLD_NAME}`)).toBe(true);
+  });
+
   it('shares the first open between concurrent calls: one copy, one connection', async () => {
-    const inner = await createMemorySqliteLayer();
-    const { layer, log } = recordingLayer(inner);
     const bytes = await buildHymnDb(queryEdgeCases.content);
-    const { db, reads } = await start(layer, bytes);
+    const { served, layer, log } = await servedLayer(bytes);
+    const db = new HymnDatabase({ sqlite: layer });
     const [hymnals, count, handle, again] = await Promise.all([
       db.getHymnals(),
       db.countHymns(),
@@ -715,7 +753,7 @@ describe('provisioning', () => {
     expect(count).toBe(queryEdgeCases.content.hymns.length);
     expect(handle).toBe(again);
     expect(await db.database()).toBe(handle);
-    expect(reads).toHaveLength(2);
+    expect(served.requests).toHaveLength(2);
     expect(log.writes).toHaveLength(1);
     expect(log.opens).toHaveLength(1);
   });
@@ -746,105 +784,56 @@ describe('provisioning', () => {
     ]);
   });
 
-  it('forgets a failed write and copies again on the next call', async () => {
-    const inner = await createMemorySqliteLayer();
-    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 4) });
-    let writes = 0;
-    const layer: SqliteLayer = {
-      documentsDirectory: () => inner.documentsDirectory(),
-      databasesDirectory: () => inner.databasesDirectory(),
-      exists: (p) => inner.exists(p),
-      deleteFile: (p) => inner.deleteFile(p),
-      openDatabase: (p, o) => inner.openDatabase(p, o),
-      writeFile: async (p, pieces) => {
-        writes++;
-        if (writes === 1) throw new Error('disk full');
-        return inner.writeFile(p, pieces);
-      },
-    };
-    const { db } = await start(layer, bytes);
-    await expect(db.database()).rejects.toThrow('disk full');
-    expect(await db.countHymns()).toBe(4);
-    expect(writes).toBe(2);
+  it.each<[string, (body: Uint8Array<ArrayBuffer>) => Response]>([
+    ['answers 404', () => new Response('not found', { status: 404 })],
+    ['is cut short on its way', (body) => new Response(body.subarray(0, body.length >> 1))],
+    ['breaks off', (body) => new Response(trickledBody(body, 1000, { breakAt: 2000 }))],
+  ])('leaves no file when the second piece %s, and the next call downloads again', async (_, broken) => {
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 400) });
+    let fail = true;
+    const { inner, served } = await servedLayer(bytes, async (url, body) =>
+      fail && url.endsWith(SECOND_URL) ? broken(body) : new Response(body),
+    );
+    const db = new HymnDatabase({ sqlite: inner });
+    await expect(db.countHymns()).rejects.toThrow();
+    expect(await inner.exists(`${await inner.documentsDirectory()}/${DB_PATH_NAME}`)).toBe(false);
+    fail = false;
+    expect(await db.countHymns()).toBe(400);
+    expect(served.requests).toEqual([FIRST_URL, SECOND_URL, FIRST_URL, SECOND_URL]);
   });
 
-  describe('with a hint that storage holds nothing', () => {
-    /** A layer whose file lookups wait until `release` is called. */
-    function heldLookups(inner: SqliteLayer) {
-      let release = () => {};
-      const released = new Promise<void>((done) => {
-        release = done;
-      });
-      const layer: SqliteLayer = {
-        ...recordingLayer(inner).layer,
-        exists: async (p) => {
-          await released;
-          return inner.exists(p);
-        },
-      };
-      return { layer, release };
-    }
-
-    it('fetches the pieces before the file has been looked for, once', async () => {
-      const inner = await createMemorySqliteLayer();
-      const { layer, release } = heldLookups(inner);
-      const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
-      const assets = shippedAssets(bytes);
-      const db = new HymnDatabase({
-        sqlite: layer,
-        readAsset: assets.readAsset,
-        nothingStored: async () => true,
-      });
-      const count = db.countHymns();
-      await vi.waitFor(() => expect(assets.reads).toEqual(['assets/db/tovelaka.db', 'assets/db/data']));
-      release();
-      expect(await count).toBe(3);
-      expect(assets.reads).toHaveLength(2);
-    });
-
-    it.each([
-      ['a wrong hint', async () => true],
-      ['a failing hint', async () => Promise.reject(new Error('no storage'))],
-    ])('opens a present file as it is after %s', async (_, nothingStored) => {
-      const inner = await createMemorySqliteLayer();
-      const dir = await inner.documentsDirectory();
-      await inner.writeFile(`${dir}/${DB_PATH_NAME}`, [await buildHymnDb({ hymns: hymnsWithIds(1, 5) })]);
-      const { layer, log } = recordingLayer(inner);
-      const assets = shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 2) }));
-      const db = new HymnDatabase({ sqlite: layer, readAsset: assets.readAsset, nothingStored });
-      expect(await db.countHymns()).toBe(5);
-      expect(log.writes).toEqual([]);
-    });
-
-    it('fails the copy on a failed early read, and the next call fetches again', async () => {
-      const inner = await createMemorySqliteLayer();
-      const assets = shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 4) }));
-      let fail = true;
-      const readAsset = async (path: string) => {
-        const piece = await assets.readAsset(path);
-        if (fail && path === 'assets/db/data') throw new Error('asset read failed');
-        return piece;
-      };
-      const db = new HymnDatabase({ sqlite: inner, readAsset, nothingStored: async () => true });
-      await expect(db.countHymns()).rejects.toThrow('asset read failed');
-      expect(await inner.exists(`${await inner.documentsDirectory()}/${DB_PATH_NAME}`)).toBe(false);
-      fail = false;
-      expect(await db.countHymns()).toBe(4);
-      expect(assets.reads).toHaveLength(4);
-    });
+  it('forgets a failed copy and copies again on the next call', async () => {
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 4) });
+    const { inner } = await servedLayer(bytes);
+    let copies = 0;
+    const layer: SqliteLayer = {
+      ...recordingLayer(inner).layer,
+      downloadIfMissing: async (p, urls, o) => {
+        copies++;
+        if (copies === 1) throw new Error('disk full');
+        return inner.downloadIfMissing(p, urls, o);
+      },
+    };
+    const db = new HymnDatabase({ sqlite: layer });
+    await expect(db.database()).rejects.toThrow('disk full');
+    expect(await db.countHymns()).toBe(4);
+    expect(copies).toBe(2);
   });
 
   it('does not wait for or fail on the storage request', async () => {
-    const inner = await createMemorySqliteLayer();
     const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 2) });
-    for (const persist of [() => new Promise<never>(() => {}), () => Promise.reject(new Error('denied'))]) {
-      const { db } = await start(await createMemorySqliteLayer(), bytes, persist);
+    const persists = [
+      () => new Promise<never>(() => {}),
+      () => Promise.reject(new Error('denied')),
+      () => {
+        throw new Error('no storage manager');
+      },
+    ];
+    for (const persistStorage of persists) {
+      const { inner } = await servedLayer(bytes);
+      const db = new HymnDatabase({ sqlite: inner, persistStorage });
       expect(await db.countHymns()).toBe(2);
     }
-    const throwing = await start(inner, bytes, () => {
-      throw new Error('no storage manager');
-    });
-    expect(await throwing.db.countHymns()).toBe(2);
   });
 
   it.each([
@@ -854,31 +843,26 @@ describe('provisioning', () => {
       async () => Promise.reject(new Error('Unable to get application documents directory')),
     ],
   ])('fails without a documents folder (%s)', async (_, documentsDirectory) => {
-    const inner = await createMemorySqliteLayer();
-    const layer: SqliteLayer = {
-      documentsDirectory,
-      databasesDirectory: () => inner.databasesDirectory(),
-      exists: (p) => inner.exists(p),
-      deleteFile: (p) => inner.deleteFile(p),
-      writeFile: (p, pieces) => inner.writeFile(p, pieces),
-      openDatabase: (p, o) => inner.openDatabase(p, o),
-    };
-    const { db, reads } = await start(layer, await buildHymnDb({}));
+    const { inner, served } = await servedLayer(await buildHymnDb({}));
+    const layer: SqliteLayer = { ...recordingLayer(inner).layer, documentsDirectory };
+    const db = new HymnDatabase({ sqlite: layer });
     await expect(db.getHymnals()).rejects.toThrow('Unable to get application documents directory');
-    expect(reads).toEqual([]);
+    expect(served.requests).toEqual([]);
+    expect(db.copyStatus).toEqual({ state: 'idle' });
   });
 
   it('refuses a damaged shipped file: nothing is named, and the next call copies again', async () => {
-    const inner = await createMemorySqliteLayer();
     const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
     const damaged = bytes.slice();
     damaged.fill(0xab, 100);
-    const assets = shippedAssets(damaged);
-    let shipped = assets.readAsset;
-    const db = new HymnDatabase({ sqlite: inner, readAsset: (path) => shipped(path) });
+    const good = servedPieces(bytes);
+    const bad = servedPieces(damaged);
+    let serving = bad;
+    const inner = await createMemorySqliteLayer({ fetch: (url, init) => serving.fetch(url, init) });
+    const db = new HymnDatabase({ sqlite: inner });
     await expect(db.getHymnals()).rejects.toThrow('damaged');
     expect(await inner.exists(`${await inner.documentsDirectory()}/${DB_PATH_NAME}`)).toBe(false);
-    shipped = shippedAssets(bytes).readAsset;
+    serving = good;
     expect(await db.countHymns()).toBe(3);
   });
 
@@ -896,30 +880,159 @@ describe('provisioning', () => {
     'passes on the error of a stored file that is no database (%s), deletes it and copies again on the next call',
     async (_, damage) => {
       let store: FileStore | undefined;
-      const inner = await createMemorySqliteLayer({ onStore: (s) => (store = s) });
+      const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
+      const served = servedPieces(bytes);
+      const inner = await createMemorySqliteLayer({ onStore: (s) => (store = s), fetch: served.fetch });
       const favourites = await inner.openDatabase(`${await inner.databasesDirectory()}/FavoriteDB`, {
         version: 1,
         onCreate: (tx) => tx.execute('CREATE TABLE saved (h_id INTEGER)'),
       });
       await favourites.execute('INSERT INTO saved (h_id) VALUES (7)');
-      const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
       const path = `${await inner.documentsDirectory()}/${DB_PATH_NAME}`;
       const stored = [damage(bytes)];
       await store?.importDb(path, async () => stored.shift());
       expect(await inner.exists(path)).toBe(true);
 
-      const { db, reads } = await start(inner, bytes);
+      const db = new HymnDatabase({ sqlite: inner });
       const failure = await db.getHymnals().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(SqliteError);
       expect([11, 26]).toContain((failure as SqliteError).code);
       expect(await inner.exists(path)).toBe(false);
-      expect(reads).toEqual([]);
+      expect(served.requests).toEqual([]);
 
       expect(await db.countHymns()).toBe(3);
-      expect(reads).toEqual(['assets/db/tovelaka.db', 'assets/db/data']);
+      expect(served.requests).toEqual([FIRST_URL, SECOND_URL]);
       expect((await favourites.query('SELECT h_id FROM saved'))[0]?.get('h_id')).toBe(7);
     },
   );
+});
+
+describe('the first answer', () => {
+  it('settles once the first query has answered, not when the database opens', async () => {
+    const bytes = await buildHymnDb(queryEdgeCases.content);
+    const inner = await createMemorySqliteLayer({ fetch: servedPieces(bytes).fetch });
+    const db = new HymnDatabase({ sqlite: inner });
+    const answered = track(db.firstAnswer);
+    await db.database();
+    await settle();
+    expect(answered.done()).toBe(false);
+    expect(await db.getHymnals()).toHaveLength(queryEdgeCases.content.hymnals.length);
+    await settle();
+    expect(answered.done()).toBe(true);
+  });
+
+  it('settles when the first query fails', async () => {
+    const inner = await createMemorySqliteLayer({
+      fetch: async () => new Response('not found', { status: 404 }),
+    });
+    const db = new HymnDatabase({ sqlite: inner });
+    await expect(db.getHymnals()).rejects.toThrow('status 404');
+    await expect(db.firstAnswer).resolves.toBeUndefined();
+  });
+});
+
+describe('the copy status', () => {
+  it('tells the bytes written of the whole file, the whole known before the bodies end, then idle', async () => {
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 600) });
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const served = servedPieces(
+      bytes,
+      async (url, body) =>
+        new Response(
+          url.endsWith('data.gz')
+            ? trickledBody(body, 4096, { holdAt: body.length >> 1, until: held })
+            : body,
+        ),
+    );
+    const inner = await createMemorySqliteLayer({ fetch: served.fetch });
+    const db = new HymnDatabase({ sqlite: inner });
+    const seen: CopyStatus[] = [];
+    db.onCopyStatus((status) => seen.push(status));
+    expect(db.copyStatus).toEqual({ state: 'idle' });
+
+    const count = db.countHymns();
+    // Half the second body is in; the rest waits.
+    await vi.waitFor(() => expect(db.copyStatus).toMatchObject({ state: 'copying', total: bytes.length }));
+    await settle();
+    const midway = db.copyStatus;
+    expect(midway.state === 'copying' && midway.loaded).toBeGreaterThan(65536);
+    expect(midway.state === 'copying' && midway.loaded).toBeLessThan(bytes.length);
+    release();
+    expect(await count).toBe(600);
+
+    expect(seen[0]).toEqual({ state: 'copying', loaded: 0, total: undefined });
+    expect(seen.at(-1)).toEqual({ state: 'idle' });
+    const copying = seen.filter((s) => s.state === 'copying').slice(1);
+    const loaded = copying.map((s) => (s.state === 'copying' ? s.loaded : 0));
+    expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+    expect(copying.every((s) => s.state === 'copying' && s.total === bytes.length)).toBe(true);
+    expect(loaded.at(-1)).toBe(bytes.length);
+    // At most one report per hundredth of the file: its first bytes, half-way, the end at least.
+    expect(copying.length).toBeLessThanOrEqual(101);
+    expect(copying.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('tells a failed copy; the next call of database copies again, and the failure is over', async () => {
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 50) });
+    let fail = true;
+    const served = servedPieces(bytes, async (url, body) =>
+      fail && url.endsWith('data.gz') ? new Response('', { status: 503 }) : new Response(body),
+    );
+    const inner = await createMemorySqliteLayer({ fetch: served.fetch });
+    const db = new HymnDatabase({ sqlite: inner });
+    const seen: string[] = [];
+    db.onCopyStatus((status) => seen.push(status.state));
+
+    const failure = await db.database().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect((failure as Error).message).toContain('status 503');
+    expect(db.copyStatus).toEqual({ state: 'failed', error: failure });
+    expect(seen.at(-1)).toBe('failed');
+
+    seen.length = 0;
+    fail = false;
+    const retry = db.database();
+    expect(db.copyStatus).toEqual({ state: 'idle' });
+    await retry;
+    expect(seen[0]).toBe('idle');
+    expect(seen).toContain('copying');
+    expect(seen.at(-1)).toBe('idle');
+    expect(await db.countHymns()).toBe(50);
+  });
+
+  it('stays idle on a failure before a copy has begun', async () => {
+    const engineDown: SqliteLayer = {
+      ...recordingLayer(await createMemorySqliteLayer()).layer,
+      downloadIfMissing: () => Promise.reject(new SqliteError('The database engine failed: no wasm', 1)),
+    };
+    const db = new HymnDatabase({ sqlite: engineDown });
+    const seen: unknown[] = [];
+    db.onCopyStatus((status) => seen.push(status));
+    await expect(db.database()).rejects.toThrow('no wasm');
+    expect(db.copyStatus).toEqual({ state: 'idle' });
+    expect(seen).toEqual([]);
+  });
+
+  it('goes on telling the others when a listener fails, and stops telling one removed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 2) });
+    const inner = await createMemorySqliteLayer({ fetch: servedPieces(bytes).fetch });
+    const db = new HymnDatabase({ sqlite: inner });
+    const told: string[] = [];
+    db.onCopyStatus(() => {
+      throw new Error('a screen failed');
+    });
+    const stop = db.onCopyStatus(() => told.push('removed'));
+    stop();
+    db.onCopyStatus((status) => told.push(status.state));
+    expect(await db.countHymns()).toBe(2);
+    expect(told.at(-1)).toBe('idle');
+    expect(told).not.toContain('removed');
+    vi.restoreAllMocks();
+  });
 });
 
 describe('warmUp', () => {

@@ -31,7 +31,23 @@ const prefixDigits = (prefix: string) => prefix.slice(0, NUMBER_PREFIX_DIGITS);
 
 export const DATABASE_FILE = 'tovelaka_7.1.0.db';
 export const OLD_DATABASE_FILE = 'tovelaka_1.0.0.1.db';
+/** The pieces of the shipped file, in order: joined, they are the file. */
 export const DATABASE_PIECES: readonly string[] = ['assets/db/tovelaka.db', 'assets/db/data'];
+/** The pieces as they travel: each gzip-compressed, under its name with ".gz". */
+export const COMPRESSED_PIECES: readonly string[] = DATABASE_PIECES.map((piece) => `${piece}.gz`);
+
+/**
+ * The copy of the shipped file into storage, as a screen shows it: none known to be under way
+ * ('idle': not needed, not begun yet, or done), under way with the bytes written of the whole
+ * file's (`total` is known once the first bytes are in), or failed, when nothing was stored and
+ * the next call of `database` copies again.
+ */
+export type CopyStatus =
+  | { readonly state: 'idle' }
+  | { readonly state: 'copying'; readonly loaded: number; readonly total: number | undefined }
+  | { readonly state: 'failed'; readonly error: unknown };
+
+const NO_COPY: CopyStatus = { state: 'idle' };
 
 /** The tables the content update writes; nothing else may be named in a write step. */
 const WRITABLE_TABLES: ReadonlySet<string> = new Set([
@@ -47,15 +63,14 @@ const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export interface HymnDatabaseDeps {
   sqlite: SqliteLayer;
-  /** The whole of a shipped asset, e.g. "assets/db/data". */
-  readAsset(path: string): Promise<Uint8Array>;
+  /**
+   * The whole of a piece as stored (one of `DATABASE_PIECES`), read on this thread, for code run
+   * where nothing serves the app's files (tools in Node). Without it, the SQLite layer fetches the
+   * compressed pieces itself and writes them as they arrive.
+   */
+  readAsset?(path: string): Promise<Uint8Array>;
   /** Asks the platform to keep the stored data (called after the first copy, not awaited). */
   persistStorage?(): Promise<unknown>;
-  /**
-   * Resolves true when storage certainly holds no database yet. The copy is then certain, so the
-   * pieces are fetched at once, while the engine starts and the file is looked for.
-   */
-  nothingStored?(): Promise<boolean>;
 }
 
 // Statements keep SQLite's bare-column rule: with a single MAX() the other columns come from its row,
@@ -134,33 +149,83 @@ export class HymnDatabase {
   readonly #searchTable = new OpenOnce(() => this.#prepareSearchTable());
   /** The search table is known to exist (once it does, it always will). */
   #hasSearchTable = false;
+  #copy: CopyStatus = NO_COPY;
+  readonly #copyListeners = new Set<(status: CopyStatus) => void>();
+  #answered = () => {};
+  readonly #firstAnswer = new Promise<void>((resolve) => {
+    this.#answered = resolve;
+  });
 
   constructor(deps: HymnDatabaseDeps) {
     this.#deps = deps;
   }
 
-  /** The open connection, copying the shipped file into place first when it is absent. */
+  /**
+   * The open connection, copying the shipped file into place first when it is absent. After a
+   * failure, the next call starts again from the beginning: after a failed copy, it copies again.
+   */
   database(): Promise<Connection> {
     return this.#connection.get();
   }
 
+  /**
+   * Settles once the first query has been answered, or has failed: at start, the first screen's
+   * answer, which work that can wait should not hold up.
+   */
+  get firstAnswer(): Promise<void> {
+    return this.#firstAnswer;
+  }
+
+  /** Where the copy of the shipped file stands now. */
+  get copyStatus(): CopyStatus {
+    return this.#copy;
+  }
+
+  /**
+   * `listener` is told each change of `copyStatus`: the copy under way (again at each further
+   * hundredth of the file), done ('idle'), or failed. Returns a function that removes it.
+   */
+  onCopyStatus(listener: (status: CopyStatus) => void): () => void {
+    this.#copyListeners.add(listener);
+    return () => this.#copyListeners.delete(listener);
+  }
+
+  #setCopyStatus(status: CopyStatus): void {
+    this.#copy = status;
+    for (const listener of [...this.#copyListeners]) {
+      try {
+        listener(status);
+      } catch (e) {
+        // A screen's failure is its own; the copy goes on.
+        console.error('A copy status listener failed', e);
+      }
+    }
+  }
+
   async #provisionAndOpen(): Promise<Connection> {
     const { sqlite } = this.#deps;
-    const early = this.#earlyReads();
+    // A new attempt: a failure shown is over.
+    if (this.#copy.state === 'failed') this.#setCopyStatus(NO_COPY);
     const dir = await sqlite.documentsDirectory();
     if (!dir) throw new Error('Unable to get application documents directory');
     const path = joinPath(dir, DATABASE_FILE);
-    if (!(await sqlite.exists(path))) {
-      const old = joinPath(dir, OLD_DATABASE_FILE);
-      if (await sqlite.exists(old)) await sqlite.deleteFile(old);
-      // The layer names the file only once every piece is written, so a failure here leaves no
-      // file that a later start would take for a complete database.
-      await sqlite.writeFile(path, this.#pieces((await early) ?? this.#startReads()));
-      this.#askToPersist();
-    }
-    // Reads started on a wrong hint are left to finish unused.
+    const copying = this.#copyIfMissing(path);
+    // Where the layer downloads, the open is asked for at once, without a round trip through this
+    // thread: the engine opens the file once the copy is over, and never creates it.
+    const early = this.#deps.readAsset
+      ? undefined
+      : sqlite.openDatabase(path, { version: 1, mustExist: true });
+    early?.catch(() => {});
+    const copied = await copying;
+    // The old file goes once the current one is in place (a failed copy leaves everything as it
+    // was). A missing old file is no error.
+    const oldRemoved = copied ? sqlite.deleteFile(joinPath(dir, OLD_DATABASE_FILE)) : undefined;
+    oldRemoved?.catch(() => {});
+    if (copied) this.#askToPersist();
     try {
-      return await sqlite.openDatabase(path, { version: 1 });
+      const connection = await (early ?? sqlite.openDatabase(path, { version: 1, mustExist: true }));
+      await oldRemoved;
+      return connection;
     } catch (e) {
       // A file that is no database (one cut short by an earlier copy, say) would fail every start:
       // without it, the next start copies the shipped file again. Only this file: the favourites
@@ -171,19 +236,38 @@ export class HymnDatabase {
     }
   }
 
-  /** The pieces' downloads, started now when storage holds nothing; undefined when unsure. */
-  async #earlyReads(): Promise<Promise<Uint8Array>[] | undefined> {
+  /**
+   * Copies the shipped file to `path` unless a file is there; true when it did. The layer names the
+   * file only once it is whole and sound, so a failure leaves no file that a later start would take
+   * for a complete database.
+   */
+  async #copyIfMissing(path: string): Promise<boolean> {
+    const { sqlite, readAsset } = this.#deps;
+    const copying = (progress: { loaded: number; total: number | undefined }) =>
+      this.#setCopyStatus({ state: 'copying', loaded: progress.loaded, total: progress.total });
     try {
-      if (await this.#deps.nothingStored?.()) return this.#startReads();
-    } catch {
-      // Only a hint: the file is looked for as always.
+      let written: boolean;
+      if (readAsset) {
+        written = !(await sqlite.exists(path));
+        if (written) {
+          copying({ loaded: 0, total: undefined });
+          await sqlite.writeFile(path, this.#pieces(this.#startReads(readAsset)));
+        }
+      } else {
+        written = await sqlite.downloadIfMissing(path, COMPRESSED_PIECES, { onProgress: copying });
+      }
+      if (this.#copy.state !== 'idle') this.#setCopyStatus(NO_COPY);
+      return written;
+    } catch (e) {
+      // Only a copy known to be under way failed as a copy; before that, nothing was begun.
+      if (this.#copy.state === 'copying') this.#setCopyStatus({ state: 'failed', error: e });
+      throw e;
     }
-    return undefined;
   }
 
-  /** Both downloads at once, so the second arrives while the first is written. */
-  #startReads(): Promise<Uint8Array>[] {
-    const reads = DATABASE_PIECES.map((asset) => this.#deps.readAsset(asset));
+  /** Both reads at once, so the second arrives while the first is written. */
+  #startReads(readAsset: (path: string) => Promise<Uint8Array>): Promise<Uint8Array>[] {
+    const reads = DATABASE_PIECES.map((asset) => readAsset(asset));
     // A failure of a later piece is reported when its turn comes, never as an unhandled rejection.
     for (const read of reads) read.catch(() => {});
     return reads;
@@ -203,8 +287,12 @@ export class HymnDatabase {
   }
 
   async #query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
-    const db = await this.database();
-    return db.query(sql, args);
+    try {
+      const db = await this.database();
+      return await db.query(sql, args);
+    } finally {
+      this.#answered();
+    }
   }
 
   async getHymnals(): Promise<Hymnal[]> {

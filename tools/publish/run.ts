@@ -4,12 +4,11 @@
 //
 // Builds the app into site/ (or TOVELAKA_OUT_DIR) as `npm run build` does, then writes the content server's
 // answers for the change log (default content/changes) as files under tovelaka/api/ (see static-api.ts).
-import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { main as buildDb } from '../build-db.ts';
+import { main as buildDb, readPieces } from '../build-db.ts';
 import { ChangeLogError, loadChangeLog } from '../content-server.ts';
 import { contentApiFiles, newestChangeDate, PublishError, writeContentApi } from './static-api.ts';
 
@@ -32,10 +31,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     if ((await buildDb([], env)) !== 0) return 1;
     process.env.TOVELAKA_OUT_DIR = siteDir;
     await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production' });
-    const pieces = await Promise.all(
-      ['tovelaka.db', 'data'].map((name) => readFile(join(siteDir, 'assets', 'db', name))),
-    );
-    const since = await newestChangeDate(new Uint8Array(Buffer.concat(pieces)));
+    const since = await newestChangeDate(await readPieces(join(siteDir, 'assets', 'db')));
     const files = await writeContentApi(siteDir, log, since);
     const lists = files.filter((f) => f.path.includes('/getupdate/')).length;
     console.log(

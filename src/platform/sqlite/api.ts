@@ -23,11 +23,25 @@ export interface Connection extends StatementRunner {
   transaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T>;
 }
 
+export interface DownloadOptions {
+  /**
+   * Told how far the file has been written: bytes so far, and the whole file's length, known from
+   * its header as soon as the first bytes are in (undefined before, or when the header does not say).
+   * The first report comes when the download is known to be needed.
+   */
+  onProgress?: (progress: { readonly loaded: number; readonly total: number | undefined }) => void;
+}
+
 export interface OpenOptions {
   /** Schema version kept in "PRAGMA user_version"; the app uses 1. */
   version: number;
   /** Run inside the version transaction when the file is at version 0. */
   onCreate?: (tx: StatementRunner) => Promise<void>;
+  /**
+   * Refuses (SQLITE_CANTOPEN) a path with no file instead of creating one: an open asked for while
+   * the file is still being written then opens it once it is named, or fails if it never is.
+   */
+  mustExist?: boolean;
 }
 
 /** The SQLite layer: databases and the plain file operations on their files. Paths are absolute. */
@@ -43,6 +57,14 @@ export interface SqliteLayer {
    * every piece has been written: a failure part-way leaves no file of that name.
    */
   writeFile(path: string, pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void>;
+  /**
+   * Unless a file is at `path`, fetches `urls` (relative ones from the page's address) and writes
+   * their bodies, in order and each gzip-decoded when it is gzip, as the whole content of the file,
+   * each as it arrives. The file gets its name only once it is whole and sound: its length is the
+   * one its header gives and `PRAGMA quick_check` answers ok. A failure of any kind leaves no file of
+   * that name. Resolves true when it wrote the file, false when a file was there (it is left as is).
+   */
+  downloadIfMissing(path: string, urls: readonly string[], options?: DownloadOptions): Promise<boolean>;
   /**
    * Opens (creating if needed) the database at `path` read-write, following the version protocol.
    * One connection per path: a second call for an open path returns the same connection.

@@ -4,12 +4,14 @@
 import {
   type Connection,
   DatabasesTakenOverError,
+  type DownloadOptions,
   type OpenOptions,
   SqliteError,
   type SqliteLayer,
   type StatementRunner,
 } from './api.ts';
 import {
+  type DownloadProgress,
   decodeValue,
   type EngineMessage,
   encodeValue,
@@ -24,6 +26,7 @@ import {
   type RowSet,
   type WireError,
 } from './protocol.ts';
+import type { StoredFileHints } from './storedHints.ts';
 import type { Int, Row, SqlValue } from './values.ts';
 
 /** How requests reach the engine. */
@@ -33,12 +36,15 @@ export interface EngineLink {
 
 /**
  * Opens a link to the engine. The engine's messages go to `receive`; `fail` reports that the engine
- * is gone (a worker that failed to load), after which the next request opens a new link.
+ * is gone (a worker that failed to load), after which the next request opens a new link. `first` is
+ * the request the link is opened for: a link that hands it over with the engine's start (`tookFirst`)
+ * is not sent it again.
  */
 export type ConnectEngine = (
   receive: (message: EngineMessage) => void,
   fail: (error: Error) => void,
-) => EngineLink;
+  first: Request,
+) => EngineLink & { readonly tookFirst?: boolean };
 
 interface Pending<K extends Operation> {
   resolve(result: ResultOf<K>): void;
@@ -66,7 +72,17 @@ function noPendingCalls(): PendingCalls {
     writeChunk: new Map(),
     writeEnd: new Map(),
     writeAbort: new Map(),
+    download: new Map(),
   };
+}
+
+export interface CallOptions {
+  /** The statement the request runs, for its error. */
+  readonly sql?: string;
+  /** That of the link whose handle the request names. */
+  readonly generation?: number;
+  /** Told of the request's progress events. */
+  readonly onProgress?: (progress: DownloadProgress) => void;
 }
 
 function toError(error: WireError, pending: Pending<Operation>): SqliteError {
@@ -113,6 +129,7 @@ export class EngineChannel {
   /** Counts the engines that failed; handles of one mean nothing to the next. */
   #generation = 0;
   readonly #pending = noPendingCalls();
+  readonly #progress = new Map<number, (progress: DownloadProgress) => void>();
   #nextId = 1;
   #takenOver: DatabasesTakenOverError | undefined;
   readonly #takenOverEvent = new OneTimeEvent();
@@ -127,12 +144,10 @@ export class EngineChannel {
     return this.#generation;
   }
 
-  /** `generation`, when given, is that of the link whose handle the request names. */
   call<K extends Operation>(
     op: K,
     fields: Operations[K]['request'],
-    sql?: string,
-    generation?: number,
+    { sql, generation, onProgress }: CallOptions = {},
   ): Promise<ResultOf<K>> {
     if (this.#takenOver) return Promise.reject(this.#takenOver);
     if (generation !== undefined && generation !== this.generation()) {
@@ -144,10 +159,18 @@ export class EngineChannel {
     const waiting: Map<number, Pending<K>> = this.#pending[op];
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject, sql, origin: new Error() });
+      if (onProgress) this.#progress.set(id, onProgress);
       try {
-        this.#linked().send({ id, op, ...fields });
+        const request = { id, op, ...fields };
+        if (this.#link) {
+          this.#link.send(request);
+        } else {
+          const opened = this.#open(request);
+          if (!opened.tookFirst) opened.send(request);
+        }
       } catch (e) {
         waiting.delete(id);
+        this.#progress.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
@@ -161,19 +184,18 @@ export class EngineChannel {
     return this.#storageLostEvent.listen(listener);
   }
 
-  #linked(): EngineLink {
-    if (!this.#link) {
-      let link: EngineLink | undefined;
-      const fail = (error: Error) => {
-        if (this.#link !== link) return;
-        this.#link = undefined;
-        this.#generation++;
-        this.#failAll(new SqliteError(`The database engine failed: ${error.message}`, ResultCode.ERROR));
-      };
-      link = this.#connect((message) => this.#receive(message), fail);
-      this.#link = link;
-    }
-    return this.#link;
+  #open(first: Request): EngineLink & { readonly tookFirst?: boolean } {
+    let link: EngineLink | undefined;
+    const fail = (error: Error) => {
+      if (this.#link !== link) return;
+      this.#link = undefined;
+      this.#generation++;
+      this.#failAll(new SqliteError(`The database engine failed: ${error.message}`, ResultCode.ERROR));
+    };
+    const opened = this.#connect((message) => this.#receive(message), fail, first);
+    link = opened;
+    this.#link = opened;
+    return opened;
   }
 
   #receive(message: EngineMessage): void {
@@ -181,7 +203,10 @@ export class EngineChannel {
       this.#settle(message);
       return;
     }
-    if (message.event === 'takenOver' && !this.#takenOver) {
+    if (message.event === 'progress') {
+      const { loaded, total } = message;
+      this.#progress.get(message.requestId)?.({ loaded, total });
+    } else if (message.event === 'takenOver' && !this.#takenOver) {
       this.#takenOver = new DatabasesTakenOverError(
         'The databases were taken over by a newer window of the app; reload this page to use them here.',
       );
@@ -196,6 +221,7 @@ export class EngineChannel {
     const pending = waiting.get(reply.id);
     if (!pending) return;
     waiting.delete(reply.id);
+    this.#progress.delete(reply.id);
     if (reply.ok) pending.resolve(reply.result);
     else pending.reject(toError(reply.error, pending));
   }
@@ -206,6 +232,7 @@ export class EngineChannel {
       pending.push(...waiting.values());
       waiting.clear();
     }
+    this.#progress.clear();
     for (const p of pending) p.reject(error);
   }
 }
@@ -266,7 +293,11 @@ class StatementSender {
     args: readonly SqlValue[],
   ): Promise<ResultOf<K>> {
     const encoded = args.map(encodeValue);
-    return this.channel.call(op, { handle: this.handle, sql, args: encoded }, sql, this.generation);
+    return this.channel.call(
+      op,
+      { handle: this.handle, sql, args: encoded },
+      { sql, generation: this.generation },
+    );
   }
 
   async query(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
@@ -444,14 +475,28 @@ export interface Directories {
 
 export const DEFAULT_DIRECTORIES: Directories = { documents: '/documents', databases: '/databases' };
 
+export interface ClientOptions {
+  readonly directories?: Directories;
+  /** Makes a download's address absolute for the engine, which resolves none (the page's base, say). */
+  readonly resolveUrl?: (url: string) => string;
+  /** What the page remembers of the stored files; without it a download looks for the file first. */
+  readonly hints?: StoredFileHints;
+}
+
 export class SqliteClient implements SqliteLayer {
   readonly #channel: EngineChannel;
   readonly #directories: Directories;
+  readonly #resolveUrl: (url: string) => string;
+  readonly #hints: StoredFileHints | undefined;
   readonly #connections = new Map<string, { generation: number; opening: Promise<EngineConnection> }>();
+  /** Downloads issued and not yet sent (their hint is being looked up), by path. */
+  readonly #notYetSent = new Map<string, Promise<void>>();
 
-  constructor(channel: EngineChannel, directories: Directories = DEFAULT_DIRECTORIES) {
+  constructor(channel: EngineChannel, options: ClientOptions = {}) {
     this.#channel = channel;
-    this.#directories = directories;
+    this.#directories = options.directories ?? DEFAULT_DIRECTORIES;
+    this.#resolveUrl = options.resolveUrl ?? ((url) => url);
+    this.#hints = options.hints;
   }
 
   /** Starts the engine and its file store without opening anything. */
@@ -491,15 +536,70 @@ export class SqliteClient implements SqliteLayer {
   }
 
   async exists(path: string): Promise<boolean> {
-    return this.#channel.call('exists', { path: normalisePath(path) });
+    const key = normalisePath(path);
+    if (this.#notYetSent.has(key)) await this.#afterDownloadSent(key);
+    return this.#channel.call('exists', { path: key });
   }
 
   async deleteFile(path: string): Promise<void> {
-    await this.#channel.call('delete', { path: normalisePath(path) });
+    const key = normalisePath(path);
+    if (this.#notYetSent.has(key)) await this.#afterDownloadSent(key);
+    await this.#channel.call('delete', { path: key });
+    this.#hints?.remember(key, false);
+  }
+
+  /**
+   * The request goes out before the call returns, so that what is issued for the file next (its
+   * open, say) follows it; only where the hint must be looked up does it wait, and requests for the
+   * same file issued meanwhile wait for it to go out.
+   */
+  downloadIfMissing(path: string, urls: readonly string[], options: DownloadOptions = {}): Promise<boolean> {
+    let key: string;
+    try {
+      key = normalisePath(path);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const resolved = urls.map(this.#resolveUrl);
+    const send = async (fetchAtOnce: boolean) => {
+      const { written, persistent } = await this.#channel.call(
+        'download',
+        { path: key, urls: resolved, fetchAtOnce },
+        { onProgress: options.onProgress },
+      );
+      this.#hints?.remember(key, persistent);
+      return written;
+    };
+    // Synchronous where the page remembers: on a first start the downloads then begin as soon as
+    // the engine has the request, not after the store has answered.
+    const hint = this.#hints?.expectsNone(key) ?? false;
+    if (typeof hint === 'boolean') return send(hint);
+    let sent = () => {};
+    const out = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    this.#notYetSent.set(key, out);
+    return hint
+      .catch(() => false)
+      .then((fetchAtOnce) => {
+        try {
+          return send(fetchAtOnce);
+        } finally {
+          if (this.#notYetSent.get(key) === out) this.#notYetSent.delete(key);
+          sent();
+        }
+      });
+  }
+
+  /** Waits, if a download of `path` has been issued and not yet sent, until it has been. */
+  async #afterDownloadSent(path: string): Promise<void> {
+    await this.#notYetSent.get(path);
   }
 
   async writeFile(path: string, pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void> {
-    const { writeId } = await this.#channel.call('writeBegin', { path: normalisePath(path) });
+    const key = normalisePath(path);
+    if (this.#notYetSent.has(key)) await this.#afterDownloadSent(key);
+    const { writeId } = await this.#channel.call('writeBegin', { path: key });
     try {
       for await (const piece of pieces) {
         if (!(piece instanceof Uint8Array)) throw new TypeError('Each piece of a file must be a Uint8Array');
@@ -535,19 +635,24 @@ export class SqliteClient implements SqliteLayer {
 
   async #open(
     path: string,
-    { version, onCreate }: OpenOptions,
+    { version, onCreate, mustExist = false }: OpenOptions,
     generation: number,
   ): Promise<EngineConnection> {
     // user_version is a signed 32-bit integer, and the value goes into the statement's text.
     if (!Number.isInteger(version) || version < -(2 ** 31) || version >= 2 ** 31) {
       throw new RangeError(`Not a schema version: ${version}`);
     }
-    const { handle, userVersion } = await this.#channel.call('open', { path }, undefined, generation);
+    if (this.#notYetSent.has(path)) await this.#afterDownloadSent(path);
+    const { handle, userVersion } = await this.#channel.call(
+      'open',
+      { path, create: !mustExist },
+      { generation },
+    );
     const connection = new EngineConnection(path, new StatementSender(this.#channel, handle, generation));
     try {
       await connection.upgrade(version, onCreate, userVersion);
     } catch (e) {
-      await this.#channel.call('close', { handle }, undefined, generation).catch(() => {});
+      await this.#channel.call('close', { handle }, { generation }).catch(() => {});
       throw e;
     }
     return connection;

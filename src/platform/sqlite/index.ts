@@ -1,14 +1,16 @@
 // The SQLite layer in the browser: one module worker runs the engine; everything else is here.
 import type { SqliteLayer } from './api.ts';
 import { type ConnectEngine, EngineChannel, SqliteClient } from './client.ts';
-import { type EngineMessage, POOL_DIRECTORY } from './protocol.ts';
+import { type EngineMessage, POOL_DIRECTORY, workerName } from './protocol.ts';
+import { localStorageHints } from './storedHints.ts';
 
-export type { Connection, OpenOptions, SqliteLayer, StatementRunner } from './api.ts';
+export type { Connection, DownloadOptions, OpenOptions, SqliteLayer, StatementRunner } from './api.ts';
 export { DatabasesTakenOverError, joinPath, SqliteError } from './api.ts';
 
-const connectWorker: ConnectEngine = (receive, fail) => {
+const connectWorker: ConnectEngine = (receive, fail, first) => {
+  const { name, tookFirst } = workerName(first);
   // A plain URL (no query string), so that the service worker's precache can serve it offline.
-  const worker = new Worker(new URL('./engine/worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('./engine/worker.ts', import.meta.url), { type: 'module', name });
   worker.onmessage = (event: MessageEvent<EngineMessage>) => receive(event.data);
   worker.onerror = (event) => {
     event.preventDefault();
@@ -16,13 +18,17 @@ const connectWorker: ConnectEngine = (receive, fail) => {
     fail(new Error(event.message || 'the database worker could not start'));
   };
   worker.onmessageerror = () => fail(new Error('a message from the database worker could not be read'));
-  return { send: (request) => worker.postMessage(request) };
+  return { send: (request) => worker.postMessage(request), tookFirst };
 };
 
 let layer: SqliteClient | undefined;
 
 function client(): SqliteClient {
-  layer ??= new SqliteClient(new EngineChannel(connectWorker));
+  layer ??= new SqliteClient(new EngineChannel(connectWorker), {
+    // The worker's own address is below assets/: addresses of the app's files are the page's.
+    resolveUrl: (url) => new URL(url, document.baseURI).href,
+    hints: localStorageHints(() => localStorage, nothingStored),
+  });
   return layer;
 }
 
@@ -32,21 +38,11 @@ export function browserSqliteLayer(): SqliteLayer {
 }
 
 /**
- * Starts the worker, the engine and the file store early, without opening anything. A failure here
- * is not kept: the first real operation tries again and reports it.
- */
-export function startSqlite(): Promise<void> {
-  return client()
-    .start()
-    .catch(() => {});
-}
-
-/**
  * True when this origin's storage certainly holds no database yet: there is no storage pool (or no
  * OPFS at all, where the databases live in memory and start empty). Looked up from the page, without
- * waiting for the worker. False when unsure.
+ * waiting for the worker, where localStorage cannot remember. False when unsure.
  */
-export async function nothingStored(): Promise<boolean> {
+async function nothingStored(): Promise<boolean> {
   let root: FileSystemDirectoryHandle;
   try {
     root = await navigator.storage.getDirectory();

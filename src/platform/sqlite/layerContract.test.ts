@@ -2,8 +2,10 @@
 // tests of the data code, and browsers without OPFS) and on the OPFS pool of the browser (here over
 // an OPFS in memory). Cases that belong to one layer only stay beside it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { compressPiece, trickledBody } from '../../../tools/fixtures.ts';
 import { SqliteError, type SqliteLayer, type StatementRunner } from './api.ts';
 import type { SqliteClient } from './client.ts';
+import type { Fetch } from './engine/download.ts';
 import { countItems, createItems, gate, settle, track } from './engine/testing/layerFixtures.ts';
 import { createPoolSqliteLayer } from './engine/testing/poolLayer.ts';
 import {
@@ -14,7 +16,7 @@ import {
 } from './node.ts';
 import { Real, type SqlValue } from './values.ts';
 
-type CreateLayer = (options?: Pick<MemoryLayerOptions, 'onStatement'>) => Promise<SqliteClient>;
+type CreateLayer = (options?: Pick<MemoryLayerOptions, 'onStatement' | 'fetch'>) => Promise<SqliteClient>;
 
 const layers: [string, CreateLayer][] = [
   ['in memory', createMemorySqliteLayer],
@@ -532,6 +534,140 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
       const db = await layer.openDatabase(path, { version: 1, onCreate: createItems });
       await expect(change(layer)).rejects.toMatchObject({ code: 5 });
       expect(await countItems(db)).toBe(0);
+    });
+
+    describe('downloads', async () => {
+      const bytes = await buildDatabaseFile(
+        `PRAGMA page_size = 4096; CREATE TABLE t (x);
+         WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 60)
+         INSERT INTO t SELECT printf('%0500d', i) FROM n;`,
+      );
+      const pieces = [bytes.slice(0, 4096), bytes.slice(4096)] as const;
+      const gzipped = [compressPiece(pieces[0]), compressPiece(pieces[1])] as const;
+      const urls = ['https://host/a.gz', 'https://host/b.gz'];
+      const rows = async (layer: SqliteLayer) => {
+        const db = await layer.openDatabase(path, { version: 0 });
+        return (await db.query('SELECT count(*) AS n FROM t'))[0]?.get('n');
+      };
+
+      /** A fetch that answers each address by `answer`, given the piece's index. */
+      function serving(answer: (index: number) => Response | Promise<Response>) {
+        const requests: string[] = [];
+        const fetch: Fetch = async (url) => {
+          requests.push(url);
+          return answer(urls.indexOf(url));
+        };
+        return { requests, fetch };
+      }
+
+      it('writes the bodies in order as one file, decoding a gzip one, taking a plain one as it is', async () => {
+        // The first body arrives a byte at a time: even its first two bytes come apart.
+        const { requests, fetch } = serving((i) =>
+          i === 0 ? new Response(trickledBody(gzipped[0], 1)) : new Response(pieces[1]),
+        );
+        const layer = await createLayer({ fetch });
+        expect(await layer.downloadIfMissing(path, urls)).toBe(true);
+        expect(requests).toEqual(urls);
+        expect(await rows(layer)).toBe(60);
+        const db = await layer.openDatabase(path, { version: 0 });
+        const [size] = await db.query(
+          'SELECT page_count * page_size AS n FROM pragma_page_count, pragma_page_size',
+        );
+        expect(size?.get('n')).toBe(bytes.length);
+      });
+
+      it('keeps a file that is there as it is, and fetches nothing', async () => {
+        const { requests, fetch } = serving(() => new Response(new Uint8Array(0)));
+        const layer = await createLayer({ fetch });
+        await layer.writeFile(path, [bytes]);
+        expect(await layer.downloadIfMissing(path, urls)).toBe(false);
+        expect(requests).toEqual([]);
+        expect(await rows(layer)).toBe(60);
+      });
+
+      /** The second piece's gzip body as a broken host or connection delivers it. */
+      const broken: [string, () => Response | Promise<Response>, RegExp][] = [
+        ['it answers 404', () => new Response('not found', { status: 404 }), /status 404/],
+        ['its request fails', () => Promise.reject(new TypeError('Failed to fetch')), /Failed to fetch/],
+        [
+          'its compressed bytes are cut short',
+          () => new Response(gzipped[1].slice(0, gzipped[1].length - 30)),
+          /./,
+        ],
+        [
+          'it decodes whole to a database cut short at a multiple of 512 bytes',
+          () => new Response(compressPiece(bytes.subarray(4096, 20 * 512))),
+          /header gives/,
+        ],
+        [
+          'it is a page of HTML',
+          () => new Response('<html>not found</html>'.padEnd(4096, ' ')),
+          /header gives/,
+        ],
+      ];
+      it.each(broken)(
+        'leaves no file when %s, and a later download writes the file',
+        async (_, answer, message) => {
+          let fail = true;
+          const { fetch } = serving((i) => (i === 1 && fail ? answer() : new Response(gzipped[i] ?? null)));
+          const layer = await createLayer({ fetch });
+          const failure = await layer.downloadIfMissing(path, urls).catch((e: unknown) => e);
+          expect(failure).toBeInstanceOf(SqliteError);
+          expect((failure as SqliteError).message).toMatch(message);
+          expect(await layer.exists(path)).toBe(false);
+          fail = false;
+          expect(await layer.downloadIfMissing(path, urls)).toBe(true);
+          expect(await rows(layer)).toBe(60);
+        },
+      );
+
+      it('leaves no file when the first body is no database', async () => {
+        const { fetch } = serving(
+          (i) => new Response(i === 0 ? new TextEncoder().encode('x'.repeat(4096)) : pieces[1]),
+        );
+        const layer = await createLayer({ fetch });
+        await expect(layer.downloadIfMissing(path, urls)).rejects.toThrow(/SQLite3 database header/);
+        expect(await layer.exists(path)).toBe(false);
+      });
+
+      it('opens a file that must exist once a download asked for before has named it, and creates none', async () => {
+        const held = gate();
+        const { fetch } = serving(
+          (i) =>
+            new Response(
+              i === 0 ? gzipped[0] : trickledBody(gzipped[1], 100, { holdAt: 200, until: held.opened }),
+            ),
+        );
+        const layer = await createLayer({ fetch });
+        const missing = await layer
+          .openDatabase('/documents/none.db', { version: 1, mustExist: true })
+          .catch((e: unknown) => e);
+        expect(missing).toMatchObject({ code: 14 });
+        expect(await layer.exists('/documents/none.db')).toBe(false);
+
+        const download = layer.downloadIfMissing(path, urls);
+        const opened = track(layer.openDatabase(path, { version: 0, mustExist: true }));
+        await settle();
+        expect(opened.done()).toBe(false);
+        held.open();
+        expect(await download).toBe(true);
+        const db = await opened.promise;
+        expect((await db.query('SELECT count(*) AS n FROM t'))[0]?.get('n')).toBe(60);
+      });
+
+      it('tells its progress: the start, the whole length from the first bytes, then up to the end', async () => {
+        const { fetch } = serving((i) => new Response(trickledBody(pieces[i] ?? pieces[0], 1000)));
+        const layer = await createLayer({ fetch });
+        const seen: { loaded: number; total: number | undefined }[] = [];
+        await layer.downloadIfMissing(path, urls, { onProgress: (p) => seen.push(p) });
+        expect(seen[0]).toEqual({ loaded: 0, total: undefined });
+        const rest = seen.slice(1);
+        expect(rest[0]).toEqual({ loaded: 1000, total: bytes.length });
+        expect(rest.at(-1)).toEqual({ loaded: bytes.length, total: bytes.length });
+        const loaded = rest.map((p) => p.loaded);
+        expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+        expect(new Set(loaded.map((n) => Math.floor((n / bytes.length) * 100))).size).toBe(loaded.length);
+      });
     });
 
     it('names the two folders', async () => {

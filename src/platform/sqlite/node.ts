@@ -1,7 +1,8 @@
 // The SQLite layer in Node, for tests: the same engine and the same messages as in the browser, run
 // in-process over an in-memory file store. Messages are structured-cloned as postMessage would.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { EngineChannel, SqliteClient } from './client.ts';
+import { type ClientOptions, EngineChannel, SqliteClient } from './client.ts';
+import type { Fetch } from './engine/download.ts';
 import { Engine, type EngineOptions } from './engine/engine.ts';
 import type { FileStore } from './engine/fileStore.ts';
 import { createMemoryStore } from './engine/memoryStore.ts';
@@ -33,6 +34,10 @@ export interface MemoryLayerOptions {
   onStatement?: (entry: StatementLogEntry) => void;
   /** Given the store, to plant files the layer itself would refuse to write (damaged ones). */
   onStore?: (store: FileStore) => void;
+  /** Answers the engine's downloads (there is no server to fetch from). */
+  fetch?: Fetch;
+  /** What the app's side remembers of the stored files. */
+  hints?: ClientOptions['hints'];
 }
 
 export type MemorySqliteLayer = SqliteClient;
@@ -41,7 +46,10 @@ export type MemorySqliteLayer = SqliteClient;
  * A layer whose engine runs in this thread. Messages are cloned both ways and delivered later, as
  * postMessage would deliver them.
  */
-export function inProcessLayer(engine: Omit<EngineOptions, 'post'>): SqliteClient {
+export function inProcessLayer(
+  engine: Omit<EngineOptions, 'post'>,
+  client: ClientOptions = {},
+): SqliteClient {
   const channel = new EngineChannel((receive) => {
     const running = new Engine({
       ...engine,
@@ -57,22 +65,26 @@ export function inProcessLayer(engine: Omit<EngineOptions, 'post'>): SqliteClien
       },
     };
   });
-  return new SqliteClient(channel);
+  return new SqliteClient(channel, client);
 }
 
 /** A fresh layer over a fresh, empty in-memory store. */
 export async function createMemorySqliteLayer(options: MemoryLayerOptions = {}): Promise<MemorySqliteLayer> {
-  const { onStatement, onStore } = options;
-  const layer = inProcessLayer({
-    loadSqlite,
-    openStore: async (sqlite3) => {
-      const store = createMemoryStore(sqlite3);
-      onStore?.(store);
-      return store;
+  const { onStatement, onStore, fetch, hints } = options;
+  const layer = inProcessLayer(
+    {
+      loadSqlite,
+      openStore: async (sqlite3) => {
+        const store = createMemoryStore(sqlite3);
+        onStore?.(store);
+        return store;
+      },
+      onStatement:
+        onStatement && ((path, sql, args) => onStatement({ path, sql, args: args.map(decodeValue) })),
+      fetch,
     },
-    onStatement:
-      onStatement && ((path, sql, args) => onStatement({ path, sql, args: args.map(decodeValue) })),
-  });
+    { hints },
+  );
   await layer.start();
   return layer;
 }

@@ -28,6 +28,26 @@ export function decodeValue(value: WireValue): SqlValue {
   return new Real(value.real);
 }
 
+/**
+ * The worker's name, which it reads as it starts. A page busy starting hands its first messages to a
+ * new worker late (in Chromium, only once the page's own tasks let it), so a worker opened for a
+ * download finds the request in its name, and begins at once. Only a download's request, which is
+ * plain JSON, travels so.
+ */
+const WORKER_NAME = 'tovelaka-db';
+
+export function workerName(first: Request): { name: string; tookFirst: boolean } {
+  if (first.op !== 'download') return { name: WORKER_NAME, tookFirst: false };
+  return { name: `${WORKER_NAME} ${JSON.stringify(first)}`, tookFirst: true };
+}
+
+/** The request that `workerName` put into the name, if any. */
+export function requestInWorkerName(name: string): Request | undefined {
+  return name.startsWith(`${WORKER_NAME} `)
+    ? (JSON.parse(name.slice(WORKER_NAME.length + 1)) as Request)
+    : undefined;
+}
+
 /** The OPFS folder of the storage pool (the pool's own default, named so the page can look for it). */
 export const POOL_DIRECTORY = '.opfs-sahpool';
 
@@ -53,7 +73,7 @@ export interface Operations {
   /** Looks whether the stored files are still there (the page shown again after the user cleared the site's data, say). */
   checkStorage: { request: Record<never, never>; result: { kept: boolean } };
   /** The file's user_version comes along, so that opening a file already at its version takes one message. */
-  open: { request: { path: string }; result: { handle: number; userVersion: number } };
+  open: { request: { path: string; create: boolean }; result: { handle: number; userVersion: number } };
   close: { request: { handle: number }; result: null };
   /** The rows of the last statement of the text that has result columns. */
   query: { request: Statement; result: RowSet };
@@ -69,6 +89,18 @@ export interface Operations {
   writeEnd: { request: { writeId: number }; result: null };
   /** Drops a write whose pieces failed on the app's side; the file gets no name. */
   writeAbort: { request: { writeId: number }; result: null };
+  /**
+   * Unless a file is at `path`, fetches `urls` and writes their bodies, one after the other and each
+   * gzip-decoded when it is gzip, as the whole file, named once it is whole and sound. The engine
+   * writes each body as it arrives and reports `progress` events for this request. With `fetchAtOnce`
+   * it requests the bodies as soon as it gets this request, before it has looked for the file (the
+   * page expects none): a file found there is kept, and the downloads are dropped.
+   */
+  download: {
+    request: { path: string; urls: readonly string[]; fetchAtOnce: boolean };
+    /** `written`: the file was copied. `persistent`: the file now lies in storage that outlasts the page. */
+    result: { written: boolean; persistent: boolean };
+  };
 }
 
 export type Operation = keyof Operations;
@@ -110,9 +142,16 @@ export type Reply = ReplyOf<Operation>;
 /**
  * Sent by the engine on its own. 'takenOver': a newer window took the databases over. 'storageLost':
  * the stored files are gone (the site's data was cleared): nothing written from now on is kept.
+ * 'progress': how far the download `requestId` has written its file.
  */
-export interface EngineEvent {
-  readonly event: 'takenOver' | 'storageLost';
+export type EngineEvent =
+  | { readonly event: 'takenOver' | 'storageLost' }
+  | ({ readonly event: 'progress'; readonly requestId: number } & DownloadProgress);
+
+/** Bytes of a file written so far, and the whole file's length once its header has arrived. */
+export interface DownloadProgress {
+  readonly loaded: number;
+  readonly total: number | undefined;
 }
 
 export type EngineMessage = Reply | EngineEvent;

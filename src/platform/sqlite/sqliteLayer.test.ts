@@ -1,11 +1,15 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { compressPiece, trickledBody } from '../../../tools/fixtures.ts';
 import { EngineChannel, SqliteClient } from './client.ts';
+import type { Fetch } from './engine/download.ts';
 import { Engine } from './engine/engine.ts';
 import { createMemoryStore } from './engine/memoryStore.ts';
-import { countItems, createItems, settle, track } from './engine/testing/layerFixtures.ts';
-import { buildDatabaseFile, createMemorySqliteLayer } from './node.ts';
-import type { EngineMessage } from './protocol.ts';
+import { countItems, createItems, gate, settle, track } from './engine/testing/layerFixtures.ts';
+import { openWindow, useFakeOpfs } from './engine/testing/poolLayer.ts';
+import { buildDatabaseFile, createMemorySqliteLayer, inProcessLayer } from './node.ts';
+import { type EngineMessage, requestInWorkerName, workerName } from './protocol.ts';
+import type { StoredFileHints } from './storedHints.ts';
 
 describe('the memory layer', () => {
   const path = '/documents/tovelaka_7.1.0.db';
@@ -87,6 +91,42 @@ describe('links to the engine', () => {
     const failure = await old.execute("INSERT INTO items (name) VALUES ('lost')").catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 21, message: expect.stringMatching(/restarted/) });
     expect(await countItems(other)).toBe(0);
+  });
+
+  it('hands a download over with the worker that starts for it, and sends it no message', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const sent: string[] = [];
+    const firsts: string[] = [];
+    const bytes = await buildDatabaseFile('CREATE TABLE t (x);');
+    const channel = new EngineChannel((receive, _fail, first) => {
+      const engine = new Engine({
+        loadSqlite: async () => sqlite3,
+        openStore: async (s) => createMemoryStore(s),
+        post: (message) => queueMicrotask(() => receive(structuredClone(message))),
+        fetch: async () => new Response(bytes as Uint8Array<ArrayBuffer>),
+      });
+      // As the browser's worker does: the request travels in the worker's name, as text.
+      const { name, tookFirst } = workerName(first);
+      const carried = requestInWorkerName(name);
+      if (carried) {
+        firsts.push(carried.op);
+        engine.receive(carried);
+      }
+      return {
+        send: (request) => {
+          sent.push(request.op);
+          queueMicrotask(() => engine.receive(structuredClone(request)));
+        },
+        tookFirst,
+      };
+    });
+    const layer = new SqliteClient(channel);
+    expect(await layer.downloadIfMissing('/documents/a.db', ['https://host/a'])).toBe(true);
+    expect(await layer.exists('/documents/a.db')).toBe(true);
+    expect([firsts, sent]).toEqual([['download'], ['exists']]);
+    // Any other first request is sent as a message.
+    expect(workerName({ id: 1, op: 'start' })).toEqual({ name: 'tovelaka-db', tookFirst: false });
+    expect(requestInWorkerName('tovelaka-db')).toBeUndefined();
   });
 
   it('keeps one connection per path when an open under way fails with its engine', async () => {
@@ -224,5 +264,180 @@ describe('sending statements', () => {
     for (const deliver of held.splice(0)) deliver();
     expect(await first).toBe(1);
     expect((await second).map((r) => r.get('name'))).toEqual(['a']);
+  });
+});
+
+describe('downloads in the engine', async () => {
+  const path = '/documents/tovelaka_7.1.0.db';
+  const urls = ['https://host/a.gz', 'https://host/b.gz'];
+  const bytes = await buildDatabaseFile(
+    `PRAGMA page_size = 4096; CREATE TABLE t (x);
+     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)
+     INSERT INTO t SELECT printf('%0500d', i) FROM n;`,
+  );
+  const bodies = [compressPiece(bytes.subarray(0, 4096)), compressPiece(bytes.subarray(4096))];
+  const count = async (layer: SqliteClient, at = path) =>
+    (await (await layer.openDatabase(at, { version: 0 })).query('SELECT count(*) AS n FROM t'))[0]?.get('n');
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A fetch that serves the two bodies, `body` deciding how each arrives, with each request's signal. */
+  function serving(body: (index: number) => BodyInit = (i) => bodies[i] ?? '') {
+    const signals: AbortSignal[] = [];
+    const fetch: Fetch = async (url, init) => {
+      signals.push(init.signal);
+      return new Response(body(urls.indexOf(url)));
+    };
+    return { signals, fetch };
+  }
+
+  /** Hints that answer as told, and what the layer told them. */
+  function hintsSaying(expectsNone: boolean) {
+    const told: [string, boolean][] = [];
+    const hints: StoredFileHints = {
+      expectsNone: () => expectsNone,
+      remember: (p, stored) => told.push([p, stored]),
+    };
+    return { told, hints };
+  }
+
+  /** A memory layer whose SQLite starts only once `start` is called. */
+  async function heldStart(fetch: Fetch, hints: StoredFileHints) {
+    const sqlite3 = await sqlite3InitModule();
+    const started = gate();
+    const layer = inProcessLayer(
+      {
+        loadSqlite: async () => {
+          await started.opened;
+          return sqlite3;
+        },
+        openStore: async (s) => createMemoryStore(s),
+        fetch,
+      },
+      { hints },
+    );
+    return { layer, start: started.open };
+  }
+
+  it.each([
+    ['expects no file: at once, before SQLite and the store have started', true, 2],
+    ['may hold the file: only once the store has answered that it does not', false, 0],
+  ])('requests the pieces when the page %s', async (_, expectsNone, beforeStart) => {
+    const { signals, fetch } = serving();
+    const { told, hints } = hintsSaying(expectsNone);
+    const { layer, start } = await heldStart(fetch, hints);
+    const download = layer.downloadIfMissing(path, urls);
+    await settle();
+    expect(signals).toHaveLength(beforeStart);
+    start();
+    expect(await download).toBe(true);
+    expect(signals).toHaveLength(2);
+    expect(await count(layer)).toBe(40);
+    // In memory, nothing outlasts the page: the next start must not count on the file.
+    expect(told).toEqual([[path, false]]);
+  });
+
+  it('reads and decodes a download begun at once while SQLite and the store are still starting', async () => {
+    let ended = 0;
+    const { fetch } = serving((i) => {
+      const body = bodies[i] ?? new Uint8Array();
+      let sent = false;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent) {
+            ended++;
+            controller.close();
+          } else {
+            sent = true;
+            controller.enqueue(body);
+          }
+        },
+      });
+    });
+    const { hints } = hintsSaying(true);
+    const { layer, start } = await heldStart(fetch, hints);
+    const download = layer.downloadIfMissing(path, urls);
+    await settle();
+    expect(ended).toBe(2);
+    start();
+    expect(await download).toBe(true);
+    expect(await count(layer)).toBe(40);
+  });
+
+  it('keeps a file it finds after a wrong hint, and drops the downloads begun for it', async () => {
+    // Bodies that never end: only a cancelled download lets go of them.
+    const { signals, fetch } = serving(() => new ReadableStream({ pull: () => new Promise(() => {}) }));
+    const { hints } = hintsSaying(true);
+    const { layer, start } = await heldStart(fetch, hints);
+    start();
+    await layer.writeFile(path, [bytes]);
+    expect(await layer.downloadIfMissing(path, urls)).toBe(false);
+    expect(signals).toHaveLength(2);
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    expect(await count(layer)).toBe(40);
+  });
+
+  it('lets nothing take the pool slot of a file being written: a database created meanwhile waits for it', async () => {
+    useFakeOpfs();
+    const held = gate();
+    const { fetch } = serving((i) =>
+      i === 0
+        ? (bodies[0] ?? '')
+        : trickledBody(bodies[1] ?? new Uint8Array(), 100, { holdAt: 200, until: held.opened }),
+    );
+    const { told, hints } = hintsSaying(true);
+    const layer = openWindow({ ownership: null, fetch, hints });
+    expect(await layer.storageIsPersistent()).toBe(true);
+    const download = track(layer.downloadIfMissing(path, urls));
+    await settle();
+    // The favourites are created (a new file, then its journal) while the copy waits for its bytes.
+    const favourites = track(
+      (async () => {
+        const db = await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
+        await db.insert("INSERT INTO items (name) VALUES ('kept')");
+        return db;
+      })(),
+    );
+    await settle();
+    expect([download.done(), favourites.done()]).toEqual([false, false]);
+    held.open();
+    expect(await download.promise).toBe(true);
+    expect(await countItems(await favourites.promise)).toBe(1);
+    expect(await count(layer)).toBe(40);
+    expect(told).toEqual([[path, true]]);
+  });
+
+  it('sends what is asked for a file after its download, also where the hint must be looked up', async () => {
+    const { fetch } = serving();
+    const told: [string, boolean][] = [];
+    let answer: (none: boolean) => void = () => {};
+    const hints: StoredFileHints = {
+      // localStorage refused: storage is asked, which takes a while.
+      expectsNone: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+      remember: (p, stored) => told.push([p, stored]),
+    };
+    const layer = await createMemorySqliteLayer({ fetch, hints });
+    const download = layer.downloadIfMissing(path, urls);
+    const opened = layer.openDatabase(path, { version: 0, mustExist: true });
+    const found = layer.exists(path);
+    await settle();
+    answer(true);
+    expect(await download).toBe(true);
+    expect(await found).toBe(true);
+    expect(await count(layer, (await opened).path)).toBe(40);
+  });
+
+  it('forgets a file once it is deleted', async () => {
+    const { fetch } = serving();
+    const { told, hints } = hintsSaying(false);
+    const layer = await createMemorySqliteLayer({ fetch, hints });
+    await layer.writeFile(path, [bytes]);
+    await layer.deleteFile(path);
+    expect(told).toEqual([[path, false]]);
   });
 });

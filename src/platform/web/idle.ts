@@ -1,17 +1,45 @@
+/** Settles when idle work may run: at once, or once the start has been answered. */
+let startAnswered: Promise<void> = Promise.resolve();
+
+/** Resolves after the next frame has been produced. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Idle work asked for from now on waits until `answered` has settled and the frame after it has
+ * been drawn: the start's answer (the first screen's rows) must not find the page busy with work
+ * that can wait, which an idle page would otherwise take up while it waits for the database.
+ */
+export function holdIdleWorkUntil(answered: Promise<unknown>): void {
+  startAnswered = answered.then(afterNextFrame, afterNextFrame);
+}
+
 /**
  * Runs `task` once the page is idle, or after `timeoutMs` at the latest; where the browser cannot say
- * when it is idle, after `fallbackMs`. The task is given the idle period's deadline, where there is one.
- * Gives a function that cancels it, if it has not run yet.
+ * when it is idle, after `fallbackMs`. Both count from the start's answer (`holdIdleWorkUntil`).
+ * The task is given the idle period's deadline, where there is one. Gives a function that cancels it,
+ * if it has not run yet.
  */
 export function whenIdle(
   task: (deadline?: IdleDeadline) => void,
   timeoutMs: number,
   fallbackMs: number,
 ): () => void {
-  if ('requestIdleCallback' in window) {
-    const handle = requestIdleCallback((deadline) => task(deadline), { timeout: timeoutMs });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(() => task(), fallbackMs);
-  return () => clearTimeout(timer);
+  let cancelled = false;
+  let cancel = () => {};
+  void startAnswered.then(() => {
+    if (cancelled) return;
+    if ('requestIdleCallback' in window) {
+      const handle = requestIdleCallback((deadline) => task(deadline), { timeout: timeoutMs });
+      cancel = () => cancelIdleCallback(handle);
+    } else {
+      const timer = setTimeout(() => task(), fallbackMs);
+      cancel = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelled = true;
+    cancel();
+  };
 }

@@ -1,9 +1,11 @@
 // The browser's store with the package's real OPFS pool, run over an in-memory OPFS.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { compressPiece } from '../../../../tools/fixtures.ts';
 import { DatabasesTakenOverError, SqliteError, type StatementRunner } from '../api.ts';
+import { buildDatabaseFile } from '../node.ts';
 import { POOL_DIRECTORY } from '../protocol.ts';
-import { installPool } from './browserStore.ts';
+import { installPool, POOL_CAPACITY } from './browserStore.ts';
 import { lockOwnership, type Ownership } from './ownership.ts';
 import { type FakeDirectoryHandle, FakeFileHandle, FakeLockManager } from './testing/fakeOpfs.ts';
 import { openWindow, tick, useFakeOpfs } from './testing/poolLayer.ts';
@@ -50,7 +52,27 @@ describe('the pool store', () => {
     expect(
       await titles(await reloaded.openDatabase(favourites, { version: 1, onCreate: createSaved })),
     ).toEqual(['Ry Tompo ô']);
-    expect(root.files().length).toBeGreaterThanOrEqual(10);
+    expect(root.files().length).toBeGreaterThanOrEqual(POOL_CAPACITY);
+  });
+
+  it('has room for what the app keeps at once: a downloaded database and the favourites, each in a write transaction', async () => {
+    useFakeOpfs();
+    const bytes = await buildDatabaseFile('CREATE TABLE t (x); PRAGMA user_version = 1;');
+    const page = openWindow({
+      ownership: null,
+      fetch: async () => new Response(compressPiece(bytes)),
+    });
+    const hymnsPath = '/documents/tovelaka_7.1.0.db';
+    expect(await page.downloadIfMissing(hymnsPath, ['https://host/a.gz'])).toBe(true);
+    const hymns = await page.openDatabase(hymnsPath, { version: 1, mustExist: true });
+    const saved = await page.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    // Both journals at once: a content update's transaction while a favourite is saved.
+    await hymns.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t VALUES ('update')");
+      await saved.transaction((other) => other.execute("INSERT INTO saved (title) VALUES ('Ry Tompo ô')"));
+    });
+    expect(await titles(saved)).toEqual(['Ry Tompo ô']);
+    expect((await hymns.query('SELECT x FROM t'))[0]?.get('x')).toBe('update');
   });
 
   it('keeps every file when the install fails, and retries until the other window lets go', async () => {

@@ -8,8 +8,11 @@ import type { Ownership } from './ownership.ts';
 /** The pool's subfolder that holds the files themselves. */
 const POOL_FILES_DIRECTORY = '.opaque';
 
-/** Both databases, their journals and room to spare. */
-export const POOL_CAPACITY = 10;
+/**
+ * Both databases and their journals (temporary files live in memory: the build's SQLITE_TEMP_STORE
+ * is 2), and two to spare. Each file costs the pool's install some milliseconds at every start.
+ */
+export const POOL_CAPACITY = 6;
 
 /**
  * Waits between install attempts: another window, or the worker of a page being reloaded, may still

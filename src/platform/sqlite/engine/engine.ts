@@ -2,6 +2,7 @@
 // nothing of what the databases hold. The worker and the Node layer both run it.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  type DownloadProgress,
   type EngineMessage,
   normalisePath,
   type Operation,
@@ -15,6 +16,7 @@ import {
   type WireError,
   type WireValue,
 } from '../protocol.ts';
+import { Download, type Fetch, inBatches, withProgress } from './download.ts';
 import type { FileStore } from './fileStore.ts';
 import { checkDatabaseImage } from './imageCheck.ts';
 import { EngineError, runStatements, toWireInt } from './statements.ts';
@@ -33,7 +35,15 @@ export interface EngineOptions {
   post: (message: EngineMessage) => void;
   /** Told of every statement before it runs (tests read it as a statement log). */
   onStatement?: (path: string, sql: string, args: readonly WireValue[]) => void;
+  /** Fetches the pieces of a download (the worker gives the browser's fetch); without it, none is made. */
+  fetch?: Fetch;
 }
+
+/** Bytes handed to the store at once while a download is written (a write costs the pool ~1 ms). */
+const DOWNLOAD_WRITE_BYTES = 1024 * 1024;
+
+/** Operations that touch no file: they need not wait for a file being imported. */
+const BESIDE_IMPORTS: ReadonlySet<Operation> = new Set<Operation>(['start', 'checkStorage']);
 
 const TAKEN_OVER_MESSAGE =
   'The databases were taken over by a newer window of the app; reload this page to use them here.';
@@ -87,11 +97,19 @@ export class Engine {
   /** Pieces of each write in progress, kept until its end so the import runs in one go. */
   readonly #writes = new Map<number, { readonly path: string; readonly pieces: Uint8Array[] }>();
   #nextWrite = 1;
+  /** The downloads under way, by the id of their request. */
+  readonly #downloads = new Map<number, Download>();
+  /**
+   * Settles when the file being imported is named or given up. The pool fills a free slot that it
+   * names only at the end: until then nothing else may create a file (a journal, a new database),
+   * which could be given that same slot.
+   */
+  #importing: Promise<void> | undefined;
 
   readonly #handlers: Handlers = {
     start: ({ store }) => ({ persistent: store.persistent && !this.#storageLost }),
     checkStorage: async ({ store }) => ({ kept: await this.#storageKept(store) }),
-    open: (started, { path }) => this.#open(started, normalisePath(path)),
+    open: (started, { path, create }) => this.#open(started, normalisePath(path), create),
     close: (started, { handle }) => this.#close(started, handle),
     query: (started, statement) =>
       this.#run(started, statement, true, (_, rows) => rows ?? { columns: [], rows: [] }),
@@ -112,6 +130,7 @@ export class Engine {
       this.#writes.delete(writeId);
       return null;
     },
+    download: (started, request) => this.#download(started, request),
   };
 
   constructor(options: EngineOptions) {
@@ -119,15 +138,31 @@ export class Engine {
   }
 
   receive(request: Request): void {
+    // Requested now, while SQLite and the store are still starting; whether the file is wanted is
+    // decided once the store can say.
+    if (isDownload(request) && request.fetchAtOnce && !this.#takenOver) {
+      const download = new Download(this.#fetch, request.urls);
+      download.readAhead();
+      this.#downloads.set(request.id, download);
+    }
     this.#answer(request);
+  }
+
+  get #fetch(): Fetch {
+    return this.#options.fetch ?? (() => Promise.reject(new Error('this engine fetches nothing')));
   }
 
   #answer<K extends Operation>(request: RequestOf<K>): void {
     const { id, op } = request;
-    this.#handle(request).then(
-      (result) => this.#reply({ id, op, ok: true, result }),
-      (e: unknown) => this.#reply({ id, op, ok: false, error: toWireError(e) }),
-    );
+    this.#handle(request)
+      .finally(() => {
+        this.#downloads.get(id)?.cancel();
+        this.#downloads.delete(id);
+      })
+      .then(
+        (result) => this.#reply({ id, op, ok: true, result }),
+        (e: unknown) => this.#reply({ id, op, ok: false, error: toWireError(e) }),
+      );
   }
 
   /** A reply that cannot be delivered (it would not clone) still answers, so that no call hangs. */
@@ -178,11 +213,15 @@ export class Engine {
     if (this.#takenOver) return;
     this.#takenOver = true;
     this.#writes.clear();
+    // A copy under way is given up: it ends at its next piece, and its file gets no name.
+    for (const download of this.#downloads.values()) download.cancel();
     this.#started?.then(
-      ({ sqlite3, store }) => {
+      async ({ sqlite3, store }) => {
         // Closing rolls back a transaction still open; what was committed is in the files.
         for (const db of this.#databases.values()) sqlite3.capi.sqlite3_close_v2(db.pointer);
         this.#databases.clear();
+        // The import still holds its unnamed slot; it lets go of it before the files are let go of.
+        await this.#importing;
         try {
           store.release();
         } catch {
@@ -209,6 +248,11 @@ export class Engine {
       throw e;
     }
     this.#affirmRunning();
+    if (!BESIDE_IMPORTS.has(request.op)) {
+      // Waiters go on in the order they came, each before any request that comes after it.
+      while (this.#importing) await this.#importing;
+      this.#affirmRunning();
+    }
     const handler: Handlers[K] = this.#handlers[request.op];
     return handler(started, request);
   }
@@ -223,14 +267,15 @@ export class Engine {
     return false;
   }
 
-  #open({ sqlite3, store }: Started, path: string): ResultOf<'open'> {
+  #open({ sqlite3, store }: Started, path: string, create: boolean): ResultOf<'open'> {
     if (this.#isOpen(path)) throw new EngineError(`Database already open: ${path}`, ResultCode.MISUSE);
     if (this.#isBeingWritten(path)) throw new EngineError(`File is being written: ${path}`, ResultCode.BUSY);
     const { capi, wasm } = sqlite3;
     const stack = wasm.pstack.pointer;
     try {
       const ppDb = wasm.pstack.allocPtr();
-      const flags = capi.SQLITE_OPEN_READWRITE | capi.SQLITE_OPEN_CREATE | capi.SQLITE_OPEN_EXRESCODE;
+      const flags =
+        capi.SQLITE_OPEN_READWRITE | (create ? capi.SQLITE_OPEN_CREATE : 0) | capi.SQLITE_OPEN_EXRESCODE;
       const rc = capi.sqlite3_open_v2(path, ppDb, flags, store.vfsName);
       const pointer = Number(wasm.peekPtr(ppDb));
       if (rc !== 0) {
@@ -307,18 +352,67 @@ export class Engine {
     return w;
   }
 
-  async #writeEnd({ sqlite3, store }: Started, writeId: number): Promise<null> {
+  async #writeEnd(started: Started, writeId: number): Promise<null> {
     const { path, pieces } = this.#write(writeId);
     this.#writes.delete(writeId);
-    // Refused before it is named: the file under the name is whole and sound, or there is none. The
-    // pieces are checked as they are to be stored, so a step that decodes them belongs where they
-    // are collected (writeChunk).
-    checkDatabaseImage(sqlite3, pieces);
-    // The pieces are all here, so the import never waits on a message: nothing else can take a
-    // pool slot (a journal, a new database) while the unnamed file is being filled.
     let next = 0;
-    await store.importDb(path, async () => pieces[next++]);
+    await this.#import(started, path, async () => pieces[next++]);
     return null;
+  }
+
+  async #download(
+    started: Started,
+    { id, path: given, urls }: RequestOf<'download'>,
+  ): Promise<ResultOf<'download'>> {
+    const path = normalisePath(given);
+    const persistent = () => started.store.persistent && !this.#storageLost;
+    if (started.store.has(path)) return { written: false, persistent: persistent() };
+    let download = this.#downloads.get(id);
+    if (!download) {
+      download = new Download(this.#fetch, urls);
+      this.#downloads.set(id, download);
+    }
+    const report = (progress: DownloadProgress) =>
+      this.#options.post({ event: 'progress', requestId: id, ...progress });
+    const pieces = inBatches(withProgress(download.bytes(), report), DOWNLOAD_WRITE_BYTES);
+    await this.#import(started, path, async () => {
+      const { done, value } = await pieces.next();
+      return done ? undefined : value;
+    });
+    return { written: true, persistent: persistent() };
+  }
+
+  /**
+   * Writes the pieces `next` hands out (undefined ends them) as the file at `path`, each as it comes,
+   * and names the file only once it is whole and sound (the length its header gives, `PRAGMA
+   * quick_check`); otherwise no file has the name.
+   */
+  async #import(
+    { sqlite3, store }: Started,
+    path: string,
+    next: () => Promise<Uint8Array | undefined>,
+  ): Promise<void> {
+    this.#delete(store, path);
+    const pieces: Uint8Array[] = [];
+    let imported = () => {};
+    this.#importing = new Promise<void>((resolve) => {
+      imported = resolve;
+    });
+    try {
+      await store.importDb(path, async () => {
+        const piece = await next();
+        if (piece === undefined) {
+          // Refused before it is named: the file under the name is whole and sound, or there is none.
+          checkDatabaseImage(sqlite3, pieces);
+          return undefined;
+        }
+        pieces.push(piece);
+        return piece;
+      });
+    } finally {
+      this.#importing = undefined;
+      imported();
+    }
   }
 
   /**
@@ -362,4 +456,8 @@ export class Engine {
     }
     return !this.#storageLost;
   }
+}
+
+function isDownload(request: Request): request is RequestOf<'download'> {
+  return request.op === 'download';
 }

@@ -33,6 +33,16 @@ function lengthInHeader(header: Uint8Array): number | undefined {
   return valid ? pageSize * pageCount : undefined;
 }
 
+/** The length a file's header gives, from its first 100 bytes; undefined when they do not say. */
+export function lengthFromHeader(header: Uint8Array): number | undefined {
+  if (header.byteLength < 100) return undefined;
+  try {
+    return lengthInHeader(header);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Refuses the pieces, joined, unless they are one whole sound database: the pool's own checks, the
  * length its header gives, and "PRAGMA quick_check" on a copy in memory.

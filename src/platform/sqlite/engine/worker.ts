@@ -1,6 +1,6 @@
 // The database worker: one engine over the OPFS pool (or memory where there is no OPFS).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Request } from '../protocol.ts';
+import { type Request, requestInWorkerName } from '../protocol.ts';
 import { openBrowserStore } from './browserStore.ts';
 import { Engine } from './engine.ts';
 import { lockOwnership } from './ownership.ts';
@@ -19,8 +19,14 @@ const engine = new Engine({
   openStore: (sqlite3, onLost, givenUp) =>
     openBrowserStore(sqlite3, onLost, { ownership: locks ? lockOwnership(locks) : null }, givenUp),
   post: (message) => scope.postMessage(message),
+  // The shipped database's pieces are fetched here, where they are written, not through the page.
+  fetch: (url, init) => fetch(url, init),
 });
 
 scope.onmessage = (event: MessageEvent<Request>) => engine.receive(event.data);
+// The request this worker was opened for, if it came in the name: before SQLite starts to load, so
+// that a download begins now.
+const first = requestInWorkerName(scope.name);
+if (first) engine.receive(first);
 // Every page of the app opens a database at once, so SQLite and the pool come up without waiting for it.
 engine.prepare();

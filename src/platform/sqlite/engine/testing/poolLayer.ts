@@ -58,26 +58,37 @@ export function useFakeOpfs(locks?: FakeLockManager): FakeDirectoryHandle {
 
 export const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export interface WindowOptions extends Pick<MemoryLayerOptions, 'onStatement'> {
+export interface WindowOptions extends Pick<MemoryLayerOptions, 'onStatement' | 'fetch' | 'hints'> {
   ownership: Ownership | null;
   retryDelaysMs?: readonly number[];
   sleep?: (ms: number) => Promise<void>;
 }
 
 /** One window of the app: an engine on the browser's store over the OPFS in place. */
-export function openWindow({ ownership, retryDelaysMs, sleep, onStatement }: WindowOptions): SqliteClient {
-  return inProcessLayer({
-    loadSqlite: loadBrowserSqlite,
-    openStore: (sqlite3, onLost, givenUp) =>
-      openBrowserStore(
-        sqlite3,
-        onLost,
-        { ownership, retryDelaysMs, sleep: sleep ?? (() => tick()) },
-        givenUp,
-      ),
-    onStatement:
-      onStatement && ((path, sql, args) => onStatement({ path, sql, args: args.map(decodeValue) })),
-  });
+export function openWindow({
+  ownership,
+  retryDelaysMs,
+  sleep,
+  onStatement,
+  fetch,
+  hints,
+}: WindowOptions): SqliteClient {
+  return inProcessLayer(
+    {
+      loadSqlite: loadBrowserSqlite,
+      openStore: (sqlite3, onLost, givenUp) =>
+        openBrowserStore(
+          sqlite3,
+          onLost,
+          { ownership, retryDelaysMs, sleep: sleep ?? (() => tick()) },
+          givenUp,
+        ),
+      onStatement:
+        onStatement && ((path, sql, args) => onStatement({ path, sql, args: args.map(decodeValue) })),
+      fetch,
+    },
+    { hints },
+  );
 }
 
 /**
@@ -85,10 +96,10 @@ export function openWindow({ ownership, retryDelaysMs, sleep, onStatement }: Win
  * the pool if the store it got is the in-memory one.
  */
 export async function createPoolSqliteLayer(
-  options: Pick<MemoryLayerOptions, 'onStatement'> = {},
+  options: Pick<MemoryLayerOptions, 'onStatement' | 'fetch'> = {},
 ): Promise<SqliteClient> {
   useFakeOpfs();
-  const layer = openWindow({ ownership: null, onStatement: options.onStatement });
+  const layer = openWindow({ ownership: null, onStatement: options.onStatement, fetch: options.fetch });
   if (!(await layer.storageIsPersistent())) throw new Error('The layer runs in memory, not on the pool');
   return layer;
 }

@@ -1,0 +1,221 @@
+// The bodies of a file's pieces, fetched by the engine itself: requested together, read one after the
+// other as they arrive, each gzip-decoded when it is gzip.
+import type { DownloadProgress } from '../protocol.ts';
+import { lengthFromHeader } from './imageCheck.ts';
+
+export type Fetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+/** A gzip stream begins with these two bytes; a database file never does. */
+function isGzip(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+function join(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.byteLength + b.byteLength);
+  out.set(a);
+  out.set(b, a.byteLength);
+  return out;
+}
+
+/** Hands out the bytes of `reader`, and ends it (and what feeds it) when the caller stops early. */
+async function* chunksOf(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        finished = true;
+        return;
+      }
+      if (value.byteLength > 0) yield value;
+    }
+  } finally {
+    if (!finished) await reader.cancel().catch(() => {});
+  }
+}
+
+/**
+ * The body's bytes as stored. A host may send a .gz file as it is or with `Content-Encoding: gzip`,
+ * which the browser decodes by itself: the body is decompressed only when it begins as gzip does.
+ */
+export async function* decodedBody(response: Response): AsyncGenerator<Uint8Array> {
+  const body = response.body;
+  if (!body) return;
+  const reader = body.getReader();
+  let head: Uint8Array = new Uint8Array(0);
+  while (head.byteLength < 2) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    head = join(head, value);
+  }
+  if (!isGzip(head)) {
+    if (head.byteLength > 0) yield head;
+    yield* chunksOf(reader);
+    return;
+  }
+  const compressed = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(head);
+    },
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+  // The package's DOM types give DecompressionStream's writable side as BufferSource.
+  const decompress = new DecompressionStream('gzip') as unknown as ReadableWritablePair<
+    Uint8Array,
+    Uint8Array
+  >;
+  yield* chunksOf(compressed.pipeThrough(decompress).getReader());
+}
+
+/**
+ * The chunks joined into pieces of at least `size` bytes (the last one may be smaller): the pool
+ * pays for each write it is handed, whatever its size.
+ */
+export async function* inBatches(
+  chunks: AsyncIterable<Uint8Array>,
+  size: number,
+): AsyncGenerator<Uint8Array> {
+  let held: Uint8Array[] = [];
+  let bytes = 0;
+  const joined = () => {
+    const out = new Uint8Array(bytes);
+    let at = 0;
+    for (const chunk of held) {
+      out.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    held = [];
+    bytes = 0;
+    return out;
+  };
+  for await (const chunk of chunks) {
+    held.push(chunk);
+    bytes += chunk.byteLength;
+    if (bytes >= size) yield joined();
+  }
+  if (bytes > 0) yield joined();
+}
+
+/**
+ * Passes the chunks of a file on, telling `report` how many bytes of it have arrived: before the
+ * first, then, once the file's header has given its whole length, at each further hundredth of it.
+ */
+export async function* withProgress(
+  chunks: AsyncIterable<Uint8Array>,
+  report: (progress: DownloadProgress) => void,
+): AsyncGenerator<Uint8Array> {
+  let loaded = 0;
+  let total: number | undefined;
+  let head: Uint8Array = new Uint8Array(0);
+  let reported = -1;
+  report({ loaded, total });
+  for await (const chunk of chunks) {
+    loaded += chunk.byteLength;
+    if (total === undefined && head.byteLength < 100) {
+      head = join(head, chunk.subarray(0, 100 - head.byteLength));
+      total = lengthFromHeader(head);
+    }
+    const hundredths = total ? Math.floor((loaded / total) * 100) : -1;
+    if (hundredths > reported) {
+      reported = hundredths;
+      report({ loaded, total });
+    }
+    yield chunk;
+  }
+}
+
+/** Chunks read ahead of their use, and how the reading ended. */
+interface ReadAhead {
+  readonly chunks: Uint8Array[];
+  ended: boolean;
+  failure?: { readonly error: unknown };
+  wake?: () => void;
+}
+
+/** A download of several addresses at once, whose bodies are read in order. */
+export class Download {
+  readonly #controller = new AbortController();
+  readonly #responses: readonly Promise<Response>[];
+  #ahead: ReadAhead | undefined;
+
+  constructor(fetch: Fetch, urls: readonly string[]) {
+    const signal = this.#controller.signal;
+    this.#responses = urls.map((url) => {
+      const response = (async () => {
+        const answer = await fetch(url, { signal });
+        if (answer.status !== 200)
+          throw new Error(`Unable to load asset: "${url}" (status ${answer.status})`);
+        return answer;
+      })();
+      // A failure of a later piece is reported when its turn comes, never as an unhandled rejection.
+      response.catch(() => {});
+      return response;
+    });
+  }
+
+  /** Stops every request and body still under way; what was read stays read. */
+  cancel(): void {
+    this.#controller.abort();
+  }
+
+  /**
+   * Reads (and decodes) the bodies from now on, holding what arrives until `bytes` asks for it: a
+   * download begun before its file can be written is decoded while the store is still starting.
+   */
+  readAhead(): void {
+    if (this.#ahead) return;
+    const ahead: ReadAhead = { chunks: [], ended: false };
+    this.#ahead = ahead;
+    void (async () => {
+      try {
+        for await (const chunk of this.#read()) {
+          ahead.chunks.push(chunk);
+          ahead.wake?.();
+        }
+      } catch (error) {
+        ahead.failure = { error };
+      }
+      ahead.ended = true;
+      ahead.wake?.();
+    })();
+  }
+
+  /** Every body's bytes, one body after the other. Ending early (or failing) cancels the rest. */
+  async *bytes(): AsyncGenerator<Uint8Array> {
+    try {
+      const ahead = this.#ahead;
+      if (!ahead) {
+        yield* this.#read();
+        return;
+      }
+      for (;;) {
+        const chunk = ahead.chunks.shift();
+        if (chunk) {
+          yield chunk;
+        } else if (ahead.failure) {
+          throw ahead.failure.error;
+        } else if (ahead.ended) {
+          return;
+        } else {
+          await new Promise<void>((resolve) => {
+            ahead.wake = resolve;
+          });
+          ahead.wake = undefined;
+        }
+      }
+    } finally {
+      this.cancel();
+    }
+  }
+
+  async *#read(): AsyncGenerator<Uint8Array> {
+    for (const response of this.#responses) yield* decodedBody(await response);
+  }
+}
