@@ -10,7 +10,7 @@ const base = hymnalOf(1000, 'Fihirana lehibe');
 // Every seventh title is long enough to take two or three lines.
 const suite = fixtureSuite({
   ...base,
-  hymns: base.hymns.map((h) => (Number(h.id) % 7 === 3 ? { ...h, h_title: `${h.h_title}, ${LONG}` } : h)),
+  hymns: base.hymns?.map((h) => (Number(h.id) % 7 === 3 ? { ...h, h_title: `${h.h_title}, ${LONG}` } : h)),
 });
 
 it('a hymnal of 1,000 hymns draws only the rows in view, down to the last one', async () => {

@@ -144,7 +144,7 @@ async function main(): Promise<void> {
       // After the app's idle warm-ups, which would otherwise run during the tap.
       await sleep(Number(values.settle));
       const events: TraceEvent[] = [];
-      cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])));
+      cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
       await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES } });
       if (values.profile) {
