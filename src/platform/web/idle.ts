@@ -1,5 +1,5 @@
-/** Settles when idle work may run: at once, or once the start has been answered. */
-let startAnswered: Promise<void> = Promise.resolve();
+/** While the start's answer is awaited, settles once idle work may run; otherwise absent. */
+let startAnswered: Promise<void> | undefined;
 
 /** Resolves after the next frame has been produced. */
 function afterNextFrame(): Promise<void> {
@@ -12,7 +12,10 @@ function afterNextFrame(): Promise<void> {
  * that can wait, which an idle page would otherwise take up while it waits for the database.
  */
 export function holdIdleWorkUntil(answered: Promise<unknown>): void {
-  startAnswered = answered.then(afterNextFrame, afterNextFrame);
+  const held = answered.then(afterNextFrame, afterNextFrame).then(() => {
+    if (startAnswered === held) startAnswered = undefined;
+  });
+  startAnswered = held;
 }
 
 /**
@@ -26,10 +29,8 @@ export function whenIdle(
   timeoutMs: number,
   fallbackMs: number,
 ): () => void {
-  let cancelled = false;
   let cancel = () => {};
-  void startAnswered.then(() => {
-    if (cancelled) return;
+  const schedule = () => {
     if ('requestIdleCallback' in window) {
       const handle = requestIdleCallback((deadline) => task(deadline), { timeout: timeoutMs });
       cancel = () => cancelIdleCallback(handle);
@@ -37,6 +38,14 @@ export function whenIdle(
       const timer = setTimeout(() => task(), fallbackMs);
       cancel = () => clearTimeout(timer);
     }
+  };
+  if (!startAnswered) {
+    schedule();
+    return () => cancel();
+  }
+  let cancelled = false;
+  void startAnswered.then(() => {
+    if (!cancelled) schedule();
   });
   return () => {
     cancelled = true;
