@@ -1,7 +1,7 @@
 // A browser that blocks the site's data: reading window.localStorage throws a SecurityError.
 import { expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
-import { fixtureSuite, newPhoneContext } from './harness.ts';
+import { fixtureSuite, newPhoneContext, refuseLocalStorage, twoHymns } from './harness.ts';
 import { searchButton } from './screens/appBar.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
 import { homeHeading, waitForHome } from './screens/home.ts';
@@ -11,17 +11,7 @@ import { briefMessage, notice } from './screens/messages.ts';
 import { resultsHeading, searchDialog, searchSubmit, textField, titleField } from './screens/search.ts';
 import { hymnCount, settingsHeading, themePicker, versionText } from './screens/settings.ts';
 
-const spec: HymnDbSpec = {
-  hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
-  hymns: [
-    { id: 1, h_title: 'Ry Tompo ô', h_text: '<p>Ry Tompo,<br>mihaino anay</p>' },
-    { id: 2, h_title: 'Mihira isika', h_text: '<p>Mihira isika rehetra</p>' },
-  ],
-  memberships: [
-    { id: 1, h_id: 1, f_id: 1, f_page: 1 },
-    { id: 2, h_id: 2, f_id: 1, f_page: 2 },
-  ],
-};
+const spec: HymnDbSpec = twoHymns;
 
 const suite = fixtureSuite(spec);
 
@@ -31,14 +21,7 @@ it('with site data blocked, every screen works on its defaults and the notice sa
   const context = await newPhoneContext(suite.browser);
   // A missing element fails its step instead of waiting for ever.
   context.setDefaultTimeout(5000);
-  await context.addInitScript(() => {
-    Object.defineProperty(window, 'localStorage', {
-      configurable: true,
-      get() {
-        throw new DOMException('Access is denied for this document.', 'SecurityError');
-      },
-    });
-  });
+  await refuseLocalStorage(context);
   const page = await context.newPage();
   const uncaught: Error[] = [];
   page.on('pageerror', (e) => uncaught.push(e));

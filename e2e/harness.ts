@@ -99,3 +99,28 @@ export function fixtureSuite(spec: HymnDbSpec): { browser: Browser; server: Test
   });
   return suite;
 }
+
+/** Two hymns in one hymnal: the least a screen needs to show rows and open a hymn. */
+export const twoHymns: HymnDbSpec = {
+  hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
+  hymns: [
+    { id: 1, h_title: 'Ry Tompo ô', h_text: '<p>Ry Tompo,<br>mihaino anay</p>' },
+    { id: 2, h_title: 'Mihira isika', h_text: '<p>Mihira isika rehetra</p>' },
+  ],
+  memberships: [
+    { id: 1, h_id: 1, f_id: 1, f_page: 1 },
+    { id: 2, h_id: 2, f_id: 1, f_page: 2 },
+  ],
+};
+
+/** Makes every page of the context refuse `localStorage`, as a browser does when site data is blocked. */
+export async function refuseLocalStorage(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('Access is denied for this document.', 'SecurityError');
+      },
+    });
+  });
+}

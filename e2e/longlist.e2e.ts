@@ -1,10 +1,17 @@
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { hymnalOf } from '../tools/fixtures.ts';
 import { fixtureSuite, newPhoneContext } from './harness.ts';
 import { openHome } from './screens/home.ts';
 import { openRow, row } from './screens/list.ts';
 
-const suite = fixtureSuite(hymnalOf(1000, 'Fihirana lehibe'));
+const LONG = 'ry Tompo masina ô, mihaino ny hatakatakan’ ny zanakao rehetra eto an-tany';
+const base = hymnalOf(1000, 'Fihirana lehibe');
+// Every seventh title is long enough to take two or three lines.
+const suite = fixtureSuite({
+  ...base,
+  hymns: base.hymns?.map((h) => (Number(h.id) % 7 === 3 ? { ...h, h_title: `${h.h_title}, ${LONG}` } : h)),
+});
 
 it('a hymnal of 1,000 hymns draws only the rows in view, down to the last one', async () => {
   const page = await openHome(await newPhoneContext(suite.browser), suite.server, 'Fihirana lehibe');
@@ -19,5 +26,62 @@ it('a hymnal of 1,000 hymns draws only the rows in view, down to the last one', 
   await row(page, 'Hira 1000').waitFor();
   expect(await row(page, 'Hira 1000').innerText()).toContain('p. 1000');
   expect(await items.count()).toBeLessThan(40);
+  await page.context().close();
+});
+
+/** The rows drawn, in list order: position in the list, top and height on the screen. */
+async function drawnRows(page: Page): Promise<{ at: number; top: number; height: number; lines: number }[]> {
+  return page.getByRole('list').evaluate((ul) =>
+    [...ul.children]
+      .map((li) => {
+        const r = li.getBoundingClientRect();
+        const title = li.querySelector('.row-title');
+        const lines = title ? Math.round(title.getBoundingClientRect().height / 22) : 0;
+        return { at: Number(li.getAttribute('aria-posinset')), top: r.top, height: r.height, lines };
+      })
+      .sort((a, b) => a.at - b.at),
+  );
+}
+
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+async function expectRowsInPlace(page: Page): Promise<void> {
+  const rows = await drawnRows(page);
+  expect(rows.length).toBeGreaterThan(10);
+  expect(rows.some((r) => r.lines > 1)).toBe(true);
+  rows.forEach((r, i) => {
+    // A row of one-line texts has the height rows are placed at; a longer title makes it taller.
+    if (r.lines === 1) expect(r.height).toBe(56);
+    else expect(r.height).toBeGreaterThan(56);
+    const next = rows[i + 1];
+    if (next && next.at === r.at + 1) expect(next.top - (r.top + r.height)).toBe(10);
+  });
+}
+
+it('rows whose title takes more lines push the rows after them down: none overlaps, every gap is 10', async () => {
+  const page = await openHome(await newPhoneContext(suite.browser), suite.server, 'Fihirana lehibe');
+  await openRow(page, 'Fihirana lehibe');
+  await row(page, 'Hira 1').waitFor();
+  await nextFrames(page);
+  await expectRowsInPlace(page);
+
+  // Far down, then back up in small steps: rows drawn above the view for the first time keep the
+  // rows in view where they were.
+  const scroller = page.locator('.page:not(.page-covered) .virtual-list');
+  await scroller.evaluate((el) => {
+    el.scrollTop = 30_000;
+  });
+  await nextFrames(page);
+  await expectRowsInPlace(page);
+  for (let i = 0; i < 30; i++) {
+    const before = await drawnRows(page);
+    const inView = before.find((r) => r.top >= 200);
+    await scroller.evaluate((el) => el.scrollBy(0, -120));
+    await nextFrames(page);
+    const after = (await drawnRows(page)).find((r) => r.at === inView?.at);
+    expect(after && inView && after.top - inView.top).toBe(120);
+  }
+  await expectRowsInPlace(page);
   await page.context().close();
 });

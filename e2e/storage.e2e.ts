@@ -5,7 +5,14 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHymnDb, compressPiece, type HymnDbSpec, splitPieces, writeFixture } from '../tools/fixtures.ts';
 import type { Override } from '../tools/serve.ts';
-import { launchBrowser, newPhoneContext, phone, startTestServer, type TestServer } from './harness.ts';
+import {
+  launchBrowser,
+  newPhoneContext,
+  phone,
+  refuseLocalStorage,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
 import { backButton } from './screens/appBar.ts';
 import { openFavourites } from './screens/favourites.ts';
 import {
@@ -274,14 +281,7 @@ describe('the first copy into storage', () => {
 
   it('with localStorage refused, copies once and asks storage instead at a later start', async () => {
     const context = await freshContext();
-    await context.addInitScript(() => {
-      Object.defineProperty(window, 'localStorage', {
-        configurable: true,
-        get() {
-          throw new DOMException('Access is denied for this document.', 'SecurityError');
-        },
-      });
-    });
+    await refuseLocalStorage(context);
     const { page, uncaught } = await start(context);
     expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
     expect(pieceFetches()).toEqual(bothPiecesOnce());

@@ -8,9 +8,9 @@ import { type BrowseLinks, BrowseLinksProvider } from '../browse/links.ts';
 import { NewHymnsScreen } from '../browse/NewHymnsScreen.tsx';
 import { PsalmsScreen } from '../browse/PsalmsScreen.tsx';
 import { SearchScreen } from '../browse/SearchScreen.tsx';
-import { type NavigationStack, Navigator } from '../platform/widgets/navigation.tsx';
+import { type NavigationStack, Navigator, PAGE_DATA_WAIT_MS } from '../platform/widgets/navigation.tsx';
 import { HymnScreen } from '../reader/HymnScreen.tsx';
-import { readHymnEarly } from '../reader/hymnReading.ts';
+import { hymnReadingReady, readHymnEarly, readHymnsAhead } from '../reader/hymnReading.ts';
 import { type ReaderLinks, ReaderLinksProvider } from '../reader/links.ts';
 import { type SettingsLinks, SettingsLinksProvider } from '../settings/links.ts';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
@@ -41,8 +41,11 @@ const shell: ShellLinks = {
 };
 
 const browse: BrowseLinks = {
-  openHymn: (nav, id) => nav.push(<HymnScreen id={id} />),
+  // The hymn screen opens with its text when the reading under way comes soon.
+  openHymn: (nav, id) =>
+    void nav.pushWhenReady(<HymnScreen id={id} />, hymnReadingReady(id), PAGE_DATA_WAIT_MS),
   readHymnEarly,
+  readHymnsAhead,
   openSearch,
 };
 

@@ -3,7 +3,7 @@ import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
-import { VirtualList } from '../platform/widgets/VirtualList.tsx';
+import { TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { CategoryScreen } from './CategoryScreen.tsx';
 import { HymnRow } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
@@ -24,7 +24,7 @@ export function CategoriesScreen() {
         <VirtualList
           class="fill"
           items={categories.value}
-          estimateSize={64}
+          rowHeight={TILE_HEIGHT}
           padding={8}
           renderRow={(c) => (
             <HymnRow

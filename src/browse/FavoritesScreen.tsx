@@ -3,10 +3,10 @@ import type { Int } from '../platform/sqlite/values.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
-import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { useNavigation, usePageActive } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { logFailure, useLoad } from '../platform/widgets/screen.ts';
-import { EmptyListText, VirtualList } from '../platform/widgets/VirtualList.tsx';
+import { EmptyListText, TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
 import '../platform/widgets/buttons.css';
@@ -22,6 +22,7 @@ const DELETED_MESSAGE_MS = 4000;
 export function FavoritesScreen() {
   const nav = useNavigation();
   const links = useBrowseLinks();
+  const active = usePageActive();
   // Quick deletions start overlapping reloads. Each reload starts after its own deletion has finished and
   // the statements run in order, so a newer reload's answer reflects every deletion an older one does.
   const favorites = useLoad(() => FavoriteStore.instance.getFavorites(), {
@@ -55,8 +56,9 @@ export function FavoritesScreen() {
         <VirtualList
           class="fill"
           items={favorites.value}
-          estimateSize={64}
+          rowHeight={TILE_HEIGHT}
           padding={8}
+          onRowsInView={active ? (rows) => links.readHymnsAhead(rows.map((r) => r.h_id)) : undefined}
           renderRow={(f) => (
             <HymnRow
               title={f.h_title}

@@ -1,6 +1,6 @@
 import type { Hymn } from '../data/records.ts';
-import { useNavigation } from '../platform/widgets/navigation.tsx';
-import { VirtualList } from '../platform/widgets/VirtualList.tsx';
+import { useNavigation, usePageActive } from '../platform/widgets/navigation.tsx';
+import { TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle, type SubtitleForm } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
 
@@ -16,13 +16,15 @@ export function HymnList({
 }) {
   const nav = useNavigation();
   const links = useBrowseLinks();
+  const active = usePageActive();
   return (
     <VirtualList
       class="fill"
       items={hymns}
-      estimateSize={64}
+      rowHeight={TILE_HEIGHT}
       padding={8}
       onScroll={onScroll}
+      onRowsInView={active ? (rows) => links.readHymnsAhead(rows.map((h) => h.id)) : undefined}
       renderRow={(h) => (
         <HymnRow
           title={h.h_title}

@@ -17,7 +17,11 @@ const END_MARGIN = 50;
  */
 export function usePagedHymnList(
   pageQuery: (offset: number) => Promise<Hymn[]>,
-  options: { showProgress: boolean },
+  options: {
+    showProgress: boolean;
+    /** The first page, when it is at hand as the screen is created: drawn in its first frame. */
+    firstPage?: readonly Hymn[];
+  },
 ): {
   rows: readonly Hymn[];
   loading: boolean;
@@ -25,14 +29,21 @@ export function usePagedHymnList(
   ended: boolean;
   onScroll: (position: number, maxExtent: number) => void;
 } {
-  const [rows, setRows] = useState<readonly Hymn[]>([]);
+  const { firstPage } = options;
+  const [rows, setRows] = useState<readonly Hymn[]>(firstPage ?? []);
   const [loading, setLoading] = useState(false);
-  const [ended, setEnded] = useState(false);
+  const [ended, setEnded] = useState(firstPage?.length === 0);
   const offset = useRef(0);
   const morePages = useRef(true);
   const inFlight = useRef(false);
   const alive = useAlive();
   const active = usePageActive();
+
+  const end = () => {
+    showBriefMessage(END_OF_LIST, 1000);
+    morePages.current = false;
+    setEnded(true);
+  };
 
   const loadPage = async () => {
     inFlight.current = true;
@@ -40,13 +51,8 @@ export function usePagedHymnList(
     try {
       const page = await pageQuery(offset.current);
       if (!alive()) return;
-      if (page.length > 0) {
-        setRows((current) => [...current, ...page]);
-      } else {
-        showBriefMessage(END_OF_LIST, 1000);
-        morePages.current = false;
-        setEnded(true);
-      }
+      if (page.length > 0) setRows((current) => [...current, ...page]);
+      else end();
     } catch (e) {
       // The rows fetched so far stay; the next trigger asks for the same page again.
       offset.current = Math.max(0, offset.current - HymnPageSize);
@@ -57,7 +63,10 @@ export function usePagedHymnList(
     }
   };
 
-  useStart(() => void loadPage());
+  useStart(() => {
+    if (firstPage === undefined) void loadPage();
+    else if (firstPage.length === 0) end();
+  });
 
   const onScroll = (position: number, maxExtent: number) => {
     if (!morePages.current || !active || inFlight.current) return;

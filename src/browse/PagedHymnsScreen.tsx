@@ -15,9 +15,12 @@ export function PagedHymnsScreen({
   form,
   showProgress,
   emptyText,
+  firstPage,
 }: {
   title: string;
   pageQuery: (offset: number) => Promise<Hymn[]>;
+  /** The first page, when it is at hand already. */
+  firstPage?: readonly Hymn[];
   form: SubtitleForm;
   showProgress: boolean;
   /** Shown in place of the list when its first page is empty. */
@@ -25,7 +28,7 @@ export function PagedHymnsScreen({
 }) {
   const nav = useNavigation();
   const links = useBrowseLinks();
-  const list = usePagedHymnList(pageQuery, { showProgress });
+  const list = usePagedHymnList(pageQuery, { showProgress, firstPage });
   return (
     <div class="screen">
       <AppBar title={title} actions={[searchAction(() => links.openSearch(nav))]} />

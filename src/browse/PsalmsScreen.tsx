@@ -1,10 +1,10 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
-import { useNavigation } from '../platform/widgets/navigation.tsx';
+import { useNavigation, usePageActive } from '../platform/widgets/navigation.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
 import { DigitsField } from '../platform/widgets/TextField.tsx';
-import { VirtualList } from '../platform/widgets/VirtualList.tsx';
+import { TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { useBrowseLinks } from './links.ts';
 import '../platform/widgets/listTile.css';
 import './PsalmsScreen.css';
@@ -13,6 +13,7 @@ import './PsalmsScreen.css';
 export function PsalmsScreen() {
   const nav = useNavigation();
   const links = useBrowseLinks();
+  const active = usePageActive();
   const [filter, setFilter] = useState('');
   // Each digit typed starts its own query; an answer for an older prefix than the one shown is dropped.
   // A prefix that matches nothing empties the list, as the hymnal's page field does.
@@ -39,8 +40,9 @@ export function PsalmsScreen() {
           <VirtualList
             class="fill"
             items={psalms.value}
-            estimateSize={64}
+            rowHeight={TILE_HEIGHT}
             padding={8}
+            onRowsInView={active ? (rows) => links.readHymnsAhead(rows.map((r) => r.h_id)) : undefined}
             renderRow={(p) => (
               <div class="row">
                 <button

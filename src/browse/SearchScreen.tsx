@@ -1,11 +1,11 @@
 import { useState } from 'preact/hooks';
 import { SEARCH_LIMIT } from '../data/HymnDatabase.ts';
 import { Dialog } from '../platform/widgets/Dialog.tsx';
-import { useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
+import { PAGE_DATA_WAIT_MS, useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { TextField } from '../platform/widgets/TextField.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
-import { SearchResultsScreen, searchEarly } from './SearchResultsScreen.tsx';
+import { SearchResultsScreen, searchEarly, searchFirstPageReady } from './SearchResultsScreen.tsx';
 import '../platform/widgets/buttons.css';
 import './SearchScreen.css';
 
@@ -33,14 +33,22 @@ export function SearchScreen() {
       overlay.close();
       return;
     }
-    // The results page takes the dialog's history entry.
-    nav.push(<SearchResultsScreen titleWords={title} textWords={text} />, { replacingOverlay: true });
     const store = async () => {
       const prefs = await PreferenceStore.instance;
       await prefs.setString('sLohateny', title);
       await prefs.setString('sHira', text);
     };
-    store().catch(logFailure('Storing the search'));
+    // The results page takes the dialog's history entry. It opens with its first rows when they come
+    // soon; a search closed meanwhile opens nothing and stores nothing.
+    nav
+      .pushWhenReady(
+        <SearchResultsScreen titleWords={title} textWords={text} />,
+        searchFirstPageReady(title, text),
+        PAGE_DATA_WAIT_MS,
+        { replacingOverlay: true },
+      )
+      .then((pushed) => (pushed ? store() : undefined))
+      .catch(logFailure('Storing the search'));
   };
 
   return (

@@ -8,6 +8,8 @@ export interface BrowseLinks {
   openHymn(nav: NavigationStack, id: Int): void;
   /** As the finger goes down on a row that opens hymn `id`: starts reading it for the hymn screen. */
   readHymnEarly(id: Int): void;
+  /** Once a list is idle: reads the hymns of the rows in view for the hymn screen, ahead of a tap. */
+  readHymnsAhead(ids: readonly Int[]): void;
   /** Opens the search form over the current screen. */
   openSearch(nav: NavigationStack): void;
 }

@@ -89,6 +89,62 @@ describe('FavoriteStore', () => {
     await store.removeFavorite(77);
   });
 
+  it('counts several hymns in one statement as one by one', async () => {
+    const { store, log } = await newStore();
+    for (const id of [5, 5, 9]) await store.addFavorite(favorite(id, 'A', 'F', 1));
+    log.statements.length = 0;
+    const counts = await store.countFavoritesOfHymns([5, 9, 77, 2n ** 62n]);
+    expect(log.statements).toHaveLength(1);
+    expect([...counts]).toEqual([
+      ['5', 2],
+      ['9', 1],
+      ['77', 0],
+      [String(2n ** 62n), 0],
+    ]);
+    for (const id of [5, 9, 77]) expect(counts.get(String(id))).toBe(await store.countFavorites(id));
+    expect(await store.countFavoritesOfHymns([])).toEqual(new Map());
+  });
+
+  it('moves its revision when a write starts and when it ends, also when it fails', async () => {
+    const { store } = await newStore();
+    await store.database();
+    const seen: number[] = [store.revision];
+    const writes: [string, () => Promise<unknown>][] = [
+      ['add', () => store.addFavorite(favorite(5, 'A', 'F', 1))],
+      ['take', () => store.takeFavorites(5)],
+      [
+        'restore',
+        () =>
+          store.restoreFavorites({
+            rows: [
+              new Map([
+                ['id', 40],
+                ['h_id', 5],
+              ]),
+            ],
+          }),
+      ],
+      ['remove', () => store.removeFavorite(5)],
+      ['fail', () => store.restoreFavorites({ rows: [new Map([['no_such_column', 1]])] })],
+    ];
+    for (const [what, write] of writes) {
+      const done = write().then(
+        () => 'written',
+        () => 'failed',
+      );
+      const during = store.revision;
+      expect(await done).toBe(what === 'fail' ? 'failed' : 'written');
+      seen.push(during, store.revision);
+    }
+    // Every value differs from all before it: a read started at any point is told apart.
+    expect(new Set(seen).size).toBe(seen.length);
+    // Reads move nothing.
+    const before = store.revision;
+    await store.countFavorites(5);
+    await store.getFavorites();
+    expect(store.revision).toBe(before);
+  });
+
   it('gives new ids and lists by title in byte order', async () => {
     const { store } = await newStore();
     const ids = [];

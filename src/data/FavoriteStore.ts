@@ -40,6 +40,7 @@ export class FavoriteStore {
 
   readonly #deps: FavoriteStoreDeps;
   readonly #connection = new OpenOnce(() => this.#open());
+  #revision = 0;
 
   constructor(deps: FavoriteStoreDeps) {
     this.#deps = deps;
@@ -59,6 +60,24 @@ export class FavoriteStore {
     });
   }
 
+  /**
+   * Moves on when the favourites may change and again when they have: a count read while it had
+   * another value than now may be out of date.
+   */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  /** Runs a write, the revision moved before and after it. */
+  async #write<T>(write: (db: Connection) => Promise<T>): Promise<T> {
+    this.#revision++;
+    try {
+      return await write(await this.database());
+    } finally {
+      this.#revision++;
+    }
+  }
+
   /** Every favourite, by title. */
   async getFavorites(): Promise<Favorite[]> {
     const db = await this.database();
@@ -68,15 +87,15 @@ export class FavoriteStore {
 
   /** Stores a favourite (its `id` is normally NULL, so SQLite assigns one) and returns the new row id. */
   async addFavorite(favorite: Favorite): Promise<Int> {
-    const db = await this.database();
     const { columns, items, args } = insertParts(Favorite.toRow(favorite));
-    return db.insert(`INSERT INTO android_favorite (${columns}) VALUES (${items})`, args);
+    return this.#write((db) =>
+      db.insert(`INSERT INTO android_favorite (${columns}) VALUES (${items})`, args),
+    );
   }
 
   /** Removes every favourite of the hymn. */
   async removeFavorite(hymnId: Int): Promise<void> {
-    const db = await this.database();
-    await db.execute('DELETE FROM android_favorite WHERE h_id = ?', [hymnId]);
+    await this.#write((db) => db.execute('DELETE FROM android_favorite WHERE h_id = ?', [hymnId]));
   }
 
   /**
@@ -84,30 +103,46 @@ export class FavoriteStore {
    * for column, for `restoreFavorites`.
    */
   async takeFavorites(hymnId: Int): Promise<RemovedFavorites> {
-    const db = await this.database();
-    return db.transaction(async (tx) => {
-      const rows = await tx.query('SELECT * FROM android_favorite WHERE h_id = ? ORDER BY id', [hymnId]);
-      await tx.execute('DELETE FROM android_favorite WHERE h_id = ?', [hymnId]);
-      return { rows };
-    });
+    return this.#write((db) =>
+      db.transaction(async (tx) => {
+        const rows = await tx.query('SELECT * FROM android_favorite WHERE h_id = ? ORDER BY id', [hymnId]);
+        await tx.execute('DELETE FROM android_favorite WHERE h_id = ?', [hymnId]);
+        return { rows };
+      }),
+    );
   }
 
   /** Puts rows that `takeFavorites` removed back as they were, their ids included. */
   async restoreFavorites(removed: RemovedFavorites): Promise<void> {
     if (removed.rows.length === 0) return;
-    const db = await this.database();
-    await db.transaction(async (tx) => {
-      for (const row of removed.rows) {
-        const { columns, items, args } = insertParts(row);
-        // An id is never given out twice (AUTOINCREMENT): a row restored twice is the same row.
-        await tx.execute(`INSERT OR REPLACE INTO android_favorite (${columns}) VALUES (${items})`, args);
-      }
-    });
+    await this.#write((db) =>
+      db.transaction(async (tx) => {
+        for (const row of removed.rows) {
+          const { columns, items, args } = insertParts(row);
+          // An id is never given out twice (AUTOINCREMENT): a row restored twice is the same row.
+          await tx.execute(`INSERT OR REPLACE INTO android_favorite (${columns}) VALUES (${items})`, args);
+        }
+      }),
+    );
   }
 
   async countFavorites(hymnId: Int): Promise<number> {
     const db = await this.database();
     const [row] = await db.query('SELECT COUNT (id) FROM android_favorite WHERE h_id = ?', [hymnId]);
     return row ? countOf(row, 'countFavorites') : 0;
+  }
+
+  /** `countFavorites` of each of `hymnIds`, in one statement, by id (`String(id)`). */
+  async countFavoritesOfHymns(hymnIds: readonly Int[]): Promise<Map<string, number>> {
+    const counts = new Map<string, number>(hymnIds.map((id) => [String(id), 0]));
+    if (hymnIds.length === 0) return counts;
+    const db = await this.database();
+    const marks = hymnIds.map(() => '?').join(', ');
+    const rows = await db.query(
+      `SELECT COUNT (id), h_id FROM android_favorite WHERE h_id IN (${marks}) GROUP BY h_id`,
+      hymnIds,
+    );
+    for (const row of rows) counts.set(String(row.get('h_id')), countOf(row, 'countFavoritesOfHymns'));
+    return counts;
   }
 }

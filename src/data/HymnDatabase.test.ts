@@ -66,13 +66,13 @@ describe('queries on the edge-case database', async () => {
       expect(hymns.filter((h) => h.id === 100).map((h) => h.f_page)).toEqual([12, 120]);
     });
 
-    it('fills text and page but no hymnal name', async () => {
+    it('fills the page but no text (the list never shows it) and no hymnal name', async () => {
       const hymns = await db.getHymnsOfHymnal(queryEdgeCases.leadingHymnalId, '');
       expect(hymns).toEqual([
         {
           id: 1,
           h_title: titleOf(1),
-          h_text: edge.hymns[0]?.h_text,
+          h_text: null,
           f_page: 8,
           f_title: null,
           tovelakaItems: null,
@@ -80,7 +80,7 @@ describe('queries on the edge-case database', async () => {
         {
           id: 2,
           h_title: titleOf(2),
-          h_text: edge.hymns[1]?.h_text,
+          h_text: null,
           f_page: 40,
           f_title: null,
           tovelakaItems: null,
@@ -128,6 +128,21 @@ describe('queries on the edge-case database', async () => {
       { f_page: 41, f_title: 'Fihirana Voalohany' },
     ]);
     expect(await db.getHymnalEntries(queryEdgeCases.missingHymnId)).toEqual([]);
+  });
+
+  it('reads several hymns with their memberships in two statements, each as one by one', async () => {
+    const ids = [1, 2, 3, 100, queryEdgeCases.missingHymnId];
+    log.statements.length = 0;
+    const found = await db.getHymnsWithEntries(ids);
+    expect(log.statements).toHaveLength(2);
+    expect([...found.keys()].sort()).toEqual(['1', '100', '2', '3']);
+    for (const id of ids) {
+      const one = await db.getHymn(id);
+      expect(found.get(String(id))).toEqual(one && { ...one, tovelakaItems: await db.getHymnalEntries(id) });
+    }
+    // Two memberships under one hymnal name keep their row order.
+    expect(found.get('100')?.tovelakaItems?.map((e) => e.f_page)).toEqual([12, 120]);
+    expect(await db.getHymnsWithEntries([])).toEqual(new Map());
   });
 
   describe('searchHymns', () => {
@@ -543,6 +558,28 @@ describe('write steps', () => {
     expect(result).toBe('done');
     expect(await db.getHymn(10)).toMatchObject({ h_title: 'New 10' });
     expect(await db.getHymn(1)).toBeUndefined();
+  });
+
+  it('moves its revision when a transaction starts and when it ends, also when it fails', async () => {
+    const { db } = await hymnDatabaseOf({ hymns: hymnsWithIds(1, 3) });
+    await db.database();
+    const seen = [db.revision];
+    for (const fail of [false, true]) {
+      let during = -1;
+      await db
+        .runInTransaction(async (tx) => {
+          during = db.revision;
+          await db.deleteRowById(tx, 'android_hira', 1);
+          if (fail) throw new Error('no');
+        })
+        .catch(() => {});
+      seen.push(during, db.revision);
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    const before = db.revision;
+    await db.getHymn(2);
+    await db.searchHymns('', 'Andininy', 0);
+    expect(db.revision).toBe(before);
   });
 
   it.each([

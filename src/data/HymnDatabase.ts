@@ -77,17 +77,25 @@ export interface HymnDatabaseDeps {
 // which is how each hymn gets the membership of the hymnal with the greatest f_description.
 const SQL = {
   hymnals: 'SELECT * FROM android_tovelaka',
+  // Without the texts: a hymnal lists up to thousands of hymns, and the list shows none of their texts.
   hymnsOfHymnal:
-    'SELECT android_hira.*, android_hira_tovelaka.f_page FROM android_hira' +
+    'SELECT android_hira.id, android_hira.h_title, android_hira_tovelaka.f_page FROM android_hira' +
     ' LEFT JOIN android_hira_tovelaka ON android_hira_tovelaka.h_id = android_hira.id' +
     ' LEFT JOIN android_tovelaka ON android_tovelaka.id = android_hira_tovelaka.f_id' +
     ' WHERE android_tovelaka.id = ? AND f_page LIKE ?' +
     ' ORDER BY android_hira_tovelaka.f_page, android_hira.h_title',
   hymn: 'SELECT * FROM android_hira WHERE id = ?',
+  // Memberships under one hymnal name come in row order, in both forms.
   hymnalEntries:
     'SELECT android_hira_tovelaka.*, android_tovelaka.f_title FROM android_hira_tovelaka' +
     ' LEFT JOIN android_tovelaka ON android_tovelaka.id = android_hira_tovelaka.f_id' +
-    ' WHERE android_hira_tovelaka.h_id = ? ORDER BY android_tovelaka.f_title',
+    ' WHERE android_hira_tovelaka.h_id = ? ORDER BY android_tovelaka.f_title, android_hira_tovelaka.id',
+  hymnsIn: (marks: string) => `SELECT * FROM android_hira WHERE id IN (${marks})`,
+  hymnalEntriesIn: (marks: string) =>
+    'SELECT android_hira_tovelaka.*, android_tovelaka.f_title FROM android_hira_tovelaka' +
+    ' LEFT JOIN android_tovelaka ON android_tovelaka.id = android_hira_tovelaka.f_id' +
+    ` WHERE android_hira_tovelaka.h_id IN (${marks})` +
+    ' ORDER BY android_hira_tovelaka.h_id, android_tovelaka.f_title, android_hira_tovelaka.id',
   leadingMembership:
     'SELECT h.id, h.h_title, h.h_text, f.f_title, MAX(f.f_description) f_description, hf.f_page' +
     ' FROM android_hira h LEFT JOIN android_hira_tovelaka hf ON h.id=hf.h_id' +
@@ -291,7 +299,10 @@ export class HymnDatabase {
     return fromRows(await this.#query(SQL.hymnals), Hymnal.fromRow, 'getHymnals');
   }
 
-  /** The hymns of a hymnal whose page begins with `pagePrefix` (as decimal text), by page then title. */
+  /**
+   * The hymns of a hymnal whose page begins with `pagePrefix` (as decimal text), by page then title;
+   * without their texts.
+   */
   async getHymnsOfHymnal(hymnalId: Int, pagePrefix: string): Promise<Hymn[]> {
     const rows = await this.#query(SQL.hymnsOfHymnal, [hymnalId, `${prefixDigits(pagePrefix)}%`]);
     return fromRows(rows, Hymn.fromRow, 'getHymnsOfHymnal');
@@ -304,6 +315,32 @@ export class HymnDatabase {
 
   async getHymnalEntries(hymnId: Int): Promise<HymnalEntry[]> {
     return fromRows(await this.#query(SQL.hymnalEntries, [hymnId]), HymnalEntry.fromRow, 'getHymnalEntries');
+  }
+
+  /**
+   * The hymns of `hymnIds` that exist, each with its memberships filled in as `getHymnalEntries` gives
+   * them, by id (`String(id)`), in two statements. A hymn row its record rejects is left out, logged.
+   */
+  async getHymnsWithEntries(hymnIds: readonly Int[]): Promise<Map<string, Hymn>> {
+    const found = new Map<string, Hymn>();
+    if (hymnIds.length === 0) return found;
+    const marks = hymnIds.map(() => '?').join(', ');
+    const hymnRows = this.#query(SQL.hymnsIn(marks), hymnIds);
+    const entryRows = this.#query(SQL.hymnalEntriesIn(marks), hymnIds);
+    entryRows.catch(() => {});
+    const hymns = fromRows(await hymnRows, Hymn.fromRow, 'getHymnsWithEntries');
+    const entries = new Map<string, HymnalEntry[]>();
+    for (const row of await entryRows) {
+      const [entry] = fromRows([row], HymnalEntry.fromRow, 'getHymnsWithEntries');
+      if (!entry) continue;
+      const key = String(row.get('h_id'));
+      const list = entries.get(key);
+      if (list) list.push(entry);
+      else entries.set(key, [entry]);
+    }
+    for (const h of hymns)
+      found.set(String(h.id), Hymn.withTovelakaItems(h, entries.get(String(h.id)) ?? []));
+    return found;
   }
 
   /** One page of hymns, the highest id first. */
@@ -410,10 +447,25 @@ export class HymnDatabase {
     return since;
   }
 
+  /**
+   * Moves on when the hymns may change and again when they have: an answer read while it had another
+   * value than now may be out of date.
+   */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  #revision = 0;
+
   /** Runs `steps` in one immediate transaction: committed when they return, rolled back when they fail. */
   async runInTransaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T> {
-    const db = await this.database();
-    return db.transaction(steps);
+    this.#revision++;
+    try {
+      const db = await this.database();
+      return await db.transaction(steps);
+    } finally {
+      this.#revision++;
+    }
   }
 
   /** Deletes one row; a hymn's row in the search table goes with it. */

@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { Hymn, HymnalEntry } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { setDisplayAwake } from '../platform/web/wakeLock.ts';
@@ -44,15 +44,19 @@ export function HymnScreen({ id }: { id: Int }) {
   const links = useReaderLinks();
   // The title shows as soon as the hymn is there; the page once its favourite count is read too. A
   // failing query leaves the indicator: the hymn could not be read.
+  // A hymn read ahead is drawn in the screen's first frame.
+  const [taken] = useState(() => takeHymnReading(id));
+  const known = taken.answer && {
+    answer: taken.answer.hymn && { hymn: taken.answer.hymn, favorites: taken.answer.favorites ?? 0 },
+  };
   const reading = useLoad<{ hymn: Hymn; favorites: number | undefined } | undefined>(
     async (_, show) => {
-      const { hymn, favorites } = takeHymnReading(id);
-      const found = await hymn;
+      const found = await taken.hymn;
       if (!found) return undefined;
       show({ hymn: found, favorites: undefined });
-      return { hymn: found, favorites: (await favorites) ?? 0 };
+      return { hymn: found, favorites: (await taken.favorites) ?? 0 };
     },
-    { initial: undefined, what: 'Reading the hymn' },
+    { initial: undefined, known, what: 'Reading the hymn' },
   );
   const hymn = reading.value?.hymn;
   const { sizeAdd, changeSize } = useTextSize();

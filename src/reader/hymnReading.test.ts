@@ -3,10 +3,13 @@ import { buildHymnDb, hymnsWithIds, recordingLayer, shippedAssets } from '../../
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
-import { readHymnEarly, takeHymnReading } from './hymnReading.ts';
+import { readHymnEarly, readHymnsAhead, takeHymnReading } from './hymnReading.ts';
 
 const hymnReads = (log: { statements: { sql: string }[] }) =>
   log.statements.filter((s) => s.sql === 'SELECT * FROM android_hira WHERE id = ?').length;
+
+/** Until the readings under way have answered. */
+const settle = () => new Promise((done) => setTimeout(done, 20));
 
 describe('the hymn screen reading', () => {
   let log: ReturnType<typeof recordingLayer>['log'];
@@ -53,6 +56,64 @@ describe('the hymn screen reading', () => {
     readHymnEarly(1);
     expect((await takeHymnReading(3).hymn)?.id).toBe(3);
     expect(hymnReads(log)).toBe(4);
+  });
+
+  it('reads the rows in view ahead in three statements: the screen then has its answer at once', async () => {
+    log.statements.length = 0;
+    readHymnsAhead([1, 2, 3]);
+    await settle();
+    expect(log.statements).toHaveLength(3);
+    const reading = takeHymnReading(2);
+    expect(reading.answer).toMatchObject({
+      hymn: { id: 2, tovelakaItems: [{ f_title: 'Fihirana', f_page: 12 }] },
+      favorites: 1,
+    });
+    expect(takeHymnReading(1).answer).toMatchObject({ hymn: { id: 1, tovelakaItems: [] }, favorites: 0 });
+    // Read already: nothing is asked again, neither ahead nor on a press.
+    readHymnsAhead([1, 2, 3]);
+    readHymnEarly(3);
+    expect((await takeHymnReading(3).hymn)?.id).toBe(3);
+    expect(log.statements).toHaveLength(3);
+  });
+
+  it('reads again what a write may have changed: a favourite saved, an update applied', async () => {
+    readHymnsAhead([1, 2, 3]);
+    await settle();
+    await FavoriteStore.instance.addFavorite({
+      id: null,
+      h_id: 3,
+      h_title: 'Hira 3',
+      f_title: null,
+      f_page: 0,
+    });
+    const reading = takeHymnReading(3);
+    expect(reading.answer).toBeUndefined();
+    expect(await reading.favorites).toBe(1);
+
+    readHymnsAhead([1, 2, 3]);
+    await settle();
+    expect(takeHymnReading(1).answer?.hymn?.h_title).toBe('Hira 1');
+    await HymnDatabase.instance.runInTransaction((tx) =>
+      tx.execute("UPDATE android_hira SET h_title = 'Hira vaovao' WHERE id = 1"),
+    );
+    const updated = takeHymnReading(1);
+    expect(updated.answer).toBeUndefined();
+    expect((await updated.hymn)?.h_title).toBe('Hira vaovao');
+  });
+
+  it('a screen opened while the reading ahead is under way takes it; a hymn it did not find is read', async () => {
+    log.statements.length = 0;
+    readHymnsAhead([2, 99]);
+    const found = takeHymnReading(2);
+    const missing = takeHymnReading(99);
+    expect(found.answer).toBeUndefined();
+    expect((await found.hymn)?.id).toBe(2);
+    expect(await found.favorites).toBe(1);
+    expect(await missing.hymn).toBeUndefined();
+    expect(await missing.favorites).toBeUndefined();
+    // The three statements ahead, and the missing hymn read by itself.
+    expect(log.statements).toHaveLength(6);
+    expect(hymnReads(log)).toBe(1);
   });
 
   it('reports a failed early reading to the screen that takes it, and to nobody otherwise', async () => {

@@ -47,7 +47,8 @@ describe('countVisit', () => {
     expect(visit.databaseRequests).toBe(2);
     // Repeated text: brotli makes every file far smaller; what is no file counts as sent.
     expect(visit.byKind.html?.brotli).toBeLessThan(500);
-    expect(visit.byKind.other).toEqual({ served: 120, raw: 120, brotli: 120, requests: 1 });
+    expect(visit.byKind.html?.gzip).toBeLessThan(500);
+    expect(visit.byKind.other).toEqual({ served: 120, raw: 120, gzip: 120, brotli: 120, requests: 1 });
   });
 });
 

@@ -1,9 +1,9 @@
 // Bytes of a first visit, counted at the server: what its log says was sent (compressed where the
-// server compressed), beside the files' own sizes and what brotli would make of them.
+// server compressed), beside the files' own sizes and what gzip -9 and brotli would make of them.
 import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants } from 'node:zlib';
+import { brotliCompress, constants, gunzipSync, gzip } from 'node:zlib';
 import type { LoggedRequest, RunningServer } from '../serve.ts';
 import { sleep } from './drive.ts';
 import type { FirstVisit, Transfer } from './report.ts';
@@ -57,19 +57,36 @@ function fileOf(path: string, served: Served): string | undefined {
 const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } };
 // Off the event loop: this process is also the server the browser is talking to.
 const compress = promisify(brotliCompress);
+const gzip9 = promisify(gzip);
 
-/** Raw and brotli sizes of files, each file compressed once per run of the benchmark. */
+/** A file's content: a gzip file (the database pieces ship so) stands for what it holds. */
+function content(bytes: Buffer): { bytes: Buffer; gzipped?: number } {
+  if (bytes[0] !== 0x1f || bytes[1] !== 0x8b) return { bytes };
+  return { bytes: gunzipSync(bytes), gzipped: bytes.length };
+}
+
+interface Sizes {
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+/** Raw, gzip -9 and brotli sizes of files, each file compressed once per run of the benchmark. */
 export class FileSizes {
-  readonly #sizes = new Map<string, Promise<{ raw: number; brotli: number } | undefined>>();
+  readonly #sizes = new Map<string, Promise<Sizes | undefined>>();
 
-  of(file: string): Promise<{ raw: number; brotli: number } | undefined> {
+  of(file: string): Promise<Sizes | undefined> {
     let size = this.#sizes.get(file);
     if (!size) {
       size = (async () => {
         try {
           if (!(await stat(file)).isFile()) return undefined;
-          const bytes = await readFile(file);
-          return { raw: bytes.length, brotli: (await compress(bytes, BROTLI)).length };
+          const { bytes, gzipped } = content(await readFile(file));
+          return {
+            raw: bytes.length,
+            gzip: Math.min(gzipped ?? Number.POSITIVE_INFINITY, (await gzip9(bytes, { level: 9 })).length),
+            brotli: (await compress(bytes, BROTLI)).length,
+          };
         } catch {
           return undefined;
         }
@@ -83,19 +100,26 @@ export class FileSizes {
 const add = (a: Transfer, b: Transfer): Transfer => ({
   served: a.served + b.served,
   raw: a.raw + b.raw,
+  gzip: a.gzip + b.gzip,
   brotli: a.brotli + b.brotli,
   requests: a.requests + b.requests,
 });
-const NONE: Transfer = { served: 0, raw: 0, brotli: 0, requests: 0 };
+const NONE: Transfer = { served: 0, raw: 0, gzip: 0, brotli: 0, requests: 0 };
 
-/** One answer as sent, as the file is, and as brotli would send the file. */
+/** One answer as sent, as the file is, and as gzip -9 and brotli would send the file. */
 async function answer(r: LoggedRequest, served: Served, sizes: FileSizes): Promise<Transfer> {
   const file = r.status === 200 && r.method === 'GET' ? fileOf(r.path, served) : undefined;
   const size = file === undefined ? undefined : await sizes.of(file);
   // Anything else (the content server, an error) counts as it was sent.
   return size
-    ? { served: r.bytes, raw: size.raw, brotli: Math.min(size.brotli, size.raw), requests: 1 }
-    : { served: r.bytes, raw: r.bytes, brotli: r.bytes, requests: 1 };
+    ? {
+        served: r.bytes,
+        raw: size.raw,
+        gzip: Math.min(size.gzip, size.raw),
+        brotli: Math.min(size.brotli, size.raw),
+        requests: 1,
+      }
+    : { served: r.bytes, raw: r.bytes, gzip: r.bytes, brotli: r.bytes, requests: 1 };
 }
 
 /** Sums the answers in `requests` by kind. */

@@ -71,12 +71,13 @@ describe('designOrder', () => {
 });
 
 const s = (median: number) => ({ min: median, median, max: median });
-const visit = (served: number, brotli = served): FirstVisit => ({
+const visit = (served: number, brotli = served, gzip = served): FirstVisit => ({
   served,
   raw: served,
+  gzip,
   brotli,
   requests: 3,
-  byKind: { database: { served, raw: served, brotli, requests: 1 } },
+  byKind: { database: { served, raw: served, gzip, brotli, requests: 1 } },
   databaseRequests: 2,
 });
 const figures: Figures = {
@@ -85,7 +86,7 @@ const figures: Figures = {
   rowElements: 24,
   longTasksPerRun: [0, 3, 1],
   longestTaskMs: 80,
-  firstVisit: visit(6_000_000, 1_400_000),
+  firstVisit: visit(6_000_000, 1_400_000, 5_000_000),
   referenceVisits: { 'in-memory': visit(5_000_000, 1_000_000), 'static-pages': visit(300_000) },
   heapAfter1: 1000,
   heapAfter20: 1300,
@@ -164,6 +165,8 @@ describe('targets', () => {
     // Served bytes 6 MB against 5 MB; brotli 1.4 MB against 1.0 MB.
     ['bytes until it works offline', '1.20 × (6.00 MB / 5.00 MB)', 'met (7.7 % under)'],
     ['the same if both were served brotli', '1.40 × (1.40 MB / 1.00 MB)', 'missed by 7.7 %'],
+    // Served 6 MB against the gzip -9 sizes' 5 MB.
+    ['bytes of the first visit as served', '1.20 × (6.00 MB / 5.00 MB)', 'missed by 9.1 %'],
     ['search-repeat, 10000 hymns against 3200', '2.50 × (250 / 100 ms)', 'missed by 25 %'],
     ['long-list, 10000 hymns against 3200', '1.50 × (300 / 200 ms)', 'met (25 % under)'],
     ['search-first, 10000 hymns against 3200', 'not measured', 'not measured'],

@@ -87,12 +87,14 @@ export function bestReference(s: ScenarioResult): { name: ReferenceName; ratio: 
   return best && { name: best.name, ratio: s.app.median / best.median };
 }
 
-/** Bytes of a first visit: as they travelled, as the files are, and as brotli would make them. */
+/** Bytes of a first visit: as they travelled, as the files are, and as gzip -9 and brotli would make them. */
 export interface Transfer {
   /** Body bytes the server sent, compressed where it compressed. */
   readonly served: number;
   /** The same answers uncompressed (the files' sizes). */
   readonly raw: number;
+  /** The same answers if every file were sent at gzip -9. */
+  readonly gzip: number;
   /** The same answers if every file were sent brotli-compressed (quality 11): an estimate. */
   readonly brotli: number;
   readonly requests: number;
@@ -246,6 +248,15 @@ export function targets(setting: SettingResult, appJs: AppJs): TargetLine[] {
       f && memory ? `${x(bytes ?? 0)} (${size(f.firstVisit.served)} / ${size(memory.served)})` : '',
     ),
   );
+  const overGzip = f ? f.firstVisit.served / f.firstVisit.gzip : undefined;
+  lines.push(
+    against(
+      'bytes of the first visit as served, against the gzip -9 sizes of the same files',
+      overGzip,
+      1.1,
+      f ? `${x(overGzip ?? 0)} (${size(f.firstVisit.served)} / ${size(f.firstVisit.gzip)})` : '',
+    ),
+  );
   const brotli = f && memory ? f.firstVisit.brotli / memory.brotli : undefined;
   lines.push(
     against(
@@ -373,6 +384,7 @@ export function toJson(report: BenchReport): unknown {
           long_tasks: Math.max(...f.longTasksPerRun),
           first_visit_bytes: f.firstVisit.served,
           first_visit_raw_bytes: f.firstVisit.raw,
+          first_visit_gzip_bytes: f.firstVisit.gzip,
           first_visit_brotli_bytes: f.firstVisit.brotli,
           in_memory_first_visit_bytes: f.referenceVisits['in-memory'].served,
           static_pages_first_visit_bytes: f.referenceVisits['static-pages'].served,

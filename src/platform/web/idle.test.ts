@@ -64,4 +64,18 @@ describe('idle work', () => {
     await clock.idle();
     expect(done).toEqual(['warm']);
   });
+
+  it('never runs a task cancelled while it waits for the start', async () => {
+    const clock = pageClock();
+    const { holdIdleWorkUntil, whenIdle } = await import('./idle.ts');
+    let answer = () => {};
+    holdIdleWorkUntil(new Promise<void>((resolve) => (answer = resolve)));
+    const done: string[] = [];
+    const cancel = whenIdle(() => done.push('warm'), 2000, 500);
+    cancel();
+    answer();
+    await clock.frame();
+    await clock.idle();
+    expect(done).toEqual([]);
+  });
 });

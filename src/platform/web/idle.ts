@@ -1,5 +1,5 @@
-/** Settles when idle work may run: at once, or once the start has been answered. */
-let startAnswered: Promise<void> = Promise.resolve();
+/** While the start's answer is awaited, settles once idle work may run; otherwise absent. */
+let startAnswered: Promise<void> | undefined;
 
 /** Resolves after the next frame has been produced. */
 function afterNextFrame(): Promise<void> {
@@ -12,16 +12,43 @@ function afterNextFrame(): Promise<void> {
  * that can wait, which an idle page would otherwise take up while it waits for the database.
  */
 export function holdIdleWorkUntil(answered: Promise<unknown>): void {
-  startAnswered = answered.then(afterNextFrame, afterNextFrame);
+  const held = answered.then(afterNextFrame, afterNextFrame).then(() => {
+    if (startAnswered === held) startAnswered = undefined;
+  });
+  startAnswered = held;
 }
 
 /**
  * Runs `task` once the page is idle, or after `timeoutMs` at the latest; where the browser cannot say
  * when it is idle, after `fallbackMs`. Both count from the start's answer (`holdIdleWorkUntil`).
+ * The task is given the idle period's deadline, where there is one. Gives a function that cancels it,
+ * if it has not run yet.
  */
-export function whenIdle(task: () => void, timeoutMs: number, fallbackMs: number): void {
+export function whenIdle(
+  task: (deadline?: IdleDeadline) => void,
+  timeoutMs: number,
+  fallbackMs: number,
+): () => void {
+  let cancel = () => {};
+  const schedule = () => {
+    if ('requestIdleCallback' in window) {
+      const handle = requestIdleCallback((deadline) => task(deadline), { timeout: timeoutMs });
+      cancel = () => cancelIdleCallback(handle);
+    } else {
+      const timer = setTimeout(() => task(), fallbackMs);
+      cancel = () => clearTimeout(timer);
+    }
+  };
+  if (!startAnswered) {
+    schedule();
+    return () => cancel();
+  }
+  let cancelled = false;
   void startAnswered.then(() => {
-    if ('requestIdleCallback' in window) requestIdleCallback(() => task(), { timeout: timeoutMs });
-    else setTimeout(task, fallbackMs);
+    if (!cancelled) schedule();
   });
+  return () => {
+    cancelled = true;
+    cancel();
+  };
 }

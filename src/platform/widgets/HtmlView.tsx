@@ -55,16 +55,25 @@ export function HtmlView({ html, css = '', onLink, class: className }: HtmlViewP
     root.addEventListener('auxclick', guard, true);
   }, []);
 
+  // The text and its style are set apart: a new text size restyles the text, it does not rebuild it.
+  const style = useRef<HTMLStyleElement>();
+  const body = useRef<HTMLDivElement>();
   useLayoutEffect(() => {
     const root = host.current?.shadowRoot;
     if (!root) return;
-    const style = document.createElement('style');
-    style.textContent = `:host{display:block}.body{overflow-wrap:anywhere}${css}`;
-    const body = document.createElement('div');
-    body.className = 'body';
-    body.append(sanitizeHtml(html));
-    root.replaceChildren(style, body);
-  }, [html, css]);
+    style.current = document.createElement('style');
+    body.current = document.createElement('div');
+    body.current.className = 'body';
+    root.replaceChildren(style.current, body.current);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (style.current) style.current.textContent = `:host{display:block}.body{overflow-wrap:anywhere}${css}`;
+  }, [css]);
+
+  useLayoutEffect(() => {
+    body.current?.replaceChildren(sanitizeHtml(html));
+  }, [html]);
 
   return (
     <div class={`html-view-frame ${className ?? ''}`} style={{ contain: 'paint' }}>

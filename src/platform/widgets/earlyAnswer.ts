@@ -13,11 +13,18 @@ export class EarlyAnswer<T> {
     this.#held = { key, at: performance.now(), answer };
   }
 
+  /** The early answer to `key` when there is a fresh one, left for `take`. */
+  peek(key: string): T | undefined {
+    const held = this.#held;
+    return held && held.key === key && performance.now() - held.at < this.freshForMs
+      ? held.answer
+      : undefined;
+  }
+
   /** The early answer to `key` when there is a fresh one, else `ask()`'s. */
   take(key: string, ask: () => T): T {
-    const held = this.#held;
+    const answer = this.peek(key);
     this.#held = undefined;
-    if (held && held.key === key && performance.now() - held.at < this.freshForMs) return held.answer;
-    return ask();
+    return answer ?? ask();
   }
 }

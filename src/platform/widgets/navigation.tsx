@@ -7,6 +7,12 @@ import './navigation.css';
 
 export type NavigationStack = Stack<VNode>;
 
+/**
+ * How long a page opened by a tap waits for the data it shows before it is drawn without it (its
+ * indicator first): data that comes sooner is drawn with the page, once.
+ */
+export const PAGE_DATA_WAIT_MS = 50;
+
 const NavigationContext = createContext<NavigationStack | null>(null);
 const PageContext = createContext<{ active: boolean }>({ active: true });
 const OverlayContext = createContext<{ close: () => void; key: number } | null>(null);

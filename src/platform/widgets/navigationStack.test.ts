@@ -178,6 +178,62 @@ describe('the navigation stack', () => {
     expect(history.left).toBe(true);
   });
 
+  describe('a push that waits for its data', () => {
+    const later = () => {
+      let settle = () => {};
+      const promise = new Promise<void>((done) => {
+        settle = done;
+      });
+      return { promise, settle };
+    };
+
+    it('pushes when the data is in, or after the wait at the latest, and tells which', async () => {
+      const { history, stack, shown } = await start();
+      const data = later();
+      const pushed = stack.pushWhenReady('results', data.promise, 10_000);
+      expect(shown()).toEqual(['home']);
+      data.settle();
+      expect(await pushed).toBe(true);
+      expect(shown()).toEqual(['home', 'results']);
+      expect(history.depths).toEqual([0, 1]);
+
+      vi.useFakeTimers();
+      try {
+        const slow = stack.pushWhenReady('hymn', later().promise, 50);
+        await vi.advanceTimersByTimeAsync(49);
+        expect(shown()).toEqual(['home', 'results']);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await slow).toBe(true);
+        expect(shown()).toEqual(['home', 'results', 'hymn']);
+      } finally {
+        vi.useRealTimers();
+      }
+      // A failed reading pushes the page too: it shows the failure its own way.
+      expect(await stack.pushWhenReady('other', Promise.reject(new Error('no')), 10_000)).toBe(true);
+    });
+
+    it('replaces the overlay it was asked from, and pushes nothing once the stack has changed', async () => {
+      const { history, stack, shown } = await start();
+      stack.openOverlay('search');
+      const data = later();
+      const results = stack.pushWhenReady('results', data.promise, 10_000, { replacingOverlay: true });
+      // A second tap meanwhile asks for nothing more.
+      expect(await stack.pushWhenReady('results again', Promise.resolve(), 10_000)).toBe(false);
+      data.settle();
+      expect(await results).toBe(true);
+      expect(shown()).toEqual(['home', 'results']);
+      expect(history.depths).toEqual([0, 1]);
+
+      const key = stack.openOverlay('search');
+      const closed = stack.pushWhenReady('results', later().promise, 20, { replacingOverlay: true });
+      stack.closeOverlay(key);
+      expect(await closed).toBe(false);
+      await history.settled();
+      expect(shown()).toEqual(['home', 'results']);
+      expect(history.index).toBe(2);
+    });
+  });
+
   it.each<[string, (history: FakeHistory, detachOld: () => void) => void]>([
     ['a reload', (history) => history.reload()],
     ['the reset after a theme change', (_, detachOld) => detachOld()],

@@ -75,6 +75,36 @@ export class NavigationStack<Content> {
     this.changed();
   }
 
+  /**
+   * Pushes a page once `ready` settles, or after `withinMs` at the latest: a page whose data comes that
+   * soon is drawn once, with it, instead of first without. Resolves whether it was pushed: not when the
+   * stack changed meanwhile (back, or another page), nor while another such push is waiting.
+   */
+  pushWhenReady(
+    node: Content,
+    ready: Promise<unknown>,
+    withinMs: number,
+    options: { replacingOverlay?: boolean } = {},
+  ): Promise<boolean> {
+    if (this.#waiting) return Promise.resolve(false);
+    this.#waiting = true;
+    const items = this.items;
+    return new Promise((pushed) => {
+      const go = () => {
+        clearTimeout(timer);
+        if (!this.#waiting) return;
+        this.#waiting = false;
+        const unchanged = this.items === items;
+        if (unchanged) this.push(node, options);
+        pushed(unchanged);
+      };
+      const timer = setTimeout(go, withinMs);
+      ready.then(go, go);
+    });
+  }
+
+  #waiting = false;
+
   /** Opens an overlay above the top page; returns its key for closeOverlay. */
   openOverlay(node: Content, onBack?: () => void): number {
     const key = nextKey++;

@@ -7,6 +7,7 @@
 // - navigates by nothing but an HTML `a`, whose taps the view itself handles;
 // - has no style rule that names the view's host (`:host`, `:host-context`).
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { whenIdle } from '../web/idle.ts';
 
 const FORBIDDEN_TAGS = [
   // form controls and their parts
@@ -145,11 +146,60 @@ function purifier(): Purifier {
   return DOMPurify;
 }
 
-export function sanitizeHtml(html: string): DocumentFragment {
+function sanitize(html: string): DocumentFragment {
   const fragment = purifier().sanitize(html, {
     RETURN_DOM_FRAGMENT: true,
     FORBID_TAGS: FORBIDDEN_TAGS,
     FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
   });
   return fragment ?? document.createDocumentFragment();
+}
+
+/** Texts cleaned lately, the latest last: a text shown again (or cleaned ahead) is not cleaned again. */
+const cleaned = new Map<string, DocumentFragment>();
+const CLEANED_KEPT = 64;
+
+function cleanedForm(html: string): DocumentFragment {
+  let fragment = cleaned.get(html);
+  if (fragment) cleaned.delete(html);
+  // Kept as this document's nodes, so that the document the cleaning parsed into can go.
+  else fragment = document.importNode(sanitize(html), true);
+  cleaned.set(html, fragment);
+  if (cleaned.size > CLEANED_KEPT) cleaned.delete(cleaned.keys().next().value as string);
+  return fragment;
+}
+
+/** The cleaned form of `html`, a new copy at each call. */
+export function sanitizeHtml(html: string): DocumentFragment {
+  return cleanedForm(html).cloneNode(true) as DocumentFragment;
+}
+
+const toClean: string[] = [];
+/** Idle time that cleaning one text needs on a slow phone. */
+const CLEAN_MS = 10;
+
+/** Cleans `htmls` while the page is idle, one at a time, so that showing one later only copies it. */
+export function sanitizeAhead(htmls: readonly string[]): void {
+  const running = toClean.length > 0;
+  toClean.push(...htmls.filter((h) => !cleaned.has(h)));
+  toClean.splice(0, Math.max(0, toClean.length - CLEANED_KEPT));
+  if (!running) cleanNext();
+}
+
+function cleanNext(): void {
+  if (toClean.length === 0) return;
+  whenIdle(
+    (deadline) => {
+      // A text takes a few milliseconds: not in the last moments before a frame is due.
+      if (deadline && !deadline.didTimeout && deadline.timeRemaining() < CLEAN_MS) {
+        cleanNext();
+        return;
+      }
+      const html = toClean.shift();
+      if (html !== undefined && !cleaned.has(html)) cleanedForm(html);
+      cleanNext();
+    },
+    5000,
+    50,
+  );
 }

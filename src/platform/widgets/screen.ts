@@ -45,6 +45,11 @@ export type LoadOptions<T, A> = {
   readonly what: string;
   /** False keeps the value shown instead of this answer (the run still counts as answered). */
   readonly accept?: (answer: T) => boolean;
+  /**
+   * The answer of the first run, already at hand when the screen is created: it is shown in the
+   * screen's first frame, and that run is not started.
+   */
+  readonly known?: { readonly answer: NoInfer<T> };
 } & (undefined extends A
   ? { readonly first?: undefined }
   : {
@@ -63,9 +68,9 @@ export function useLoad<T, A = void>(
   query: (arg: A, show: (part: T) => void) => Promise<T>,
   options: LoadOptions<T, A>,
 ): Load<T, A> {
-  const [value, setValue] = useState(options.initial);
-  // The first run starts with the screen.
-  const [loading, setLoading] = useState(true);
+  const [value, setValue] = useState(options.known ? options.known.answer : options.initial);
+  // The first run starts with the screen, unless its answer is known.
+  const [loading, setLoading] = useState(options.known === undefined);
   const alive = useAlive();
   const started = useRef(0);
   const shown = useRef(0);
@@ -92,6 +97,9 @@ export function useLoad<T, A = void>(
       .catch(logFailure(options.what));
   };
 
-  useStart(() => run(latest.current.options.first as A));
+  useStart(() => {
+    if (options.known) started.current = shown.current = 1;
+    else run(latest.current.options.first as A);
+  });
   return { value, loading, reload: run };
 }
