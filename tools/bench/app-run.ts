@@ -104,7 +104,9 @@ async function homeListed(page: Page): Promise<void> {
   await within(
     'the home screen answered by the database',
     // A function, not a text: the app's page may not evaluate text as script.
-    page.waitForFunction(() => document.querySelector('.page:not(.page-covered) [role="progressbar"]') === null),
+    page.waitForFunction(
+      () => document.querySelector('.page:not(.page-covered) [role="progressbar"]') === null,
+    ),
   );
 }
 
