@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './tools/content-security-policy.ts';
+import { firstScreenPlugin } from './tools/prerender.ts';
 import { precompressPlugin } from './tools/publish/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -74,6 +75,8 @@ export default defineConfig(({ mode }) => ({
         },
       },
     },
+    // The home screen drawn from the page itself, before the app's code has run.
+    firstScreenPlugin(),
     VitePWA({
       injectRegister: false,
       // The glob patterns already take the icons; listing them twice breaks the precache.

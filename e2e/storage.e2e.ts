@@ -15,7 +15,13 @@ import {
 } from './harness.ts';
 import { backButton } from './screens/appBar.ts';
 import { openFavourites } from './screens/favourites.ts';
-import { homeHeading, waitForHome } from './screens/home.ts';
+import {
+  copyFailure,
+  homeHeading,
+  retryCopyButton,
+  shippedHymnalTitles,
+  waitForHome,
+} from './screens/home.ts';
 import { favouriteButton } from './screens/hymn.ts';
 import { loadingIndicator, openRow, rowTexts, rowTitles } from './screens/list.ts';
 import { briefMessage, notice } from './screens/messages.ts';
@@ -357,10 +363,13 @@ describe('the first copy into storage', () => {
       await expect
         .poll(() => watched.failures.some((f) => f.startsWith('Reading the hymnals failed')))
         .toBe(true);
-      // No list, the indicator stays, and nothing crashed.
+      // Only the shipped list the page drew at once; the screen says the hymns did not come and offers
+      // to try again, and nothing crashed.
       expect(server.requests.some((r) => r.path === fault.path)).toBe(true);
-      expect(await page.getByRole('listitem').count()).toBe(0);
-      expect(await loadingIndicator(page).isVisible()).toBe(true);
+      expect(await rowTitles(page)).toEqual(await shippedHymnalTitles(page));
+      await expect.poll(() => copyFailure(page).isVisible()).toBe(true);
+      expect(await retryCopyButton(page).isVisible()).toBe(true);
+      expect(await loadingIndicator(page).count()).toBe(0);
       expect(await homeHeading(page).isVisible()).toBe(true);
       expect(watched.uncaught).toEqual([]);
       // Not even the first piece was stored under any name.
@@ -433,7 +442,8 @@ describe('one window at a time', () => {
 
     const b = await start(context);
     await expect.poll(() => notice(aPage).textContent()).toBe(`${TAKEN_OVER}Ampiasao eto`);
-    expect(await aPage.getByRole('listitem').count()).toBe(0);
+    // A never had the database's list: only the shipped one its page drew at once.
+    expect(await rowTitles(aPage)).toEqual(await shippedHymnalTitles(aPage));
     expect(await rowTitles(b.page)).toEqual(['Fihirana', 'Antema']);
     // A's copy was given up, its second piece with it; B fetched the pieces again for its own.
     const answered = () => pieceFetches().filter(([, status]) => status === 200);

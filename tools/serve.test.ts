@@ -270,6 +270,32 @@ describe('overrides', () => {
     expect(server.requests.at(-1)).toMatchObject({ path: '/index.html', status: 0, bytes: 0 });
   });
 
+  it('sends the normal answer a piece at a time when told to trickle', async () => {
+    server.setOverride({ path: '/assets/mount-Ab12Cd34.js', trickle: { bytes: 1000, everyMs: 30 } });
+    const pieces: number[] = [];
+    const started = performance.now();
+    const body = await new Promise<Buffer>((done, fail) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, path: '/assets/mount-Ab12Cd34.js' },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            pieces.push(c.length);
+          });
+          res.on('end', () => done(Buffer.concat(chunks)));
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(body.equals(SCRIPT)).toBe(true);
+    // Every piece arrives on its own, at most the size given, none sooner than its turn.
+    expect(Math.max(...pieces)).toBeLessThanOrEqual(1000);
+    expect(pieces.length).toBe(Math.ceil(SCRIPT.length / 1000));
+    expect(performance.now() - started).toBeGreaterThanOrEqual(30 * (pieces.length - 1));
+  });
+
   it('answers after a delay with the normal answer', async () => {
     server.setOverride({ path: '/sw.js', delayMs: 50 });
     expect(text((await get('/sw.js')).body)).toBe('self.x = 1;');

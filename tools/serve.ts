@@ -116,6 +116,8 @@ export interface Override {
   drop?: boolean;
   /** Headers added to the normal answer (the override then answers nothing by itself). */
   headers?: Record<string, string>;
+  /** Send the normal answer's body `bytes` at a time, one piece every `everyMs` (a slow network). */
+  trickle?: { bytes: number; everyMs: number };
 }
 
 export interface LoggedRequest {
@@ -184,7 +186,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return undefined;
   }
 
-  async function serveStatic(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  async function serveStatic(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    trickle?: Override['trickle'],
+  ): Promise<void> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(path);
@@ -230,7 +237,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else if (/^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(decoded))
       headers['Cache-Control'] = 'public, max-age=31536000, immutable';
     res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : bytes);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    if (trickle) {
+      for (let at = 0; at < bytes.length; at += trickle.bytes) {
+        if (res.destroyed) return;
+        res.write(bytes.subarray(at, at + trickle.bytes));
+        await wait(trickle.everyMs);
+      }
+    }
+    res.end(trickle ? undefined : bytes);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -262,7 +280,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (await content(req, res)) return;
-    await serveStatic(req, res, path);
+    await serveStatic(req, res, path, override?.trickle);
   }
 
   const server = createServer((req, res) => {

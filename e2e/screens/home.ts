@@ -45,3 +45,19 @@ export async function backToHome(page: Page): Promise<void> {
   await page.goBack();
   await expectHome(page);
 }
+
+/** The line under the home screen's indicator while the hymns are first copied ("Maka ny hira… 45 %"). */
+export const copyProgressLine = (page: Page) => page.getByText(/^Maka ny hira… \d+ %$/);
+
+/** What the home screen says when the first copy of the hymns failed, and its button that tries again. */
+export const copyFailure = (page: Page) =>
+  page.getByText('Tsy tonga ny hira. Andramo indray rehefa misy internet.', { exact: true });
+export const retryCopyButton = (page: Page) => page.getByRole('button', { name: 'Andramo indray' });
+
+/** The titles of the hymnals built into the page, which the first frame draws on a first start. */
+export const shippedHymnalTitles = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    (
+      JSON.parse(document.getElementById('tovelaka-shipped-home')?.textContent ?? '[]') as [unknown, string][]
+    ).map(([, title]) => title),
+  );

@@ -1,9 +1,11 @@
+import { useEffect, useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
-import { BottomProgress } from '../platform/widgets/Progress.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
+import { CopyStatusIndicator } from './CopyStatus.tsx';
+import { earlyHomeRows, homeListShown, takeEarlyTap } from './firstScreen.ts';
 import { useShellLinks } from './links.ts';
 import { MainDrawer } from './MainDrawer.tsx';
 import '../platform/widgets/listTile.css';
@@ -12,11 +14,26 @@ import './HomeScreen.css';
 export function HomeScreen() {
   const nav = useNavigation();
   const links = useShellLinks();
-  // On failure the indicator stays: the list could not be read.
-  const hymnals = useLoad(() => HymnDatabase.instance.getHymnals(), {
-    initial: [],
-    what: 'Reading the hymnals',
-  });
+  // On failure the indicator stays (the list could not be read), unless it was the first copy of the
+  // hymns that failed, which can be tried again.
+  // Until the database answers, the rows the first frame drew (the shipped list, or the one last shown):
+  // each the database's own, and a tap on one opens its hymnal, whose screen waits for the database.
+  // The answer replaces them, an empty one too.
+  const [early] = useState(earlyHomeRows);
+  const hymnals = useLoad(
+    async () => {
+      const list = await HymnDatabase.instance.getHymnals();
+      homeListShown(list);
+      return list;
+    },
+    { initial: early, what: 'Reading the hymnals' },
+  );
+  // A row tapped before the app ran opens now: once the navigation has taken over the history.
+  useEffect(() => {
+    const tapped = takeEarlyTap();
+    const hymnal = tapped === undefined ? undefined : early[tapped];
+    if (hymnal) queueMicrotask(() => links.openHymnal(nav, hymnal));
+  }, []);
 
   return (
     <div class="screen">
@@ -51,7 +68,7 @@ export function HomeScreen() {
             ))}
           </ul>
         </div>
-        {hymnals.loading ? <BottomProgress /> : null}
+        {hymnals.loading ? <CopyStatusIndicator onRetry={() => hymnals.reload()} /> : null}
       </main>
     </div>
   );

@@ -108,9 +108,14 @@ export function maintyTheme(): AppTheme {
   };
 }
 
+/** The theme a stored name stands for: names are compared exactly, anything else is volontany. */
+export function themeNameFor(name: string | undefined): 'volontany' | 'manga' | 'volomparasy' | 'mainty' {
+  return name === 'manga' || name === 'volomparasy' || name === 'mainty' ? name : 'volontany';
+}
+
 /** The theme built for a stored name; names are compared exactly, anything else is volontany. */
 export function themeForName(name: string | undefined): AppTheme {
-  switch (name) {
+  switch (themeNameFor(name)) {
     case 'manga':
       return mangaTheme();
     case 'volomparasy':

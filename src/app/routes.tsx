@@ -16,6 +16,7 @@ import { type SettingsLinks, SettingsLinksProvider } from '../settings/links.ts'
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { AboutScreen } from './AboutScreen.tsx';
 import { checkAnnouncement } from './AnnouncementCheck.ts';
+import { shippedFirstRows } from './firstScreen.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { type ShellLinks, ShellLinksProvider } from './links.ts';
 import { THEME_CHOICES } from './ThemeCatalogue.ts';
@@ -26,7 +27,8 @@ function openSearch(nav: NavigationStack): void {
 }
 
 const shell: ShellLinks = {
-  openHymnal: (nav, hymnal) => nav.push(<HymnalScreen hymnal={hymnal} />),
+  openHymnal: (nav, hymnal) =>
+    nav.push(<HymnalScreen hymnal={hymnal} firstRows={shippedFirstRows(hymnal)} />),
   openSearch,
   drawer: {
     psalms: () => <PsalmsScreen />,

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
-import type { Hymnal } from '../data/records.ts';
+import type { Hymn, Hymnal } from '../data/records.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { logFailure, useAlive, useLoad } from '../platform/widgets/screen.ts';
@@ -8,19 +8,28 @@ import { DigitsField } from '../platform/widgets/TextField.tsx';
 import { HymnList } from './HymnList.tsx';
 import { useBrowseLinks } from './links.ts';
 
-/** The hymns of one hymnal by page, narrowed by the first digits of a page number. */
-export function HymnalScreen({ hymnal }: { hymnal: Hymnal }) {
+/**
+ * The hymns of one hymnal by page, narrowed by the first digits of a page number. `firstRows`, when
+ * given, are the list's first rows as the database will give them, shown until it answers.
+ */
+export function HymnalScreen({ hymnal, firstRows }: { hymnal: Hymnal; firstRows?: readonly Hymn[] }) {
   const nav = useNavigation();
   const links = useBrowseLinks();
   const alive = useAlive();
   const [filter, setFilter] = useState('');
   const typed = useRef('');
   // Each digit typed starts its own query; an answer for an older prefix than the one shown is dropped.
-  const hymns = useLoad((prefix: string) => HymnDatabase.instance.getHymnsOfHymnal(hymnal.id, prefix), {
-    initial: [],
-    first: '',
-    what: 'Reading the hymnal',
-  });
+  // Until the database has answered, the first rows stand for the whole list, and for no other prefix.
+  const early = useRef(firstRows);
+  const hymns = useLoad(
+    async (prefix: string, show: (part: readonly Hymn[]) => void) => {
+      if (early.current) show(prefix === '' ? early.current : []);
+      const found = await HymnDatabase.instance.getHymnsOfHymnal(hymnal.id, prefix);
+      early.current = undefined;
+      return found;
+    },
+    { initial: firstRows ?? [], first: '', what: 'Reading the hymnal' },
+  );
 
   // Enter opens the hymn when the digits typed list exactly one. The list for those digits is asked
   // for again, so that a key pressed before the last digit's answer was drawn still sees that answer;

@@ -99,6 +99,17 @@ async function firstStartAndList(page: Page, title: string): Promise<[number, nu
   return [at, await inPage<number>(page, `the screen "${title}"`, `__bench.drawnAt('first-list')`)];
 }
 
+/** Until the home screen shows the database's answer: its indicator gone, the first copy made. */
+async function homeListed(page: Page): Promise<void> {
+  await within(
+    'the home screen answered by the database',
+    // A function, not a text: the app's page may not evaluate text as script.
+    page.waitForFunction(
+      () => document.querySelector('.page:not(.page-covered) [role="progressbar"]') === null,
+    ),
+  );
+}
+
 export async function appRun(
   drive: Drive,
   work: Workload,
@@ -118,6 +129,8 @@ export async function appRun(
       await page.goBack();
       await waitForTop(page, HOME_TITLE);
     } else run.times['first-start'] = await firstDrawn(page);
+    // The rows come before the database answers: a later start is one that finds the copy made.
+    await homeListed(page);
     // The later start is one the service worker serves.
     await inPage(page, 'the service worker', 'navigator.serviceWorker.ready.then(() => true)');
     if (plan.figures) run.firstVisit = await firstVisit(server, bytes.served, bytes.sizes);

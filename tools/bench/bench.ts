@@ -3,7 +3,7 @@
 // thread slowed 4× (usual), and the whole browser on two cores with one CPU's worth of time (slow
 // everywhere).
 import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
@@ -13,7 +13,7 @@ import { buildHymnDb, type HymnDbSpec, hymnsWithIds, queryFileBytes } from '../f
 import { type RunningServer, startServer } from '../serve.ts';
 import { type AppRun, appRun, type RunPlan, type Times } from './app-run.ts';
 import { type BareRun, bareRun } from './bare-run.ts';
-import { buildForBench, measureAppJs, repoRoot } from './build.ts';
+import { buildAppForBench, buildBareForBench, installApp, measureAppJs, repoRoot } from './build.ts';
 import { FileSizes } from './bytes.ts';
 import type { Drive } from './drive.ts';
 import { type ReferenceRun, referenceRun } from './reference-run.ts';
@@ -210,13 +210,13 @@ export async function runBench(
 
   const distDir = join(options.workDir, 'dist');
   if (options.build) {
-    log(`building the app and the bare page into ${distDir}`);
-    await buildForBench(distDir);
+    log(`building the bare page into ${distDir}`);
+    await rm(distDir, { recursive: true, force: true });
+    await buildBareForBench(distDir);
   }
-  const appJs = await measureAppJs(distDir);
   const runs = options.tiny ? 1 : options.runs;
 
-  log('building the collections and the references');
+  log('building the collections, the app for each and the references');
   const prepared = [];
   for (const c of await collections(options.tiny)) {
     if (options.collections && !options.collections.has(c.name)) continue;
@@ -225,6 +225,9 @@ export async function runBench(
     const dir = join(options.workDir, 'db', c.name);
     await mkdir(dir, { recursive: true });
     await writePieces(c.bytes, dir);
+    // The app as it ships with this collection: its first screen holds the collection's hymnals.
+    const appDir = join(options.workDir, 'apps', c.name);
+    if (options.build) await buildAppForBench(appDir, dir);
     const work = await captureWorkload(c.bytes, c.search);
     const hymnIds = c.references ? await writeReferences(distDir, c.name, c.bytes) : [];
     const [count] = await queryFileBytes(c.bytes, 'SELECT count(*) AS n FROM android_hira');
@@ -232,9 +235,12 @@ export async function runBench(
       common: await hymnsHolding(c.bytes, c.search.common),
       rare: await hymnsHolding(c.bytes, c.search.rare),
     };
-    prepared.push({ c, dir, work, hymnIds, wanted, holding, hymns: Number(count?.n ?? 0) });
+    prepared.push({ c, dir, appDir, work, hymnIds, wanted, holding, hymns: Number(count?.n ?? 0) });
   }
-  if (prepared.length === 0) throw new Error('no collection has any of the scenarios asked for');
+  const [firstPrepared] = prepared;
+  if (!firstPrepared) throw new Error('no collection has any of the scenarios asked for');
+  // Every collection's build has the same scripts.
+  const appJs = await measureAppJs(firstPrepared.appDir);
 
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
@@ -281,7 +287,8 @@ export async function runBench(
       };
 
       const collectionResults: CollectionResult[] = [];
-      for (const { c, dir, work, hymnIds, wanted, holding, hymns } of prepared) {
+      for (const { c, dir, appDir, work, hymnIds, wanted, holding, hymns } of prepared) {
+        await installApp(appDir, distDir);
         server.setDbDir(dir);
         const served = { root: distDir, dbDir: dir };
         const designs: Design[] = ['app', ...(c.references ? REFERENCES : []), 'bare'];

@@ -1,6 +1,6 @@
 // The benchmark's own build: the production app, then the bare page beside it, in a folder of its own.
 import { spawn } from 'node:child_process';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -28,11 +28,29 @@ function vite(args: readonly string[], env: Record<string, string>): Promise<voi
   });
 }
 
-/** Builds the app into `distDir` and the bare page into `distDir`/bare. */
-export async function buildForBench(distDir: string): Promise<void> {
-  await vite(['build', '--logLevel', 'warn'], { TOVELAKA_OUT_DIR: distDir });
+/**
+ * Builds the app into `appDir` as it ships with the collection whose pieces are in `piecesDir`: its
+ * first screen is built from them.
+ */
+export async function buildAppForBench(appDir: string, piecesDir: string): Promise<void> {
+  await vite(['build', '--logLevel', 'warn'], {
+    TOVELAKA_OUT_DIR: appDir,
+    TOVELAKA_SHIPPED_DB_DIR: piecesDir,
+  });
   // The pieces are served from the benchmark's own folder per collection; a copy here would only mislead.
-  await rm(join(distDir, 'assets', 'db'), { recursive: true, force: true });
+  await rm(join(appDir, 'assets', 'db'), { recursive: true, force: true });
+}
+
+/**
+ * Puts the app built in `appDir` in place at the root of `distDir`, beside the bare page and the
+ * references, over the build put there for another collection (the same scripts; another page).
+ */
+export async function installApp(appDir: string, distDir: string): Promise<void> {
+  await cp(appDir, distDir, { recursive: true, force: true });
+}
+
+/** Builds the bare page into `distDir`/bare. */
+export async function buildBareForBench(distDir: string): Promise<void> {
   const bareDir = join(distDir, 'bare');
   await vite(['build', '--config', join(repoRoot, 'tools', 'bench', 'bare', 'vite.config.ts')], {
     BENCH_BARE_OUT_DIR: bareDir,

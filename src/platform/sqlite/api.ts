@@ -25,9 +25,10 @@ export interface Connection extends StatementRunner {
 
 export interface DownloadOptions {
   /**
-   * Told how far the file has been written: bytes so far, and the whole file's length, known from
-   * its header as soon as the first bytes are in (undefined before, or when the header does not say).
-   * The first report comes when the download is known to be needed.
+   * Told how far the file has arrived: bytes so far, and the whole file's length, known from its
+   * header as soon as the first bytes are in (undefined before, or when the header does not say).
+   * The first report comes as the download begins: at once where the page expects no file (the
+   * pieces are then asked for at once), else when the file is known to be missing.
    */
   onProgress?: (progress: { readonly loaded: number; readonly total: number | undefined }) => void;
 }

@@ -562,6 +562,8 @@ export class SqliteClient implements SqliteLayer {
     }
     const resolved = urls.map(this.#resolveUrl);
     const send = async (fetchAtOnce: boolean) => {
+      // The pieces are asked for now: the copy is under way before the engine has even started.
+      if (fetchAtOnce) options.onProgress?.({ loaded: 0, total: undefined });
       const { written, persistent } = await this.#channel.call(
         'download',
         { path: key, urls: resolved, fetchAtOnce },

@@ -142,13 +142,13 @@ export type Reply = ReplyOf<Operation>;
 /**
  * Sent by the engine on its own. 'takenOver': a newer window took the databases over. 'storageLost':
  * the stored files are gone (the site's data was cleared): nothing written from now on is kept.
- * 'progress': how far the download `requestId` has written its file.
+ * 'progress': how far the file of the download `requestId` has arrived.
  */
 export type EngineEvent =
   | { readonly event: 'takenOver' | 'storageLost' }
   | ({ readonly event: 'progress'; readonly requestId: number } & DownloadProgress);
 
-/** Bytes of a file written so far, and the whole file's length once its header has arrived. */
+/** Bytes of a file arrived so far (decoded), and the whole file's length once its header has arrived. */
 export interface DownloadProgress {
   readonly loaded: number;
   readonly total: number | undefined;

@@ -358,9 +358,13 @@ describe('downloads in the engine', async () => {
     });
     const { hints } = hintsSaying(true);
     const { layer, start } = await heldStart(fetch, hints);
-    const download = layer.downloadIfMissing(path, urls);
-    await settle();
-    expect(ended).toBe(2);
+    const seen: { loaded: number; total: number | undefined }[] = [];
+    const download = layer.downloadIfMissing(path, urls, { onProgress: (p) => seen.push(p) });
+    // Told at once: the pieces are asked for now.
+    expect(seen).toEqual([{ loaded: 0, total: undefined }]);
+    await vi.waitFor(() => expect(ended).toBe(2));
+    // What has arrived is told while the store is still starting.
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ loaded: bytes.length, total: bytes.length }));
     start();
     expect(await download).toBe(true);
     expect(await count(layer)).toBe(40);

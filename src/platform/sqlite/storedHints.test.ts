@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { localStorageHints } from './storedHints.ts';
+import { localStorageHints, remembersAnyFile } from './storedHints.ts';
 
 /** The part of Storage the hints use, over a Map. */
 function memoryStorage(): Storage {
@@ -58,5 +58,19 @@ describe('the stored-file hints in localStorage', () => {
     );
     expect(() => hints.remember(PATH, true)).not.toThrow();
     expect(hints.expectsNone(PATH)).toBe(true);
+  });
+
+  it('say whether any file is remembered, for the first frame', () => {
+    const storage = memoryStorage();
+    storage.setItem('tovelaka.theme', '{"t":"s","v":"manga"}');
+    const hints = localStorageHints(
+      () => storage,
+      async () => false,
+    );
+    expect(remembersAnyFile(storage)).toBe(false);
+    hints.remember(PATH, true);
+    expect(remembersAnyFile(storage)).toBe(true);
+    hints.remember(PATH, false);
+    expect(remembersAnyFile(storage)).toBe(false);
   });
 });

@@ -42,3 +42,12 @@ export function localStorageHints(
     },
   };
 }
+
+/**
+ * True when localStorage remembers a file stored (by `localStorageHints`): read by the page's first
+ * script, before any database is reached. May throw, where localStorage is refused.
+ */
+export function remembersAnyFile(storage: Storage): boolean {
+  for (let i = 0; i < storage.length; i++) if (storage.key(i)?.startsWith(PREFIX)) return true;
+  return false;
+}

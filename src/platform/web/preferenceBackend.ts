@@ -62,9 +62,12 @@ export function localStorageBackend(storage: Storage = globalThis.localStorage):
       storage.setItem(PREFIX + key, encode(value));
       return true;
     },
-    peek(key) {
-      const raw = storage.getItem(PREFIX + key);
-      return raw === null ? undefined : decode(raw);
-    },
+    peek: (key) => peekPreference(storage, key),
   };
+}
+
+/** The entry stored under `key`, read at once; undefined when none is, or not in the form. May throw. */
+export function peekPreference(storage: Storage, key: string): PrefValue | undefined {
+  const raw = storage.getItem(PREFIX + key);
+  return raw === null ? undefined : decode(raw);
 }

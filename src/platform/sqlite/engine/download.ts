@@ -139,13 +139,18 @@ interface ReadAhead {
   wake?: () => void;
 }
 
-/** A download of several addresses at once, whose bodies are read in order. */
+/**
+ * A download of several addresses at once, whose bodies are read in order. `report` is told how far
+ * the file has arrived (see `withProgress`), as its bytes are read: ahead of their use too.
+ */
 export class Download {
   readonly #controller = new AbortController();
   readonly #responses: readonly Promise<Response>[];
+  readonly #report: ((progress: DownloadProgress) => void) | undefined;
   #ahead: ReadAhead | undefined;
 
-  constructor(fetch: Fetch, urls: readonly string[]) {
+  constructor(fetch: Fetch, urls: readonly string[], report?: (progress: DownloadProgress) => void) {
+    this.#report = report;
     const signal = this.#controller.signal;
     this.#responses = urls.map((url) => {
       const response = (async () => {
@@ -215,7 +220,12 @@ export class Download {
     }
   }
 
-  async *#read(): AsyncGenerator<Uint8Array> {
+  #read(): AsyncGenerator<Uint8Array> {
+    const bodies = this.#bodies();
+    return this.#report ? withProgress(bodies, this.#report) : bodies;
+  }
+
+  async *#bodies(): AsyncGenerator<Uint8Array> {
     for (const response of this.#responses) yield* decodedBody(await response);
   }
 }

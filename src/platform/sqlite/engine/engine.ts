@@ -16,7 +16,7 @@ import {
   type WireError,
   type WireValue,
 } from '../protocol.ts';
-import { Download, type Fetch, inBatches, withProgress } from './download.ts';
+import { Download, type Fetch, inBatches } from './download.ts';
 import type { FileStore } from './fileStore.ts';
 import { checkDatabaseImage } from './imageCheck.ts';
 import { EngineError, runStatements, toWireInt } from './statements.ts';
@@ -141,7 +141,7 @@ export class Engine {
     // Requested now, while SQLite and the store are still starting; whether the file is wanted is
     // decided once the store can say.
     if (isDownload(request) && request.fetchAtOnce && !this.#takenOver) {
-      const download = new Download(this.#fetch, request.urls);
+      const download = new Download(this.#fetch, request.urls, this.#reporter(request.id));
       download.readAhead();
       this.#downloads.set(request.id, download);
     }
@@ -369,17 +369,20 @@ export class Engine {
     if (started.store.has(path)) return { written: false, persistent: persistent() };
     let download = this.#downloads.get(id);
     if (!download) {
-      download = new Download(this.#fetch, urls);
+      download = new Download(this.#fetch, urls, this.#reporter(id));
       this.#downloads.set(id, download);
     }
-    const report = (progress: DownloadProgress) =>
-      this.#options.post({ event: 'progress', requestId: id, ...progress });
-    const pieces = inBatches(withProgress(download.bytes(), report), DOWNLOAD_WRITE_BYTES);
+    const pieces = inBatches(download.bytes(), DOWNLOAD_WRITE_BYTES);
     await this.#import(started, path, async () => {
       const { done, value } = await pieces.next();
       return done ? undefined : value;
     });
     return { written: true, persistent: persistent() };
+  }
+
+  /** Tells the app how far the file of the download `requestId` has arrived. */
+  #reporter(requestId: number): (progress: DownloadProgress) => void {
+    return (progress) => this.#options.post({ event: 'progress', requestId, ...progress });
   }
 
   /**

@@ -1,0 +1,234 @@
+// The first screen drawn from the page itself, before the app's code has run, and what the app then
+// makes of it: the same elements, the rows the database gives, a tap taken early.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildHymnDb, writeFixture } from '../tools/fixtures.ts';
+import { colorOf, launchBrowser, newPhoneContext, startTestServer, type TestServer } from './harness.ts';
+import { copyProgressLine, homeHeading, shippedHymnalTitles, waitForHome } from './screens/home.ts';
+import { pageField } from './screens/hymnal.ts';
+import { loadingIndicator, rowCount, rowTitles } from './screens/list.ts';
+
+const FIRST_PIECE = '/assets/db/tovelaka.db.gz';
+const SECOND_PIECE = '/assets/db/data.gz';
+
+let browser: Browser;
+/** The test build with its own pieces: the database is the shipped file the page was built from. */
+let server: TestServer;
+/** The same build with another database: what a stored file that was updated since would give. */
+let otherServer: TestServer;
+
+beforeAll(async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tovelaka-first-screen-'));
+  await writeFixture(
+    dir,
+    await buildHymnDb({
+      hymnals: [
+        { id: 1, f_title: 'Fihirana', f_description: 'FFPM' },
+        { id: 2, f_title: 'Antema', f_description: 'Hira antema' },
+      ],
+      hymns: [{ id: 1, h_title: 'Ry Tompo ô', h_text: '<p>Ry Tompo</p>' }],
+      memberships: [{ id: 1, h_id: 1, f_id: 1, f_page: 1 }],
+    }),
+  );
+  browser = await launchBrowser();
+  server = await startTestServer();
+  otherServer = await startTestServer({ dbDir: dir });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await otherServer?.close();
+});
+
+/** A fresh context in which the app's own code never arrives: only the page and its first script. */
+async function withoutTheApp(options: { colorScheme?: 'light' | 'dark'; storedTheme?: string } = {}) {
+  const context = await newPhoneContext(browser, options);
+  await context.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
+  if (options.storedTheme !== undefined)
+    await context.addInitScript((name) => {
+      if (location.protocol === 'http:')
+        localStorage.setItem('tovelaka.theme', JSON.stringify({ t: 's', v: name }));
+    }, options.storedTheme);
+  return context;
+}
+
+/**
+ * The elements of `#app` as text: each element with its attributes in order of name, but the marks
+ * the page's style reads (which the app drops), then its children.
+ */
+const appMarkup = (page: Page) =>
+  page.evaluate(() => {
+    const marks = new Set(['data-shipped-rows', 'data-first-start-only']);
+    const write = (node: Node): string => {
+      if (node instanceof Text) return node.data;
+      if (!(node instanceof Element)) return '';
+      const attributes = [...node.attributes]
+        .filter((a) => !marks.has(a.name))
+        .map((a) => `${a.name}="${a.name === 'style' ? a.value.replace(/;?\s*$/, '') : a.value}"`)
+        .sort();
+      return `<${node.localName} ${attributes.join(' ')}>${[...node.childNodes].map(write).join('')}</${node.localName}>`;
+    };
+    return write(document.getElementById('app') as Element);
+  });
+
+/**
+ * Records, in every frame from the page's start on, the rows the top screen shows once its heading is
+ * there: each change once.
+ */
+async function recordRows(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[][] = [];
+    (window as unknown as { rowsSeen: string[][] }).rowsSeen = seen;
+    const frame = () => {
+      const pages = document.querySelectorAll('.page:not(.page-covered)');
+      const top = pages[pages.length - 1];
+      if (top?.querySelector('h1')) {
+        const rows = [...top.querySelectorAll('li')]
+          .filter((li) => li.getBoundingClientRect().height > 0)
+          .map((li) => li.querySelector('.row-title')?.textContent ?? '');
+        if (JSON.stringify(seen.at(-1)) !== JSON.stringify(rows)) seen.push(rows);
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+const rowsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { rowsSeen: string[][] }).rowsSeen);
+
+describe('the first screen, from the page alone', () => {
+  it('shows the app bar, the shipped hymnals and the copy begun, before any of the app code has run', async () => {
+    const context = await withoutTheApp();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+    const shipped = await shippedHymnalTitles(page);
+    expect(shipped.length).toBeGreaterThan(0);
+    expect(await rowTitles(page)).toEqual(shipped);
+    expect(await copyProgressLine(page).textContent()).toBe('Maka ny hira… 0 %');
+    expect(await loadingIndicator(page).isVisible()).toBe(true);
+    expect(await colorOf(page, 'header')).toBe('rgb(128, 51, 0)');
+    await context.close();
+  });
+
+  it.each([
+    ['a stored theme', { storedTheme: 'volomparasy' }, 'rgb(120, 18, 129)'],
+    ['dark mode', { storedTheme: 'manga', colorScheme: 'dark' as const }, 'rgb(28, 28, 28)'],
+  ])('is drawn in %s', async (_, options, colour) => {
+    const context = await withoutTheApp(options);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+    expect(await colorOf(page, 'header')).toBe(colour);
+    await context.close();
+  });
+
+  it('is what the app draws from the same rows: it takes the elements over as they are', async () => {
+    const bare = await withoutTheApp();
+    const page = await bare.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+    const fromPage = await appMarkup(page);
+    await bare.close();
+
+    // The copy held back: the app shows the shipped rows and the copy begun, as the page did.
+    server.setOverride({ path: FIRST_PIECE, delayMs: 5000 });
+    try {
+      const context = await newPhoneContext(browser);
+      const app = await context.newPage();
+      await app.goto(server.url);
+      await expect.poll(() => app.evaluate(() => document.querySelector('[data-shipped-rows]'))).toBeNull();
+      expect(await appMarkup(app)).toBe(fromPage);
+      await context.close();
+    } finally {
+      server.clearOverrides();
+    }
+  });
+});
+
+describe('rows before the database answers', () => {
+  it('are the shipped list from the first frame of a first start, and the same at a later start', async () => {
+    const context = await newPhoneContext(browser);
+    await recordRows(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const shipped = await shippedHymnalTitles(page);
+    await waitForHome(page, shipped[0] as string);
+    await expect.poll(() => loadingIndicator(page).count()).toBe(0);
+    expect(await rowsSeen(page)).toEqual([shipped]);
+    await page.reload();
+    await expect.poll(() => loadingIndicator(page).count()).toBe(0);
+    expect(await rowsSeen(page)).toEqual([shipped]);
+    await context.close();
+  });
+
+  it('are the list the stored database last gave where it is not the shipped one, never the shipped one', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(otherServer.url);
+    await waitForHome(page, 'Fihirana');
+    const shipped = await shippedHymnalTitles(page);
+    await recordRows(context);
+    await page.reload();
+    await expect.poll(() => loadingIndicator(page).count()).toBe(0);
+    expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
+    // Nothing at first, where a frame came before the app's (the page's list is not this database's),
+    // then the list it last gave, and no other.
+    expect((await rowsSeen(page)).filter((rows) => rows.length > 0)).toEqual([['Fihirana', 'Antema']]);
+    expect(shipped).not.toContain('Fihirana');
+    await context.close();
+  });
+});
+
+describe('a tap before the app runs', () => {
+  it("opens the hymnal, whose shipped first rows show until the copy is over; then the database's whole list", async () => {
+    const context = await newPhoneContext(browser);
+    // The app's code comes late and the copy later still.
+    await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await route.continue();
+    });
+    server.setOverride({ path: SECOND_PIECE, delayMs: 4000 });
+    try {
+      const page = await context.newPage();
+      // Not until the load event: that waits for the app's code.
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await expect.poll(() => page.getByRole('listitem').count()).toBeGreaterThan(1);
+      const shipped = await shippedHymnalTitles(page);
+      const title = shipped[1] as string;
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.getAttribute('data-first-rows')))
+        .toBe('first');
+      await page.getByRole('listitem').filter({ hasText: title }).getByRole('button').click();
+      // The tap came before the app: it is the app's to take once it runs.
+      expect(await page.evaluate(() => document.querySelector('[data-shipped-rows]') !== null)).toBe(true);
+      await page.getByRole('heading', { name: title }).waitFor();
+      const firstRows = await page.evaluate(
+        (i) =>
+          (
+            JSON.parse(document.getElementById('tovelaka-shipped-first-rows')?.textContent ?? '[]') as [
+              unknown,
+              [unknown, string, unknown][],
+            ][]
+          )[i]?.[1].map(([, t]) => t),
+        1,
+      );
+      await expect.poll(() => rowCount(page)).toBe(16);
+      expect((await rowTitles(page)).every((t, i) => t === firstRows?.[i])).toBe(true);
+      // A page prefix asks the database: until it answers, no row stands for it.
+      await pageField(page).fill('2');
+      await expect.poll(() => page.getByRole('listitem').count()).toBe(0);
+      await pageField(page).fill('');
+      await expect.poll(() => rowCount(page)).toBeGreaterThan(16);
+      expect((await rowTitles(page)).slice(0, 3)).toEqual(firstRows?.slice(0, 3));
+    } finally {
+      server.clearOverrides();
+      await context.close();
+    }
+  });
+});

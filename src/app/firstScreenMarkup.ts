@@ -1,0 +1,111 @@
+// The first screen as HTML, built into the page when the app is built (tools/prerender.ts): the home
+// screen as the app draws it (AppRoot, HomeScreen, the app bar and the hymnal rows, the indicator),
+// with the shipped hymnals, and the colours of the four themes, so that the first frame needs none of
+// the app's code. The app then starts from the same rows and elements (firstScreen.ts). What is here
+// must stay what the components draw: e2e/firstScreen.e2e.ts compares the two.
+import type { Hymnal } from '../data/records.ts';
+import { Glyph, glyphText } from '../platform/widgets/glyphs.ts';
+import { type AppTheme, themeProperties } from '../platform/widgets/themeStyle.ts';
+import { copyLine } from './copyLine.ts';
+import { FIRST_ROWS_ATTRIBUTE, SHIPPED_FIRST_ROWS_ID, SHIPPED_HOME_ID } from './firstScreen.ts';
+import { maintyTheme, mangaTheme, volomparasyTheme, volontanyTheme } from './ThemeCatalogue.ts';
+
+const HOME_TITLE = 'Tovelaka lobavika';
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}
+
+function icon(glyph: number, color?: string): string {
+  const style = color === undefined ? 'font-size: 24px;' : `color: ${color}; font-size: 24px;`;
+  return `<span class="icon" aria-hidden="true" data-glyph="${glyph}" data-icon="${escapeHtml(glyphText(glyph))}" style="${style}"></span>`;
+}
+
+function hymnalRow(h: Hymnal): string {
+  return (
+    '<li class="row row-outlined"><button type="button" class="row-main row-with-leading">' +
+    `<span class="row-leading">${icon(Glyph.menuBook, 'var(--accent)')}</span>` +
+    `<span class="row-text"><span class="row-title" lang="mg">${escapeHtml(h.f_title)}</span>` +
+    `<span class="row-subtitle" lang="mg">${escapeHtml(h.f_description)}</span></span></button></li>`
+  );
+}
+
+/**
+ * What goes inside the page's `#app`: the home screen with `hymnals`, its indicator and, on a first
+ * start only (the page's first script says), the copy's first line. The list and that line carry a
+ * mark by which the page's style hides them when its first script says they may not show; the app
+ * drops the marks as it takes the elements over.
+ */
+export function homeScreenMarkup(hymnals: readonly Hymnal[]): string {
+  return (
+    '<div class="nav-stack"><div class="page"><div class="screen"><header class="app-bar">' +
+    `<button type="button" class="icon-button" aria-label="Sokafy ny menio">${icon(Glyph.menu)}</button>` +
+    `<h1 class="app-bar-title" lang="mg">${HOME_TITLE}</h1>` +
+    `<button type="button" class="icon-button" aria-label="Hitady">${icon(Glyph.search)}</button></header>` +
+    '<main class="screen-body"><div class="scroll fill">' +
+    `<ul class="plain-list hymnal-list" data-shipped-rows="">${hymnals.map(hymnalRow).join('')}</ul></div>` +
+    '<div class="copy-status copy-status-waiting" lang="mg">' +
+    '<div class="circular-progress" role="progressbar" aria-label="Andraso kely">' +
+    '<svg viewBox="0 0 48 48" width="36" height="36" aria-hidden="true">' +
+    '<circle cx="24" cy="24" r="20" fill="none" stroke-width="4"></circle></svg></div>' +
+    `<p class="copy-status-line" data-first-start-only="">${copyLine(0, undefined)}</p></div>` +
+    '</main></div></div></div>' +
+    '<div popover="manual" class="brief-message" role="status" aria-live="polite" lang="mg">' +
+    '<span class="brief-message-text"></span></div>'
+  );
+}
+
+/** The declarations of `properties`, leaving out those that equal the ones of `base`. */
+function declarations(properties: Record<string, string>, base: Record<string, string> = {}): string {
+  return Object.entries(properties)
+    .filter(([name, value]) => base[name] !== value)
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';');
+}
+
+/**
+ * The page's own style for the first frame: every theme's colours keyed by the root's `data-theme`
+ * (which the first script sets from the stored name, and AppRoot afterwards), mainty in dark mode;
+ * and what hides the shipped rows and the copy's line where they may not show.
+ */
+export function firstScreenStyle(): string {
+  // Each theme as it differs from volontany, the default.
+  const base = themeProperties(volontanyTheme());
+  const colours = (theme: AppTheme) => declarations(themeProperties(theme), base);
+  const dark = colours(maintyTheme());
+  const shows = (rows: string) => `[${FIRST_ROWS_ATTRIBUTE}="${rows}"]`;
+  return [
+    `:root{${declarations(base)}}`,
+    `:root[data-theme="manga"]{${colours(mangaTheme())}}`,
+    `:root[data-theme="volomparasy"]{${colours(volomparasyTheme())}}`,
+    `:root[data-theme="mainty"]{${dark}}`,
+    `@media (prefers-color-scheme: dark){:root,:root[data-theme]{${dark}}}`,
+    `:root:not(${shows('first')}):not(${shows('shipped')}) [data-shipped-rows]>li{display:none}`,
+    `:root:not(${shows('first')}) [data-first-start-only]{display:none}`,
+  ].join('\n');
+}
+
+/** JSON text as a data block of the page (not a script: nothing runs it). */
+export function dataBlock(id: string, json: string): string {
+  return `<script type="application/json" id="${id}">${json}</script>`;
+}
+
+/** What the page's head gains: the icon font asked for at once, the style, the shipped list, the first script. */
+export function firstScreenHead(shippedHome: string, scriptUrl: string, fontUrl: string): string {
+  return [
+    `<link rel="preload" href="${fontUrl}" as="font" type="font/woff2" crossorigin />`,
+    `<style>${firstScreenStyle()}</style>`,
+    dataBlock(SHIPPED_HOME_ID, shippedHome),
+    // After the page is read and before it is first drawn, where the browser can hold the drawing
+    // for it; elsewhere the rows stay hidden until it has run.
+    `<script defer blocking="render" src="${scriptUrl}"></script>`,
+  ].join('\n    ');
+}
+
+/** The shipped first rows of each hymnal, for the body's end: only the app reads them. */
+export function firstRowsBlock(firstRows: string): string {
+  return dataBlock(SHIPPED_FIRST_ROWS_ID, firstRows);
+}

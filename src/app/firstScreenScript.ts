@@ -1,0 +1,42 @@
+// The page's first script: a plain script of the page's head (built from this file by
+// tools/prerender.ts), run once the page has been read and, where the browser holds the first frame
+// for it (blocking="render"), before that frame. It draws the stored theme, says which of the home
+// rows built into the page may show (firstScreen.ts; until it has run, none does), and keeps a tap on
+// one of them for the app, whose code may not be running yet.
+import { peekPreference } from '../platform/web/preferenceBackend.ts';
+import {
+  APP_DRAWN_EVENT,
+  EARLY_TAP_ATTRIBUTE,
+  FIRST_ROWS_ATTRIBUTE,
+  firstRowsToDraw,
+  SHIPPED_HOME_ID,
+} from './firstScreen.ts';
+import { themeNameFor } from './ThemeCatalogue.ts';
+
+const root = document.documentElement;
+
+try {
+  const stored = peekPreference(localStorage, 'theme');
+  root.dataset.theme = themeNameFor(stored?.type === 'text' ? stored.value : undefined);
+} catch {
+  // localStorage refused: the default theme, as the app draws it then.
+}
+
+const rows = firstRowsToDraw(
+  () => localStorage,
+  document.getElementById(SHIPPED_HOME_ID)?.textContent ?? undefined,
+);
+root.setAttribute(FIRST_ROWS_ATTRIBUTE, rows);
+
+if (rows === 'first' || rows === 'shipped') {
+  // A row tapped before the app runs is opened by the app once it does (HomeScreen).
+  const keep = (event: Event) => {
+    const row = event.target instanceof Element ? event.target.closest('.hymnal-list > li') : null;
+    if (row?.parentElement)
+      root.setAttribute(EARLY_TAP_ATTRIBUTE, String([...row.parentElement.children].indexOf(row)));
+  };
+  document.addEventListener('click', keep, true);
+  document.addEventListener(APP_DRAWN_EVENT, () => document.removeEventListener('click', keep, true), {
+    once: true,
+  });
+}

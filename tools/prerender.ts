@@ -1,0 +1,115 @@
+// Builds the first screen into the page: the home screen with the shipped database's hymnals, the
+// first rows of each hymnal, the themes' colours and the page's first script (src/app/firstScreen*.ts),
+// so that the first frame is drawn from the page alone, before any of the app's code has run. The rows
+// are what the app's own queries give on the shipped file, run here in Node.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import { build, type Plugin } from 'vite';
+import { encodeFirstRows, encodeHymnals, SHIPPED_FIRST_ROW_COUNT } from '../src/app/firstScreen.ts';
+import { firstRowsBlock, firstScreenHead, homeScreenMarkup } from '../src/app/firstScreenMarkup.ts';
+import { HymnDatabase } from '../src/data/HymnDatabase.ts';
+import type { Hymn, Hymnal } from '../src/data/records.ts';
+import { createMemorySqliteLayer } from '../src/platform/sqlite/node.ts';
+import type { Int } from '../src/platform/sqlite/values.ts';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** Where `npm run build:db` writes the shipped pieces. */
+const DEFAULT_PIECES_DIR = join(ROOT, 'public', 'assets', 'db');
+const SCRIPT_ENTRY = join(ROOT, 'src', 'app', 'firstScreenScript.ts');
+const FONT_URL = '/assets/fonts/icons.woff2';
+
+export interface ShippedFirstScreen {
+  readonly hymnals: readonly Hymnal[];
+  /** Each hymnal's first rows, by its id. */
+  readonly firstRows: ReadonlyMap<Int, readonly Hymn[]>;
+}
+
+/**
+ * What the app's queries give on the shipped file whose two compressed pieces are in `dir`: the
+ * home screen's hymnals and each hymnal's first rows.
+ */
+export async function readShippedFirstScreen(dir: string): Promise<ShippedFirstScreen> {
+  const db = new HymnDatabase({
+    sqlite: await createMemorySqliteLayer(),
+    readAsset: async (path) => new Uint8Array(gunzipSync(await readFile(join(dir, `${basename(path)}.gz`)))),
+  });
+  const hymnals = await db.getHymnals();
+  const firstRows = new Map<Int, Hymn[]>();
+  for (const h of hymnals)
+    firstRows.set(h.id, (await db.getHymnsOfHymnal(h.id, '')).slice(0, SHIPPED_FIRST_ROW_COUNT));
+  return { hymnals, firstRows };
+}
+
+/** The page with the first screen built in; `scriptUrl` is the first script's address. */
+export function withFirstScreen(html: string, shipped: ShippedFirstScreen, scriptUrl: string): string {
+  const app = '<div id="app"></div>';
+  const title = /<\/title>/;
+  if (!html.includes(app) || !title.test(html))
+    throw new Error(`index.html: no ${app} or no <title> to build the first screen into`);
+  const head = firstScreenHead(encodeHymnals(shipped.hymnals), scriptUrl, FONT_URL);
+  return html
+    .replace(title, (m) => `${m}\n    ${head}`)
+    .replace(
+      app,
+      () =>
+        `<div id="app">${homeScreenMarkup(shipped.hymnals)}</div>\n    ${firstRowsBlock(encodeFirstRows(shipped.firstRows))}`,
+    );
+}
+
+/** The page's first script as one plain script (no module: it must run before the first frame). */
+async function buildFirstScreenScript(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2022',
+      lib: { entry: SCRIPT_ENTRY, formats: ['iife'], name: 'tovelakaFirstScreen' },
+    },
+  });
+  const [output] = Array.isArray(result) ? result : [result];
+  const chunk = output && 'output' in output ? output.output.find((c) => c.type === 'chunk') : undefined;
+  if (!chunk) throw new Error('the first screen script was not built');
+  return chunk.code;
+}
+
+/**
+ * The build's plugin. The shipped pieces are read from `TOVELAKA_SHIPPED_DB_DIR` when it is set
+ * (the benchmark's collections), else from public/assets/db, which `npm run build:db` writes.
+ */
+export function firstScreenPlugin(): Plugin {
+  let shipped: ShippedFirstScreen | undefined;
+  let scriptUrl = '';
+  return {
+    name: 'tovelaka-first-screen',
+    apply: 'build',
+    async buildStart() {
+      const dir = process.env.TOVELAKA_SHIPPED_DB_DIR ?? DEFAULT_PIECES_DIR;
+      try {
+        shipped = await readShippedFirstScreen(dir);
+      } catch (e) {
+        throw new Error(
+          `the first screen needs the shipped database's pieces in ${dir} (npm run build:db writes them): ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+      const source = await buildFirstScreenScript();
+      // Named by its content like the build's other files, so that hosts may keep it for good.
+      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+      const fileName = `assets/first-screen-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source });
+      scriptUrl = `/${fileName}`;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!shipped) throw new Error('the first screen was not read');
+        return withFirstScreen(html, shipped, scriptUrl);
+      },
+    },
+  };
+}
