@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
-import { fixtureSuite, newPhoneContext } from './harness.ts';
+import { fixtureSuite, newPhoneContext, twoHymns } from './harness.ts';
 import { changelogButton, changelogHeading, openAbout } from './screens/about.ts';
 import { drawerButton, searchButton } from './screens/appBar.ts';
 import { openCategories } from './screens/categories.ts';
@@ -29,15 +29,7 @@ import {
 } from './screens/settings.ts';
 
 const spec: HymnDbSpec = {
-  hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
-  hymns: [
-    { id: 1, h_title: 'Ry Tompo ô', h_text: '<p>Ry Tompo,<br>mihaino anay</p>' },
-    { id: 2, h_title: 'Mihira isika', h_text: '<p>Mihira isika rehetra</p>' },
-  ],
-  memberships: [
-    { id: 1, h_id: 1, f_id: 1, f_page: 1 },
-    { id: 2, h_id: 2, f_id: 1, f_page: 2 },
-  ],
+  ...twoHymns,
   categories: [{ id: 1, s_title: 'Fiderana', s_description: null }],
   links: [{ id: 1, h_id: 1, s_id: 1 }],
   psalms: [{ id: 1, h_id: 1, faha: 23 }],

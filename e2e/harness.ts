@@ -6,29 +6,18 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildHymnDb, type HymnDbSpec, writeFixture } from '../tools/fixtures.ts';
+import { BROWSER_ARGS, phone } from '../tools/phoneBrowser.ts';
 import { startServer } from '../tools/serve.ts';
 import { changesDir, testBuildDir } from './paths.ts';
 
-export const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-} as const;
+export { phone };
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: BROWSER_ARGS,
   });
 }
 

@@ -134,6 +134,17 @@ export async function appRun(
     // The later start is one the service worker serves.
     await inPage(page, 'the service worker', 'navigator.serviceWorker.ready.then(() => true)');
     if (plan.figures) run.firstVisit = await firstVisit(server, bytes.served, bytes.sizes);
+    // A singer who searches on the first visit: the app builds its search table then, once.
+    if (work.search && wanted.has('search-first-visit')) {
+      run.times['search-first-visit'] = await search(
+        drive,
+        page,
+        work.search.common.word,
+        'search-first-visit',
+      );
+      await page.goBack();
+      await waitForTop(page, HOME_TITLE);
+    }
     await page.close();
     await sleep(CLOSE_PAUSE_MS);
     ({ page, cdp } = await openPage(drive, context, server.url));

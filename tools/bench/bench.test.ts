@@ -73,7 +73,8 @@ it('runs every scenario of the app beside the bare page and both references, and
   for (const s of usual?.scenarios ?? []) {
     const figures = [
       s.app_ms,
-      ...(s.name === 'first-list' ? [] : [s.bare_ms]),
+      // The bare page has no first list and no first visit of its own to search in.
+      ...(s.name === 'first-list' || s.name === 'search-first-visit' ? [] : [s.bare_ms]),
       ...(s.name === 'long-list' ? [] : [s.in_memory_ms, s.static_pages_ms]),
     ];
     for (const t of figures) {

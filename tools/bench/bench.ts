@@ -10,6 +10,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { buildBenchDb, LARGE_BENCH_HYMNS } from '../build-bench-db.ts';
 import { buildFromContent, DEFAULT_CONTENT_DIR, writePieces } from '../build-db.ts';
 import { buildHymnDb, type HymnDbSpec, hymnsWithIds, queryFileBytes } from '../fixtures.ts';
+import { BROWSER_ARGS } from '../phoneBrowser.ts';
 import { type RunningServer, startServer } from '../serve.ts';
 import { type AppRun, appRun, type RunPlan, type Times } from './app-run.ts';
 import { type BareRun, bareRun } from './bare-run.ts';
@@ -38,14 +39,6 @@ import { captureWorkload, type SearchWords } from './workload.ts';
 
 export const CPU_SLOWDOWN = 4;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 /** The words searched: one in most hymns of the benchmark collection, and a rarer one. */
 export const SEARCH_WORDS: SearchWords = { common: 'Jehovah', rare: 'fiadanana' };
 
@@ -138,7 +131,7 @@ async function collections(tiny: boolean): Promise<Collection[]> {
       name: 'large',
       description: `the benchmark collection at ${LARGE_BENCH_HYMNS} hymns (tools/build-bench-db.ts --hymns)`,
       bytes: await buildBenchDb(LARGE_BENCH_HYMNS),
-      scenarios: ['first-start', 'later-start', ...SEARCH_SCENARIOS, 'long-list'],
+      scenarios: ['first-start', 'later-start', 'search-first-visit', ...SEARCH_SCENARIOS, 'long-list'],
       references: false,
       figures: false,
       search: SEARCH_WORDS,

@@ -2,14 +2,10 @@
 // page's own clock, the main-thread slowdown of the usual setting.
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { phone } from '../phoneBrowser.ts';
 import type { RunningServer } from '../serve.ts';
 
-export const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-} as const;
+export { phone };
 
 /** Time for a closed page's worker to let go of the pool's handles before the next start. */
 export const CLOSE_PAUSE_MS = 500;

@@ -76,6 +76,17 @@ export async function referenceRun(
       })`,
     );
     if (plan.figures) run.firstVisit = await firstVisit(server, bytes.served, bytes.sizes);
+    // The same search on the first visit as the app's.
+    if (work.search && wanted.has('search-first-visit')) {
+      run.times['search-first-visit'] = await search(
+        drive,
+        page,
+        work.search.common.word,
+        'search-first-visit',
+      );
+      await page.goBack();
+      await waitForTop(page, LIST_TITLE);
+    }
     await page.close();
     await sleep(CLOSE_PAUSE_MS);
     ({ page } = await openPage(drive, context, url));

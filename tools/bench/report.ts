@@ -6,6 +6,7 @@ export const SCENARIOS = [
   'later-start',
   'later-start-offline',
   'first-list',
+  'search-first-visit',
   'search-first',
   'search-repeat',
   'search-rare',
@@ -500,6 +501,8 @@ export function formatReport(report: BenchReport): string {
     "- first-list: the app from the start of a first visit until the first hymnal's hymns are listed, its " +
       "home row tapped as soon as it shows; the references' column holds their first start (their first " +
       'screen is a list of hymns).',
+    '- search-first-visit: the search for the common word on the first visit, once the copy is made; the ' +
+      'app builds its search table once after the copy, and this search waits for it.',
   );
   for (const setting of report.settings) {
     lines.push('', `### ${settingTitle(setting)}`, '', ...settingTable(setting), '');
