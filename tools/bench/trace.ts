@@ -1,5 +1,5 @@
 // npm run bench:trace [-- --scenario open-hymn|search|long-list] [--runs N] [--rate N] [--out FILE]
-// Traces one tap of the app built by the benchmark (.bench/dist, database pieces in .bench/db/bench),
+// Traces one tap of the app built by the benchmark (.bench/apps/bench, database pieces in .bench/db/bench),
 // main thread slowed as in the usual setting, and prints the main thread's tasks from the touch until
 // the awaited screen was drawn: each task's length and what it spent it on. With --out, the last
 // run's trace is written as JSON for the browser's performance panel.
@@ -34,8 +34,11 @@ const { values } = parseArgs({
     out: { type: 'string' },
     /** Trace the in-memory reference page instead of the app. */
     ref: { type: 'boolean', default: false },
-    /** The built app to serve (default .bench/dist; a build with --minify false names functions). */
-    root: { type: 'string', default: join(repoRoot, '.bench', 'dist') },
+    /**
+     * The built app to serve (default: the benchmark's build for its 3,200-hymn collection, or with
+     * --ref the folder of the references; a build with --minify false names functions).
+     */
+    root: { type: 'string' },
     /** Also sample the page's JavaScript and print the functions that took the most time. */
     profile: { type: 'boolean', default: false },
     /** The slow-everywhere setting (the browser in a control group) instead of a slowed main thread. */
@@ -108,7 +111,7 @@ async function tap(page: Page, scenario: string, hymnal: string, word: string): 
 
 async function main(): Promise<void> {
   const server = await startServer({
-    root: values.root,
+    root: values.root ?? join(repoRoot, '.bench', values.ref ? 'dist' : join('apps', 'bench')),
     dbDir: join(repoRoot, '.bench', 'db', 'bench'),
     port: 0,
     host: '127.0.0.1',
