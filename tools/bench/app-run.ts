@@ -14,6 +14,7 @@ import {
   RESULTS_TITLE,
   servedByWorker,
   sleep,
+  thenBack,
   timeTap,
   topPage,
   typeWord,
@@ -135,29 +136,23 @@ export async function appRun(
     await inPage(page, 'the service worker', 'navigator.serviceWorker.ready.then(() => true)');
     if (plan.figures) run.firstVisit = await firstVisit(server, bytes.served, bytes.sizes);
     // A singer who searches on the first visit: the app builds its search table then, once.
-    if (work.search && wanted.has('search-first-visit')) {
-      run.times['search-first-visit'] = await search(
-        drive,
-        page,
-        work.search.common.word,
-        'search-first-visit',
+    const { search: words } = work;
+    if (words && wanted.has('search-first-visit'))
+      run.times['search-first-visit'] = await thenBack(page, HOME_TITLE, () =>
+        search(drive, page, words.common.word, 'search-first-visit'),
       );
-      await page.goBack();
-      await waitForTop(page, HOME_TITLE);
-    }
     await page.close();
     await sleep(CLOSE_PAUSE_MS);
     ({ page, cdp } = await openPage(drive, context, server.url));
     run.times['later-start'] = await firstDrawn(page);
     await servedByWorker(page);
 
-    if (work.search)
-      for (const [name, which] of SEARCHES) {
-        if (!wanted.has(name)) continue;
-        run.times[name] = await search(drive, page, work.search[which].word, name);
-        await page.goBack();
-        await waitForTop(page, HOME_TITLE);
-      }
+    if (words)
+      for (const [name, which] of SEARCHES)
+        if (wanted.has(name))
+          run.times[name] = await thenBack(page, HOME_TITLE, () =>
+            search(drive, page, words[which].word, name),
+          );
 
     const { longHymnal } = work;
     if (wanted.has('long-list') || wanted.has('open-hymn') || plan.figures) {

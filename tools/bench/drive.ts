@@ -152,3 +152,11 @@ export async function heapBytes(cdp: CDPSession): Promise<number> {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
 }
+
+/** Times `step` (a tap that opens a screen), then goes back to the screen titled `back`. */
+export async function thenBack(page: Page, back: string, step: () => Promise<number>): Promise<number> {
+  const ms = await step();
+  await page.goBack();
+  await waitForTop(page, back);
+  return ms;
+}

@@ -16,11 +16,11 @@ import {
   RESULTS_TITLE,
   servedByWorker,
   sleep,
+  thenBack,
   timeTap,
   timeTapAcross,
   topPage,
   typeWord,
-  waitForTop,
 } from './drive.ts';
 import { LIST_TITLE, SHOWN_ROWS } from './referenceHymn.ts';
 import { referencePath } from './references.ts';
@@ -77,29 +77,23 @@ export async function referenceRun(
     );
     if (plan.figures) run.firstVisit = await firstVisit(server, bytes.served, bytes.sizes);
     // The same search on the first visit as the app's.
-    if (work.search && wanted.has('search-first-visit')) {
-      run.times['search-first-visit'] = await search(
-        drive,
-        page,
-        work.search.common.word,
-        'search-first-visit',
+    const { search: words } = work;
+    if (words && wanted.has('search-first-visit'))
+      run.times['search-first-visit'] = await thenBack(page, LIST_TITLE, () =>
+        search(drive, page, words.common.word, 'search-first-visit'),
       );
-      await page.goBack();
-      await waitForTop(page, LIST_TITLE);
-    }
     await page.close();
     await sleep(CLOSE_PAUSE_MS);
     ({ page } = await openPage(drive, context, url));
     run.times['later-start'] = await firstDrawn(page);
     await servedByWorker(page);
 
-    if (work.search)
-      for (const [scenario, which] of SEARCHES) {
-        if (!wanted.has(scenario)) continue;
-        run.times[scenario] = await search(drive, page, work.search[which].word, scenario);
-        await page.goBack();
-        await waitForTop(page, LIST_TITLE);
-      }
+    if (words)
+      for (const [name, which] of SEARCHES)
+        if (wanted.has(name))
+          run.times[name] = await thenBack(page, LIST_TITLE, () =>
+            search(drive, page, words[which].word, name),
+          );
 
     if (wanted.has('open-hymn')) {
       const { hymn } = work.openHymn;
