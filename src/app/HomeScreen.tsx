@@ -14,8 +14,6 @@ import './HomeScreen.css';
 export function HomeScreen() {
   const nav = useNavigation();
   const links = useShellLinks();
-  // On failure the indicator stays (the list could not be read), unless it was the first copy of the
-  // hymns that failed, which can be tried again.
   // Until the database answers, the rows the first frame drew (the shipped list, or the one last shown):
   // each the database's own, and a tap on one opens its hymnal, whose screen waits for the database.
   // The answer replaces them, an empty one too.
@@ -68,6 +66,8 @@ export function HomeScreen() {
             ))}
           </ul>
         </div>
+        {/* On failure the indicator stays (the list could not be read), unless it was the first copy of
+            the hymns that failed, which can be tried again. */}
         {hymnals.loading ? <CopyStatusIndicator onRetry={() => hymnals.reload()} /> : null}
       </main>
     </div>

@@ -7,6 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
+import { BROWSER_ARGS } from '../phoneBrowser.ts';
 import { startServer } from '../serve.ts';
 import { HOME_TITLE } from './app-run.ts';
 import { repoRoot } from './build.ts';
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
   const group = values.slow ? await createSlowGroup(join(repoRoot, '.bench'), chromiumPath) : undefined;
   const browser = await chromium.launch({
     executablePath: group?.wrapper ?? chromiumPath,
-    args: ['--disable-gpu', '--no-first-run'],
+    args: BROWSER_ARGS,
   });
   const drive = { browser, server, cpuSlowdown: group ? 1 : Number(values.rate) };
   try {
