@@ -993,10 +993,11 @@ describe('the copy status', () => {
     const count = db.countHymns();
     // Half the second body is in; the rest waits.
     await vi.waitFor(() => expect(db.copyStatus).toMatchObject({ state: 'copying', total: bytes.length }));
+    // (Past the first body, however slowly this machine trickles the second one in.)
+    const loadedNow = () => (db.copyStatus.state === 'copying' ? db.copyStatus.loaded : 0);
+    await vi.waitFor(() => expect(loadedNow()).toBeGreaterThan(65536), { timeout: 5000 });
     await settle();
-    const midway = db.copyStatus;
-    expect(midway.state === 'copying' && midway.loaded).toBeGreaterThan(65536);
-    expect(midway.state === 'copying' && midway.loaded).toBeLessThan(bytes.length);
+    expect(loadedNow()).toBeLessThan(bytes.length);
     release();
     expect(await count).toBe(600);
 
