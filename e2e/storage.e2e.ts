@@ -465,7 +465,7 @@ describe('one window at a time', () => {
     const context = await freshContext();
     const a = await start(context);
     await saveFavourite(a.page, 'Ry Tompo ô');
-    const aWorker = a.page.workers().find((w) => new URL(w.url()).pathname.startsWith('/assets/worker-'));
+    const aWorker = a.page.workers().find((w) => new URL(w.url()).pathname.startsWith('/assets/hymnWorker-'));
     if (!aWorker) throw new Error('no database worker in the first tab');
 
     // A's database worker is caught in a long task (3 s, longer than a few quick retries) just as B's

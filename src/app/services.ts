@@ -4,7 +4,9 @@ import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { browserSqliteLayer } from '../platform/sqlite/index.ts';
 
 export function configureServices(): void {
-  const sqlite = browserSqliteLayer();
+  const sqlite = browserSqliteLayer(
+    (name) => new Worker(new URL('../data/hymnWorker.ts', import.meta.url), { type: 'module', name }),
+  );
   HymnDatabase.instance = new HymnDatabase({
     sqlite,
     // Ask the browser not to evict the copied database and the favourites under storage pressure.

@@ -18,6 +18,8 @@ import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
 import { type CopyStatus, HymnDatabase, HymnPageSize } from './HymnDatabase.ts';
+import { SEARCH_FUNCTIONS } from './hymnSearch.ts';
+import { foldForSearch, searchableText } from './searchText.ts';
 
 const DB_PATH_NAME = 'tovelaka_7.1.0.db';
 const OLD_NAME = 'tovelaka_1.0.0.1.db';
@@ -25,7 +27,10 @@ const OLD_NAME = 'tovelaka_1.0.0.1.db';
 /** A fresh in-memory layer and a HymnDatabase that provisions it from the given rows, as the app does. */
 async function hymnDatabaseOf(content: HymnDbSpec) {
   const bytes = await buildHymnDb(content);
-  const inner = await createMemorySqliteLayer({ fetch: servedPieces(bytes).fetch });
+  const inner = await createMemorySqliteLayer({
+    functions: SEARCH_FUNCTIONS,
+    fetch: servedPieces(bytes).fetch,
+  });
   const { layer, log } = recordingLayer(inner);
   const db = new HymnDatabase({ sqlite: layer });
   return { db, layer, log, bytes };
@@ -348,7 +353,7 @@ describe('the search table', () => {
     scalar(db, "SELECT count(*) FROM sqlite_schema WHERE name = 'android_hira_search'");
 
   it('is built once, at the first search, on a stored file without it', async () => {
-    const inner = await createMemorySqliteLayer();
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
     const { layer, log } = recordingLayer(inner);
     // A copy stored by an earlier version of the app: version 1, the hymn tables only.
     const dir = await inner.documentsDirectory();
@@ -368,8 +373,33 @@ describe('the search table', () => {
     expect(log.statements.map((s) => s.sql.split(' ')[0])).toEqual(['SELECT', 'SELECT']);
   });
 
+  it('holds, across its slices, every hymn a list can show, folded as the words searched for are', async () => {
+    const hymns = hymnsWithIds(1, 450);
+    hymns[9] = { id: 10, h_title: 'Ry Tompo ô, Masìna', h_text: '<p>Ny <b>tanàna</b> &amp; ny l’anjara</p>' };
+    const { db } = await hymnDatabaseOf({ hymns });
+    const hymnDb = await db.database();
+    // Rows no list shows (a title that is no text) on both sides of a slice's end, and a text that is none.
+    await hymnDb.execute(
+      'UPDATE android_hira SET h_title = CAST(h_title AS BLOB) WHERE id IN (199, 200, 201, 400, 450)',
+    );
+    await hymnDb.execute('UPDATE android_hira SET h_text = CAST(h_text AS BLOB) WHERE id = 3');
+    await db.prepareSearch();
+
+    const rows = await hymnDb.query(
+      'SELECT id, h_title, h_title_words, h_text_words FROM android_hira_search ORDER BY id',
+    );
+    const shown = hymns.filter((h) => ![199, 200, 201, 400, 450].includes(Number(h.id)));
+    expect(rows.map((r) => r.get('id'))).toEqual(shown.map((h) => h.id));
+    const ten = rows.find((r) => r.get('id') === 10);
+    expect(ten?.get('h_title_words')).toBe(foldForSearch('Ry Tompo ô, Masìna'));
+    expect(ten?.get('h_text_words')).toBe(searchableText(hymns[9]?.h_text));
+    expect(ten?.get('h_text_words')).toBe("ny tanana & ny l'anjara");
+    expect(rows.find((r) => r.get('id') === 3)?.get('h_text_words')).toBe('');
+    expect((await db.searchHymns('masina', 'TANANA', 0)).map((h) => h.id)).toEqual([10]);
+  });
+
   it('is built in one transaction: a failure part-way leaves none, and the next search builds it', async () => {
-    const inner = await createMemorySqliteLayer();
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
     let failing = true;
     // A layer whose second batch of search rows fails, as a full disk would.
     const layer: SqliteLayer = {
@@ -392,17 +422,13 @@ describe('the search table', () => {
               let batches = 0;
               return steps({
                 ...tx,
-                query: (sql, args) => tx.query(sql, args),
-                insert: (sql, args) => tx.insert(sql, args),
-                execute: (sql, args) => {
-                  if (
-                    failing &&
-                    sql.startsWith('INSERT OR REPLACE INTO android_hira_search') &&
-                    ++batches === 2
-                  )
+                query: (sql, args) => {
+                  if (failing && sql.startsWith('INSERT INTO android_hira_search') && ++batches === 2)
                     return Promise.reject(new Error('database or disk is full'));
-                  return tx.execute(sql, args);
+                  return tx.query(sql, args);
                 },
+                insert: (sql, args) => tx.insert(sql, args),
+                execute: (sql, args) => tx.execute(sql, args),
               });
             }),
         };
@@ -645,7 +671,7 @@ describe('provisioning', () => {
   /** A layer in memory whose engine downloads the pieces of `bytes` as `answer` serves them. */
   async function servedLayer(bytes: Uint8Array, answer?: PieceAnswer) {
     const served = servedPieces(bytes, answer);
-    const inner = await createMemorySqliteLayer({ fetch: served.fetch });
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS, fetch: served.fetch });
     return { inner, served, ...recordingLayer(inner) };
   }
 
@@ -668,7 +694,7 @@ describe('provisioning', () => {
   });
 
   it('copies the pieces read on this thread when given readAsset', async () => {
-    const inner = await createMemorySqliteLayer();
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
     const { layer, log } = recordingLayer(inner);
     const bytes = await buildHymnDb({ ...queryEdgeCases.content, userVersion: 0 });
     const assets = shippedAssets(bytes);
@@ -759,7 +785,7 @@ describe('provisioning', () => {
   });
 
   it('leaves no file when the second piece cannot be read, and the next call starts again', async () => {
-    const inner = await createMemorySqliteLayer();
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
     const dir = await inner.documentsDirectory();
     const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 4) });
     const assets = shippedAssets(bytes);
@@ -858,7 +884,10 @@ describe('provisioning', () => {
     const good = servedPieces(bytes);
     const bad = servedPieces(damaged);
     let serving = bad;
-    const inner = await createMemorySqliteLayer({ fetch: (url, init) => serving.fetch(url, init) });
+    const inner = await createMemorySqliteLayer({
+      functions: SEARCH_FUNCTIONS,
+      fetch: (url, init) => serving.fetch(url, init),
+    });
     const db = new HymnDatabase({ sqlite: inner });
     await expect(db.getHymnals()).rejects.toThrow('damaged');
     expect(await inner.exists(`${await inner.documentsDirectory()}/${DB_PATH_NAME}`)).toBe(false);
@@ -882,7 +911,11 @@ describe('provisioning', () => {
       let store: FileStore | undefined;
       const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 3) });
       const served = servedPieces(bytes);
-      const inner = await createMemorySqliteLayer({ onStore: (s) => (store = s), fetch: served.fetch });
+      const inner = await createMemorySqliteLayer({
+        functions: SEARCH_FUNCTIONS,
+        onStore: (s) => (store = s),
+        fetch: served.fetch,
+      });
       const favourites = await inner.openDatabase(`${await inner.databasesDirectory()}/FavoriteDB`, {
         version: 1,
         onCreate: (tx) => tx.execute('CREATE TABLE saved (h_id INTEGER)'),
@@ -910,7 +943,10 @@ describe('provisioning', () => {
 describe('the first answer', () => {
   it('settles once the first query has answered, not when the database opens', async () => {
     const bytes = await buildHymnDb(queryEdgeCases.content);
-    const inner = await createMemorySqliteLayer({ fetch: servedPieces(bytes).fetch });
+    const inner = await createMemorySqliteLayer({
+      functions: SEARCH_FUNCTIONS,
+      fetch: servedPieces(bytes).fetch,
+    });
     const db = new HymnDatabase({ sqlite: inner });
     const answered = track(db.firstAnswer);
     await db.database();
@@ -923,6 +959,7 @@ describe('the first answer', () => {
 
   it('settles when the first query fails', async () => {
     const inner = await createMemorySqliteLayer({
+      functions: SEARCH_FUNCTIONS,
       fetch: async () => new Response('not found', { status: 404 }),
     });
     const db = new HymnDatabase({ sqlite: inner });
@@ -947,7 +984,7 @@ describe('the copy status', () => {
             : body,
         ),
     );
-    const inner = await createMemorySqliteLayer({ fetch: served.fetch });
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS, fetch: served.fetch });
     const db = new HymnDatabase({ sqlite: inner });
     const seen: CopyStatus[] = [];
     db.onCopyStatus((status) => seen.push(status));
@@ -956,10 +993,11 @@ describe('the copy status', () => {
     const count = db.countHymns();
     // Half the second body is in; the rest waits.
     await vi.waitFor(() => expect(db.copyStatus).toMatchObject({ state: 'copying', total: bytes.length }));
+    // (Past the first body, however slowly this machine trickles the second one in.)
+    const loadedNow = () => (db.copyStatus.state === 'copying' ? db.copyStatus.loaded : 0);
+    await vi.waitFor(() => expect(loadedNow()).toBeGreaterThan(65536), { timeout: 5000 });
     await settle();
-    const midway = db.copyStatus;
-    expect(midway.state === 'copying' && midway.loaded).toBeGreaterThan(65536);
-    expect(midway.state === 'copying' && midway.loaded).toBeLessThan(bytes.length);
+    expect(loadedNow()).toBeLessThan(bytes.length);
     release();
     expect(await count).toBe(600);
 
@@ -981,7 +1019,7 @@ describe('the copy status', () => {
     const served = servedPieces(bytes, async (url, body) =>
       fail && url.endsWith('data.gz') ? new Response('', { status: 503 }) : new Response(body),
     );
-    const inner = await createMemorySqliteLayer({ fetch: served.fetch });
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS, fetch: served.fetch });
     const db = new HymnDatabase({ sqlite: inner });
     const seen: string[] = [];
     db.onCopyStatus((status) => seen.push(status.state));
@@ -1005,7 +1043,7 @@ describe('the copy status', () => {
 
   it('stays idle on a failure before a copy has begun', async () => {
     const engineDown: SqliteLayer = {
-      ...recordingLayer(await createMemorySqliteLayer()).layer,
+      ...recordingLayer(await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS })).layer,
       downloadIfMissing: () => Promise.reject(new SqliteError('The database engine failed: no wasm', 1)),
     };
     const db = new HymnDatabase({ sqlite: engineDown });
@@ -1019,7 +1057,10 @@ describe('the copy status', () => {
   it('goes on telling the others when a listener fails, and stops telling one removed', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 2) });
-    const inner = await createMemorySqliteLayer({ fetch: servedPieces(bytes).fetch });
+    const inner = await createMemorySqliteLayer({
+      functions: SEARCH_FUNCTIONS,
+      fetch: servedPieces(bytes).fetch,
+    });
     const db = new HymnDatabase({ sqlite: inner });
     const told: string[] = [];
     db.onCopyStatus(() => {

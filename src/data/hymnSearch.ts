@@ -2,14 +2,15 @@
 // (searchText.ts), and the statement that pages through it.
 //
 // The table is built on the device from the hymns (a stored file without it gets it once) and written
-// with every hymn that the content update writes, in the same transaction. It is not shipped: a copy of
-// every text almost doubles the download, while building it takes about a second, once.
+// with every hymn that the content update writes, in the same transaction; the database worker folds
+// the texts (SEARCH_FUNCTIONS). It is not shipped: a copy of every text almost doubles the download,
+// while building it takes a few hundred milliseconds, once.
 //
 // The search walks the table in title order, through an index, and stops once it has the page it wants:
 // a word found in many hymns answers after a few hundred rows however large the collection is; only a
 // word found in fewer hymns than the page reads the whole table.
-import type { StatementRunner } from '../platform/sqlite/api.ts';
-import type { Row, SqlValue } from '../platform/sqlite/values.ts';
+import type { SqlFunction, StatementRunner } from '../platform/sqlite/api.ts';
+import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
 import { foldForSearch, searchableText } from './searchText.ts';
 
 export const SEARCH_TABLE = 'android_hira_search';
@@ -22,10 +23,27 @@ export const SEARCH_SCHEMA: readonly string[] = [
   `CREATE INDEX ${SEARCH_TABLE}_order ON ${SEARCH_TABLE} (h_title, h_title_words)`,
 ];
 
+/**
+ * The folding of searchText.ts as SQL functions, given to the database worker: the table is built and
+ * kept there, from the hymn rows, without carrying every text to this thread and back.
+ */
+export const SEARCH_FUNCTIONS: readonly SqlFunction[] = [
+  { name: 'search_fold', arity: 1, apply: (text) => (typeof text === 'string' ? foldForSearch(text) : null) },
+  { name: 'search_words', arity: 1, apply: (html) => searchableText(typeof html === 'string' ? html : null) },
+];
+
+// The derived row of each hymn row a list can show (its title is a text).
+const DERIVED =
+  `INSERT INTO ${SEARCH_TABLE} (id, h_title, h_title_words, h_text_words)` +
+  ' SELECT id, h_title, search_fold(h_title), search_words(h_text) FROM android_hira' +
+  " WHERE id NOTNULL AND typeof(h_title) = 'text'";
+
 export const SQL = {
   hasTable: "SELECT count(*) FROM sqlite_schema WHERE type = 'table' AND name = ?",
-  hymnsAfter: 'SELECT id, h_title, h_text FROM android_hira WHERE id > ? ORDER BY id LIMIT ?',
-  hymn: 'SELECT id, h_title, h_text FROM android_hira WHERE id = ?',
+  // The first slice of the table's rows, and the next after the id given; each gives the ids it wrote.
+  fillFirst: `${DERIVED} ORDER BY id LIMIT ? RETURNING id`,
+  fillSlice: `${DERIVED} AND id > ? ORDER BY id LIMIT ? RETURNING id`,
+  fillRow: `${DERIVED} AND id = ?`,
   deleteRow: `DELETE FROM ${SEARCH_TABLE} WHERE id = ?`,
   // Reads a slice of the table into the page cache, in the order a search reads it.
   warmSlice:
@@ -33,66 +51,35 @@ export const SQL = {
     ` FROM ${SEARCH_TABLE} WHERE id > ? ORDER BY id LIMIT 100 OFFSET ?)`,
 };
 
-const COLUMNS = '(id, h_title, h_title_words, h_text_words)';
-/** Hymns read and written per statement while the table is built. */
-const BUILD_SLICE = 100;
-
-/** The derived row of one hymn row, or nothing for a row no list can show (a title that is no text). */
-export function searchRow(row: Row): SqlValue[] | undefined {
-  const id = row.get('id');
-  const title = row.get('h_title');
-  const text = row.get('h_text');
-  if (id === undefined || id === null || typeof title !== 'string') return undefined;
-  return [id, title, foldForSearch(title), searchableText(typeof text === 'string' ? text : null)];
-}
-
-function insertRows(rows: readonly SqlValue[][]): { sql: string; args: SqlValue[] } {
-  const items = rows.map(() => '(?, ?, ?, ?)').join(', ');
-  return { sql: `INSERT OR REPLACE INTO ${SEARCH_TABLE} ${COLUMNS} VALUES ${items}`, args: rows.flat() };
-}
-
 /**
- * Creates the table and fills it from every hymn; run inside one transaction. The database reads the
- * next slice of hymns and writes the last one while this thread folds the current one: the statements
- * are issued ahead and run in order, and every write is awaited before the end.
+ * Hymns folded per statement while the table is built: short enough for the other database's
+ * requests (the favourites) to be answered between two of them.
  */
+const BUILD_SLICE = 200;
+
+/** The greatest id of the rows (RETURNING gives them in no set order). */
+function greatestId(rows: readonly Row[]): Int {
+  let greatest = rows[0]?.get('id') as Int;
+  for (const row of rows) {
+    const id = row.get('id') as Int;
+    if (id > greatest) greatest = id;
+  }
+  return greatest;
+}
+
+/** Creates the table and fills it from every hymn; run inside one transaction. */
 export async function buildSearchTable(tx: StatementRunner): Promise<void> {
   for (const sql of SEARCH_SCHEMA) await tx.execute(sql);
-  const slice = (after: SqlValue) => tx.query(SQL.hymnsAfter, [after, BUILD_SLICE]);
-  const writes: Promise<void>[] = [];
-  try {
-    let hymns = await slice(-(2n ** 63n));
-    for (;;) {
-      const last = hymns.at(-1)?.get('id');
-      if (last === undefined || last === null) break;
-      const next = slice(last);
-      next.catch(() => {});
-      const rows = hymns.map(searchRow).filter((r) => r !== undefined);
-      if (rows.length > 0) {
-        const { sql, args } = insertRows(rows);
-        const write = tx.execute(sql, args);
-        write.catch(() => {});
-        writes.push(write);
-      }
-      hymns = await next;
-    }
-  } finally {
-    // The transaction must not end while a write of it is still under way.
-    await Promise.allSettled(writes);
+  let written = await tx.query(SQL.fillFirst, [BUILD_SLICE]);
+  while (written.length === BUILD_SLICE) {
+    written = await tx.query(SQL.fillSlice, [greatestId(written), BUILD_SLICE]);
   }
-  await Promise.all(writes);
 }
 
 /** Writes the derived row of the hymn `id` as it is stored now (or removes it when there is none). */
 export async function writeSearchRow(tx: StatementRunner, id: SqlValue): Promise<void> {
-  const [hymn] = await tx.query(SQL.hymn, [id]);
-  const row = hymn && searchRow(hymn);
-  if (row === undefined) {
-    await tx.execute(SQL.deleteRow, [id]);
-    return;
-  }
-  const { sql, args } = insertRows([row]);
-  await tx.execute(sql, args);
+  await tx.execute(SQL.deleteRow, [id]);
+  await tx.execute(SQL.fillRow, [id]);
 }
 
 // The leading membership of each hymn, as in the other lists (the single MAX() gives the other columns).

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildHymnDb, hymnsWithIds, recordingLayer, shippedAssets } from '../../tools/fixtures.ts';
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
+import { SEARCH_FUNCTIONS } from '../data/hymnSearch.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import { readHymnEarly, readHymnsAhead, takeHymnReading } from './hymnReading.ts';
 
@@ -15,7 +16,7 @@ describe('the hymn screen reading', () => {
   let log: ReturnType<typeof recordingLayer>['log'];
 
   beforeEach(async () => {
-    const recorded = recordingLayer(await createMemorySqliteLayer());
+    const recorded = recordingLayer(await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS }));
     log = recorded.log;
     const bytes = await buildHymnDb({
       hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'F' }],

@@ -7,6 +7,7 @@ import { HYMN_TABLES } from '../../tools/schema.ts';
 import type { Override, RunningServer } from '../../tools/serve.ts';
 import { startServer } from '../../tools/serve.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
+import { SEARCH_FUNCTIONS } from '../data/hymnSearch.ts';
 import type { Connection, StatementRunner } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
@@ -123,7 +124,7 @@ beforeEach(async () => {
   changesDir = join(dir, 'changes');
   await mkdir(changesDir);
   await mkdir(join(dir, 'root'));
-  const layer = await createMemorySqliteLayer();
+  const layer = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
   conn = await layer.openDatabase('/documents/test.db', {
     version: 1,
     onCreate: async (tx) => {
@@ -735,7 +736,7 @@ describe('with the hymn database: the search table follows the update', () => {
   let searchRows: () => Promise<unknown[]>;
 
   beforeEach(async () => {
-    const layer = await createMemorySqliteLayer();
+    const layer = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
     const bytes = await buildHymnDb({
       hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'A' }],
       hymns: [

@@ -8,6 +8,7 @@ import { HYMN_TABLES } from '../../tools/schema.ts';
 import type { Override, RunningServer } from '../../tools/serve.ts';
 import { startServer } from '../../tools/serve.ts';
 import { insertParts } from '../data/HymnDatabase.ts';
+import { SEARCH_FUNCTIONS } from '../data/hymnSearch.ts';
 import { type Connection, SqliteError } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import { type RequestFailureKind, requestFailureKind } from '../platform/web/requestFailure.ts';
@@ -47,7 +48,7 @@ beforeEach(async () => {
     );
   await change(1, '2025-01-01 08:00:00', { _id: 11, h_title: 'Iraika', h_text: '<p>iray</p>' });
   await change(2, '2025-01-02 08:00:00', { _id: 12, h_title: 'Roa', h_text: '<p>roa</p>' });
-  const layer = await createMemorySqliteLayer();
+  const layer = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
   conn = await layer.openDatabase('/documents/test.db', {
     version: 1,
     onCreate: async (tx) => {

@@ -7,6 +7,7 @@ import { buildFromContent } from '../../tools/build-db.ts';
 import { loadChangeLog } from '../../tools/content-server.ts';
 import type { RunningServer } from '../../tools/serve.ts';
 import { startServer } from '../../tools/serve.ts';
+import { SEARCH_FUNCTIONS } from '../data/hymnSearch.ts';
 import type { Connection } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import { Real } from '../platform/sqlite/values.ts';
@@ -47,7 +48,7 @@ let conn: Connection;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tovelaka-sample-'));
   server = await startServer({ root: dir, port: 0, changesDir: CHANGES });
-  const layer = await createMemorySqliteLayer();
+  const layer = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
   await layer.writeFile('/documents/sample.db', [await buildFromContent(CONTENT)]);
   conn = await layer.openDatabase('/documents/sample.db', { version: 1 });
 });

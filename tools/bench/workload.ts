@@ -4,6 +4,7 @@
 
 import { CREATE_FAVORITE_TABLE, FavoriteStore } from '../../src/data/FavoriteStore.ts';
 import { DATABASE_PIECES, HymnDatabase } from '../../src/data/HymnDatabase.ts';
+import { SEARCH_FUNCTIONS } from '../../src/data/hymnSearch.ts';
 import type { Hymn } from '../../src/data/records.ts';
 import { createMemorySqliteLayer, type StatementLogEntry } from '../../src/platform/sqlite/node.ts';
 import { Real, type SqlValue } from '../../src/platform/sqlite/values.ts';
@@ -89,7 +90,10 @@ const ref = (h: Hymn): HymnRef => ({ id: Number(h.id), title: h.h_title });
 /** Runs the app's queries on `bytes` and records what they send to SQLite. */
 export async function captureWorkload(bytes: Uint8Array, words?: SearchWords): Promise<Workload> {
   const log: StatementLogEntry[] = [];
-  const sqlite = await createMemorySqliteLayer({ onStatement: (e) => log.push(e) });
+  const sqlite = await createMemorySqliteLayer({
+    functions: SEARCH_FUNCTIONS,
+    onStatement: (e) => log.push(e),
+  });
   const hymnDb = new HymnDatabase({ sqlite, readAsset: shippedAssets(bytes).readAsset });
   const favorites = new FavoriteStore({ sqlite });
   const databasePath = (await hymnDb.database()).path;

@@ -1,5 +1,16 @@
 import type { Int, Row, SqlValue } from './values.ts';
 
+/**
+ * A deterministic scalar function that statements may call by `name` with `arity` arguments. It gets
+ * and gives SQLite's values as JavaScript has them (text as a string, NULL as null, an integer as a
+ * number or a bigint); a throw fails the statement.
+ */
+export interface SqlFunction {
+  readonly name: string;
+  readonly arity: number;
+  readonly apply: (...args: unknown[]) => string | number | bigint | null;
+}
+
 /** Runs statements on one database. */
 export interface StatementRunner {
   /** Runs a statement and returns every result row. */

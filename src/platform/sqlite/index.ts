@@ -1,4 +1,5 @@
-// The SQLite layer in the browser: one module worker runs the engine; everything else is here.
+// The SQLite layer in the browser: one module worker runs the engine (the app's worker entry, which
+// calls `runEngineWorker` of engine/worker.ts); everything else is here.
 import type { SqliteLayer } from './api.ts';
 import { type ConnectEngine, EngineChannel, SqliteClient } from './client.ts';
 import { type EngineMessage, POOL_DIRECTORY, workerName } from './protocol.ts';
@@ -7,24 +8,33 @@ import { localStorageHints } from './storedHints.ts';
 export type { Connection, DownloadOptions, OpenOptions, SqliteLayer, StatementRunner } from './api.ts';
 export { DatabasesTakenOverError, joinPath, SqliteError } from './api.ts';
 
-const connectWorker: ConnectEngine = (receive, fail, first) => {
-  const { name, tookFirst } = workerName(first);
-  // A plain URL (no query string), so that the service worker's precache can serve it offline.
-  const worker = new Worker(new URL('./engine/worker.ts', import.meta.url), { type: 'module', name });
-  worker.onmessage = (event: MessageEvent<EngineMessage>) => receive(event.data);
-  worker.onerror = (event) => {
-    event.preventDefault();
-    worker.terminate();
-    fail(new Error(event.message || 'the database worker could not start'));
+/**
+ * Starts the app's database worker under `name` (which may carry its first request). Its script's
+ * address must be plain (no query string), so that the service worker's precache can serve it offline.
+ */
+export type StartWorker = (name: string) => Worker;
+
+const connectWorker =
+  (startWorker: StartWorker): ConnectEngine =>
+  (receive, fail, first) => {
+    const { name, tookFirst } = workerName(first);
+    const worker = startWorker(name);
+    worker.onmessage = (event: MessageEvent<EngineMessage>) => receive(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      fail(new Error(event.message || 'the database worker could not start'));
+    };
+    worker.onmessageerror = () => fail(new Error('a message from the database worker could not be read'));
+    return { send: (request) => worker.postMessage(request), tookFirst };
   };
-  worker.onmessageerror = () => fail(new Error('a message from the database worker could not be read'));
-  return { send: (request) => worker.postMessage(request), tookFirst };
-};
 
 let layer: SqliteClient | undefined;
+let workerStarter: StartWorker | undefined;
 
 function client(): SqliteClient {
-  layer ??= new SqliteClient(new EngineChannel(connectWorker), {
+  if (!workerStarter) throw new Error('browserSqliteLayer() must be called first: it names the worker');
+  layer ??= new SqliteClient(new EngineChannel(connectWorker(workerStarter)), {
     // The worker's own address is below assets/: addresses of the app's files are the page's.
     resolveUrl: (url) => new URL(url, document.baseURI).href,
     hints: localStorageHints(() => localStorage, nothingStored),
@@ -32,8 +42,9 @@ function client(): SqliteClient {
   return layer;
 }
 
-/** The app's SQLite layer. The worker starts on first use. */
-export function browserSqliteLayer(): SqliteLayer {
+/** The app's SQLite layer, whose worker `startWorker` starts on first use. */
+export function browserSqliteLayer(startWorker: StartWorker): SqliteLayer {
+  workerStarter ??= startWorker;
   return client();
 }
 

@@ -38,6 +38,8 @@ export interface MemoryLayerOptions {
   fetch?: Fetch;
   /** What the app's side remembers of the stored files. */
   hints?: ClientOptions['hints'];
+  /** The SQL functions of the app's own (the worker's). */
+  functions?: EngineOptions['functions'];
 }
 
 export type MemorySqliteLayer = SqliteClient;
@@ -70,7 +72,7 @@ export function inProcessLayer(
 
 /** A fresh layer over a fresh, empty in-memory store. */
 export async function createMemorySqliteLayer(options: MemoryLayerOptions = {}): Promise<MemorySqliteLayer> {
-  const { onStatement, onStore, fetch, hints } = options;
+  const { onStatement, onStore, fetch, hints, functions } = options;
   const layer = inProcessLayer(
     {
       loadSqlite,
@@ -82,6 +84,7 @@ export async function createMemorySqliteLayer(options: MemoryLayerOptions = {}):
       onStatement:
         onStatement && ((path, sql, args) => onStatement({ path, sql, args: args.map(decodeValue) })),
       fetch,
+      functions,
     },
     { hints },
   );

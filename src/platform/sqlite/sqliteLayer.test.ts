@@ -24,6 +24,42 @@ describe('the memory layer', () => {
   });
 });
 
+describe("the app's SQL functions", () => {
+  const fold = {
+    name: 'shout',
+    arity: 1,
+    apply: (x: unknown) => (typeof x === 'string' ? x.toUpperCase() : null),
+  };
+  const refuse = {
+    name: 'refuse',
+    arity: 1,
+    apply: () => {
+      throw new Error('not this one');
+    },
+  };
+
+  it('are given to every database opened, created or copied, and fail the statement when they throw', async () => {
+    const layer = await createMemorySqliteLayer({ functions: [fold, refuse] });
+    await layer.writeFile('/documents/copied.db', [
+      await buildDatabaseFile("CREATE TABLE t (x); INSERT INTO t VALUES ('ny hira'), (NULL), (7);"),
+    ]);
+    const copied = await layer.openDatabase('/documents/copied.db', { version: 1 });
+    const created = await layer.openDatabase('/documents/created.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE u (y TEXT)'),
+    });
+    const shouted = await copied.query('SELECT shout(x) AS s FROM t ORDER BY rowid');
+    expect(shouted.map((r) => r.get('s'))).toEqual(['NY HIRA', null, null]);
+    await created.execute("INSERT INTO u SELECT shout('amen')");
+    expect((await created.query('SELECT y FROM u'))[0]?.get('y')).toBe('AMEN');
+    await expect(copied.query('SELECT refuse(x) FROM t')).rejects.toThrow(/not this one/);
+    // A database without them knows no such function.
+    const plain = await createMemorySqliteLayer();
+    const other = await plain.openDatabase('/documents/other.db', { version: 1 });
+    await expect(other.query("SELECT shout('x')")).rejects.toThrow(/no such function: shout/);
+  });
+});
+
 describe('an engine that fails', () => {
   it('fails the calls under way, refuses its old handles and starts a new engine for the next call', async () => {
     const sqlite3 = await sqlite3InitModule();

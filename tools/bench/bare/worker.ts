@@ -5,6 +5,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { SEARCH_FUNCTIONS } from '../../../src/data/hymnSearch.ts';
 import { POOL_CAPACITY } from '../../../src/platform/sqlite/engine/browserStore.ts';
 import type { BareReply, BareRequest, BareRows, BareStatement } from './protocol.ts';
 
@@ -59,6 +60,13 @@ function joined(pieces: readonly ArrayBuffer[]): Uint8Array {
   return out;
 }
 
+/** The database with the app's SQL functions, which its search table is built with. */
+function withFunctions<D extends Database>(db: D): D {
+  for (const { name, arity, apply } of SEARCH_FUNCTIONS)
+    db.createFunction(name, (_context, ...args) => apply(...args), { arity, deterministic: true });
+  return db;
+}
+
 function run(dbs: Map<string, Database>, statements: readonly BareStatement[]): BareRows {
   return statements.map((s) => {
     const db = dbs.get(s.path);
@@ -75,21 +83,21 @@ async function handle({ sqlite3, pool }: Started, request: BareRequest): Promise
         const pieces = request.pieces;
         await pool.importDb(request.path, async () => pieces[next++]);
       }
-      inPool.set(request.path, new pool.OpfsSAHPoolDb(request.path));
+      inPool.set(request.path, withFunctions(new pool.OpfsSAHPoolDb(request.path)));
       return run(inPool, [request.statement]);
     }
     case 'create': {
-      const db = new pool.OpfsSAHPoolDb(request.path);
+      const db = withFunctions(new pool.OpfsSAHPoolDb(request.path));
       db.exec(request.sql);
       inPool.set(request.path, db);
       return [];
     }
     case 'open':
-      inPool.set(request.path, new pool.OpfsSAHPoolDb(request.path));
+      inPool.set(request.path, withFunctions(new pool.OpfsSAHPoolDb(request.path)));
       return [];
     case 'memory': {
       const bytes = joined(request.pieces);
-      const db = new sqlite3.oo1.DB(':memory:');
+      const db = withFunctions(new sqlite3.oo1.DB(':memory:'));
       const p = sqlite3.wasm.allocFromTypedArray(bytes);
       const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
       db.checkRc(

@@ -1,6 +1,7 @@
 // The database engine: executes the requests it is sent on SQLite and its file store, and knows
 // nothing of what the databases hold. The worker and the Node layer both run it.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlFunction } from '../api.ts';
 import {
   type DownloadProgress,
   type EngineMessage,
@@ -37,6 +38,8 @@ export interface EngineOptions {
   onStatement?: (path: string, sql: string, args: readonly WireValue[]) => void;
   /** Fetches the pieces of a download (the worker gives the browser's fetch); without it, none is made. */
   fetch?: Fetch;
+  /** SQL functions of the app's own, given to every database the engine opens. */
+  functions?: readonly SqlFunction[];
 }
 
 /** Bytes handed to the store at once while a download is written (a write costs the pool ~1 ms). */
@@ -286,6 +289,7 @@ export class Engine {
       // Reading a page through OPFS costs about a millisecond: let the page cache hold a whole
       // hymn database (SQLite's default keeps only 2 MiB), so that repeated full scans stay in memory.
       capi.sqlite3_exec(pointer, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`, 0, 0, 0);
+      this.#addFunctions(sqlite3, pointer);
       let userVersion: number;
       this.#options.onStatement?.(path, 'PRAGMA user_version', []);
       try {
@@ -313,6 +317,30 @@ export class Engine {
       return { handle, userVersion };
     } finally {
       wasm.pstack.restore(stack);
+    }
+  }
+
+  #addFunctions({ capi }: Sqlite3Static, pointer: number): void {
+    // (The package's types allow the text encoding alone, not its flags.)
+    const flags = (capi.SQLITE_UTF8 |
+      capi.SQLITE_DETERMINISTIC |
+      capi.SQLITE_INNOCUOUS) as typeof capi.SQLITE_UTF8;
+    for (const { name, arity, apply } of this.#options.functions ?? []) {
+      const rc = capi.sqlite3_create_function_v2(
+        pointer,
+        name,
+        arity,
+        flags,
+        0,
+        (_context: number, ...args: unknown[]) => apply(...args),
+        0,
+        0,
+        0,
+      );
+      if (rc !== 0) {
+        capi.sqlite3_close_v2(pointer);
+        throw new EngineError(`The SQL function ${name} could not be added`, rc & 0xff, 'sqlite', rc);
+      }
     }
   }
 
