@@ -141,8 +141,6 @@ const root = () => (typeof document === 'undefined' ? undefined : document.docum
 const dataBlock = (id: string) => document.getElementById(id)?.textContent;
 
 let decided: FirstRows | undefined;
-/** The home screen has had the database's answer: from then on its own rows count. */
-let homeAnswered = false;
 
 /** What the page's first script decided the first frame draws ('none' without it: no rows). */
 function decision(): FirstRows {
@@ -172,7 +170,6 @@ export function earlyHomeRows(): Hymnal[] {
 
 /** The home screen shows the database's list: the next start draws it at once. */
 export function homeListShown(list: readonly Hymnal[]): void {
-  homeAnswered = true;
   const text = encodeHymnals(list);
   try {
     if (localStorage.getItem(SHOWN_HOME_KEY) !== text) localStorage.setItem(SHOWN_HOME_KEY, text);
@@ -183,11 +180,11 @@ export function homeListShown(list: readonly Hymnal[]): void {
 
 /**
  * The shipped first rows of `hymnal`, to show until the database answers, while they are sure to be
- * its first rows: on a start that copies the shipped file, until the home screen has its answer (a
- * hymnal screen opened later asks an open database). Undefined otherwise.
+ * its first rows: on a start that copies the shipped file, while `hymnsUnchanged` (no update has
+ * written to the copy since). Undefined otherwise.
  */
-export function shippedFirstRows(hymnal: Hymnal): Hymn[] | undefined {
-  if (decision() !== 'first' || homeAnswered) return undefined;
+export function shippedFirstRows(hymnal: Hymnal, hymnsUnchanged: boolean): Hymn[] | undefined {
+  if (decision() !== 'first' || !hymnsUnchanged) return undefined;
   const shipped = decodeHymnals(dataBlock(SHIPPED_HOME_ID));
   const same = shipped?.some(
     (h) => h.id === hymnal.id && h.f_title === hymnal.f_title && h.f_description === hymnal.f_description,
@@ -226,7 +223,8 @@ function takeOver(): EarlyStart {
   const hymn = take(EARLY_HYMN_ATTRIBUTE);
   document.dispatchEvent(new Event(APP_DRAWN_EVENT));
   const hymnal = drawn === undefined ? undefined : earlyHomeRows()[drawn];
-  const rows = hymnal && shippedFirstRows(hymnal);
+  // Before the app's code ran, nothing was written.
+  const rows = hymnal && shippedFirstRows(hymnal, true);
   if (hymnal && rows) early = { hymnal: { hymnal, rows }, hymn: rows.find((h) => String(h.id) === hymn)?.id };
   else early = { row };
   return early;

@@ -8,6 +8,7 @@ import { type BrowseLinks, BrowseLinksProvider } from '../browse/links.ts';
 import { NewHymnsScreen } from '../browse/NewHymnsScreen.tsx';
 import { PsalmsScreen } from '../browse/PsalmsScreen.tsx';
 import { SearchScreen } from '../browse/SearchScreen.tsx';
+import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { type NavigationStack, Navigator, PAGE_DATA_WAIT_MS } from '../platform/widgets/navigation.tsx';
 import { HymnScreen } from '../reader/HymnScreen.tsx';
 import { hymnReadingReady, readHymnEarly, readHymnsAhead } from '../reader/hymnReading.ts';
@@ -28,7 +29,12 @@ function openSearch(nav: NavigationStack): void {
 
 const shell: ShellLinks = {
   openHymnal: (nav, hymnal) =>
-    nav.push(<HymnalScreen hymnal={hymnal} firstRows={shippedFirstRows(hymnal)} />),
+    nav.push(
+      <HymnalScreen
+        hymnal={hymnal}
+        firstRows={shippedFirstRows(hymnal, HymnDatabase.instance.revision === 0)}
+      />,
+    ),
   openHymn: (nav, id) => browse.openHymn(nav, id),
   openSearch,
   drawer: {
