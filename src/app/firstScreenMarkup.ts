@@ -121,15 +121,16 @@ export function dataBlock(id: string, json: string): string {
   return `<script type="application/json" id="${id}">${json}</script>`;
 }
 
-/** What the page's head gains: the icon font asked for at once, the style, the shipped list, the first script. */
-export function firstScreenHead(shippedHome: string, scriptUrl: string, fontUrl: string): string {
+/**
+ * What the page's head gains: the icon font asked for at once, the style, the shipped list, and the
+ * first script's text (`script`), run as it is read, before the first frame.
+ */
+export function firstScreenHead(shippedHome: string, script: string, fontUrl: string): string {
   return [
     `<link rel="preload" href="${fontUrl}" as="font" type="font/woff2" crossorigin />`,
     `<style>${firstScreenStyle()}</style>`,
     dataBlock(SHIPPED_HOME_ID, shippedHome),
-    // After the page is read and before it is first drawn, where the browser can hold the drawing
-    // for it; elsewhere the rows stay hidden until it has run.
-    `<script defer blocking="render" src="${scriptUrl}"></script>`,
+    `<script>${script}</script>`,
   ].join('\n    ');
 }
 

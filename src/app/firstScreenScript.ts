@@ -1,6 +1,6 @@
-// The page's first script: a plain script of the page's head (built from this file by
-// tools/prerender.ts), run once the page has been read and, where the browser holds the first frame
-// for it (blocking="render"), before that frame. It draws the stored theme, says which of the home
+// The page's first script: a plain inline script of the page's head (built from this file by
+// tools/prerender.ts, allowed by its hash in the page's policy), run as the head is read, before the
+// first frame and before the body is there. It draws the stored theme, says which of the home
 // rows built into the page may show (firstScreen.ts; until it has run, none does), and keeps a tap on
 // one of them for the app, whose code may not be running yet: on a first start it draws the tapped
 // hymnal's screen with its shipped first rows at once (firstHymnalScreen.ts).
