@@ -450,3 +450,39 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
     }
   });
 });
+
+describe('a hymnal opened on the first visit, after the copy', () => {
+  it('shows its shipped first rows from its first frame until the database answers', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await expect.poll(() => loadingIndicator(page).count()).toBe(0);
+      const title = (await shippedHymnalTitles(page))[1] as string;
+      const firstTitles = (await shippedFirstRows(page, 1)).map(([t]) => t);
+      // The rows of the screen titled `title` in every frame, each change once.
+      await page.evaluate((name) => {
+        const seen: string[][] = [];
+        (window as unknown as { hymnalRows: string[][] }).hymnalRows = seen;
+        const frame = () => {
+          const pages = document.querySelectorAll('.page:not(.page-covered)');
+          const top = pages[pages.length - 1];
+          if (top?.querySelector('h1')?.textContent === name) {
+            const rows = [...top.querySelectorAll('li')].map(
+              (li) => li.querySelector('.row-title')?.textContent ?? '',
+            );
+            if (JSON.stringify(seen.at(-1)) !== JSON.stringify(rows)) seen.push(rows);
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }, title);
+      await row(page, title).getByRole('button').click();
+      await expect.poll(() => rowCount(page)).toBeGreaterThan(firstTitles.length);
+      const seen = await page.evaluate(() => (window as unknown as { hymnalRows: string[][] }).hymnalRows);
+      expect(seen[0]).toEqual(firstTitles);
+    } finally {
+      await context.close();
+    }
+  });
+});
