@@ -66,7 +66,7 @@ export function withFirstScreen(html: string, shipped: ShippedFirstScreen, scrip
 export function withStylesInline(html: string, bundle: Rollup.OutputBundle): string {
   return html.replace(
     /<link rel="stylesheet"[^>]* href="\/([^"]+\.css)"[^>]*>/g,
-    (link, fileName: string) => {
+    (_link, fileName: string) => {
       const asset = bundle[fileName];
       if (asset?.type !== 'asset')
         throw new Error(`index.html: the stylesheet ${fileName} is not in the build`);
