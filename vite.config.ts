@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy } from './tools/content-security-policy.ts';
+import { contentSecurityPolicy, inlineScripts } from './tools/content-security-policy.ts';
 import { firstScreenPlugin } from './tools/prerender.ts';
 import { precompressPlugin } from './tools/publish/precompress.ts';
 
@@ -24,29 +24,10 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // One stylesheet, which the page holds inline (tools/prerender.ts): no script asks for a style.
+    cssCodeSplit: false,
   },
   plugins: [
-    {
-      // The built page allows only what the app loads itself. Not the dev server's page: its
-      // scripts and styles are inline.
-      name: 'content-security-policy',
-      apply: 'build',
-      transformIndexHtml(html) {
-        const env = loadEnv(mode, process.cwd(), 'VITE_');
-        const policy = contentSecurityPolicy({
-          contentServerUrl: env.VITE_CONTENT_SERVER_URL,
-          announcementUrl: env.VITE_ANNOUNCEMENT_URL,
-        });
-        // Right after the charset, before anything the page loads.
-        const charset = /<meta charset="utf-8" \/>/;
-        if (!charset.test(html))
-          throw new Error('index.html: no <meta charset="utf-8" /> to put the policy after');
-        return html.replace(
-          charset,
-          (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
-        );
-      },
-    },
     {
       // The app's code is loaded by the entry after it has started the database: name it in the page
       // too, so that both downloads start at once.
@@ -58,25 +39,43 @@ export default defineConfig(({ mode }) => ({
             (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/mount.tsx'),
           );
           if (chunk?.type !== 'chunk') return [];
-          // Its styles too, so that the first screen does not wait for them to be asked for after the entry ran.
-          const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
           return [
             {
               tag: 'link',
               attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
               injectTo: 'head' as const,
             },
-            ...styles,
           ];
         },
       },
     },
     // The home screen drawn from the page itself, before the app's code has run.
     firstScreenPlugin(),
+    {
+      // The built page allows only what the app loads itself. Not the dev server's page: its
+      // scripts and styles are inline.
+      name: 'content-security-policy',
+      apply: 'build',
+      // After the first screen is built in: its inline script is allowed by its hash.
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          const env = loadEnv(mode, process.cwd(), 'VITE_');
+          const policy = contentSecurityPolicy(
+            { contentServerUrl: env.VITE_CONTENT_SERVER_URL, announcementUrl: env.VITE_ANNOUNCEMENT_URL },
+            inlineScripts(html),
+          );
+          // Right after the charset, before anything the page loads.
+          const charset = /<meta charset="utf-8" \/>/;
+          if (!charset.test(html))
+            throw new Error('index.html: no <meta charset="utf-8" /> to put the policy after');
+          return html.replace(
+            charset,
+            (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+          );
+        },
+      },
+    },
     VitePWA({
       injectRegister: false,
       // The glob patterns already take the icons; listing them twice breaks the precache.

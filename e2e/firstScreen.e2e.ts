@@ -6,10 +6,24 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHymnDb, writeFixture } from '../tools/fixtures.ts';
-import { colorOf, launchBrowser, newPhoneContext, startTestServer, type TestServer } from './harness.ts';
-import { copyProgressLine, homeHeading, shippedHymnalTitles, waitForHome } from './screens/home.ts';
+import {
+  colorOf,
+  launchBrowser,
+  newPhoneContext,
+  phone,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
+import {
+  copyProgressLine,
+  expectHome,
+  homeHeading,
+  shippedHymnalTitles,
+  waitForHome,
+} from './screens/home.ts';
 import { pageField } from './screens/hymnal.ts';
-import { loadingIndicator, rowCount, rowTitles } from './screens/list.ts';
+import { loadingIndicator, row, rowCount, rowLines, rowTitles } from './screens/list.ts';
+import { BACK, SEARCH } from './screens/names.ts';
 
 const FIRST_PIECE = '/assets/db/tovelaka.db.gz';
 const SECOND_PIECE = '/assets/db/data.gz';
@@ -44,10 +58,12 @@ afterAll(async () => {
   await otherServer?.close();
 });
 
+const APP_CODE = /\/assets\/index-[^/]+\.js$/;
+
 /** A fresh context in which the app's own code never arrives: only the page and its first script. */
 async function withoutTheApp(options: { colorScheme?: 'light' | 'dark'; storedTheme?: string } = {}) {
   const context = await newPhoneContext(browser, options);
-  await context.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
+  await context.route(APP_CODE, (route) => route.abort());
   if (options.storedTheme !== undefined)
     await context.addInitScript((name) => {
       if (location.protocol === 'http:')
@@ -228,6 +244,244 @@ describe('a tap before the app runs', () => {
       expect((await rowTitles(page)).slice(0, 3)).toEqual(firstRows?.slice(0, 3));
     } finally {
       server.clearOverrides();
+      await context.close();
+    }
+  });
+});
+
+/** Holds the app's code back in `context` until the returned function is called. */
+async function holdTheApp(context: BrowserContext): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  await context.route(APP_CODE, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The shipped first rows of the home list's hymnal at `place`, as each row's lines: title, page. */
+const shippedFirstRows = (page: Page, place: number) =>
+  page.evaluate((i) => {
+    const hymnals = JSON.parse(document.getElementById('tovelaka-shipped-home')?.textContent ?? '[]') as [
+      unknown,
+    ][];
+    const rows = JSON.parse(document.getElementById('tovelaka-shipped-first-rows')?.textContent ?? '[]') as [
+      unknown,
+      [unknown, string, unknown][],
+    ][];
+    const id = hymnals[i]?.[0];
+    return rows.find(([hymnal]) => hymnal === id)?.[1].map(([, title, p]) => [title, `p. ${p}`]) ?? [];
+  }, place);
+
+/**
+ * The top page of the navigation as text (as `appMarkup` writes it), and the page it covers as its
+ * own element's attributes; without the marks the page's first script sets on what it draws, which
+ * the app drops, and with the page field's id (the app gives it its own) as "ID".
+ */
+const topScreenMarkup = (page: Page) =>
+  page.evaluate(() => {
+    const marks = new Set(['data-shipped-rows', 'data-first-start-only', 'data-hymn', 'readonly']);
+    const field = document.querySelector('.nav-stack > .page:last-child input')?.id;
+    const value = (a: Attr) =>
+      a.name === 'style' ? a.value.replace(/;?\s*$/, '') : a.value === field ? 'ID' : a.value;
+    const attributes = (node: Element) =>
+      [...node.attributes]
+        .filter((a) => !marks.has(a.name))
+        .map((a) => `${a.name}="${value(a)}"`)
+        .sort()
+        .join(' ');
+    const write = (node: Node): string => {
+      if (node instanceof Text) return node.data;
+      if (!(node instanceof Element)) return '';
+      return `<${node.localName} ${attributes(node)}>${[...node.childNodes].map(write).join('')}</${node.localName}>`;
+    };
+    const pages = [...document.querySelectorAll('.nav-stack > .page')];
+    return { covered: pages.slice(0, -1).map(attributes), top: write(pages.at(-1) as Element) };
+  });
+
+const earlyScreenTaken = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-early-hymnal')))
+    .toBe(false);
+
+describe("a tap before the app runs, on a first start: the hymnal's screen drawn by the page", () => {
+  it("shows its title, back arrow, search, page field and shipped first rows; its back arrow and the phone's back return home", async () => {
+    const context = await withoutTheApp();
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.goto(server.url);
+    await expectHome(page);
+    const [title] = await shippedHymnalTitles(page);
+    const firstRows = await shippedFirstRows(page, 0);
+    expect(firstRows.length).toBeGreaterThan(1);
+
+    await row(page, title as string)
+      .getByRole('button')
+      .click();
+    await page.getByRole('heading', { name: title }).waitFor();
+    expect(await homeHeading(page).count()).toBe(0);
+    expect(await rowLines(page)).toEqual(firstRows);
+    expect(await rowCount(page)).toBe(firstRows.length);
+    for (const control of [
+      page.getByRole('button', { name: BACK }),
+      page.getByRole('button', { name: SEARCH }),
+      pageField(page),
+    ])
+      expect(await control.isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: BACK }).click();
+    await expectHome(page);
+    expect(await page.getByRole('heading', { name: title }).count()).toBe(0);
+
+    await row(page, title as string)
+      .getByRole('button')
+      .click();
+    await page.getByRole('heading', { name: title }).waitFor();
+    await page.goBack();
+    await expectHome(page);
+    expect(await page.getByRole('heading', { name: title }).count()).toBe(0);
+    expect(page.url()).toBe(server.url);
+    await context.close();
+  });
+
+  it('is taken over by the app as it is drawn, then shows the whole list; back returns home, and back again leaves the app', async () => {
+    const context = await newPhoneContext(browser);
+    const release = await holdTheApp(context);
+    server.setOverride({ path: SECOND_PIECE, delayMs: 4000 });
+    try {
+      const page = await context.newPage();
+      await page.goto('about:blank');
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await expectHome(page);
+      const title = (await shippedHymnalTitles(page))[1] as string;
+      const firstRows = await shippedFirstRows(page, 1);
+      await row(page, title).getByRole('button').click();
+      await page.getByRole('heading', { name: title }).waitFor();
+      const drawn = await topScreenMarkup(page);
+      await page.evaluate(() => {
+        (window as unknown as { drawnScreen: unknown }).drawnScreen = document.querySelector(
+          '.nav-stack > .page:last-child',
+        );
+      });
+
+      release();
+      await earlyScreenTaken(page);
+      // The same element, and, once the app's list has seen its rows' heights, the same screen.
+      expect(
+        await page.evaluate(
+          () =>
+            (window as unknown as { drawnScreen: unknown }).drawnScreen ===
+            document.querySelector('.nav-stack > .page:last-child'),
+        ),
+      ).toBe(true);
+      await expect.poll(() => topScreenMarkup(page)).toEqual(drawn);
+      expect(await rowLines(page)).toEqual(firstRows);
+      // The copy over, the database's whole list, which begins with the same rows.
+      await expect.poll(() => rowCount(page), { timeout: 15000 }).toBeGreaterThan(firstRows.length);
+      expect((await rowLines(page)).slice(0, 3)).toEqual(firstRows.slice(0, 3));
+
+      await page.getByRole('button', { name: BACK }).click();
+      await expectHome(page);
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe('about:blank');
+    } finally {
+      server.clearOverrides();
+      await context.close();
+    }
+  });
+
+  it('keeps a tap on one of its rows, whose hymn the app opens once it runs; back returns to the hymnal, then home', async () => {
+    const context = await newPhoneContext(browser);
+    const release = await holdTheApp(context);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await expectHome(page);
+      const title = (await shippedHymnalTitles(page))[0] as string;
+      const [, second] = await shippedFirstRows(page, 0);
+      const hymn = second?.[0] as string;
+      await row(page, title).getByRole('button').click();
+      await row(page, hymn).getByRole('button').click();
+
+      release();
+      await page.getByRole('heading', { name: hymn }).waitFor();
+      await page.goBack();
+      await page.getByRole('heading', { name: title }).waitFor();
+      await page.goBack();
+      await expectHome(page);
+      expect(await page.getByRole('heading', { name: title }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is not drawn where a database is stored, whose rows may be others: the app opens the hymnal once it runs', async () => {
+    // No service worker: the later start's code comes from the server, where it can be held back.
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    try {
+      const first = await context.newPage();
+      await first.goto(server.url);
+      await expect.poll(() => loadingIndicator(first).count()).toBe(0);
+      await first.close();
+      const release = await holdTheApp(context);
+      const page = await context.newPage();
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await expectHome(page);
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-first-rows'))).toBe(
+        'shipped',
+      );
+      const title = (await shippedHymnalTitles(page))[0] as string;
+      await row(page, title).getByRole('button').click();
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.getAttribute('data-early-tap')))
+        .toBe('0');
+      expect(await page.getByRole('heading', { name: title }).count()).toBe(0);
+      expect(await homeHeading(page).isVisible()).toBe(true);
+
+      release();
+      await page.getByRole('heading', { name: title }).waitFor();
+      await page.goBack();
+      await expectHome(page);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a hymnal opened on the first visit, after the copy', () => {
+  it('shows its shipped first rows from its first frame until the database answers', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await expect.poll(() => loadingIndicator(page).count()).toBe(0);
+      const title = (await shippedHymnalTitles(page))[1] as string;
+      const firstTitles = (await shippedFirstRows(page, 1)).map(([t]) => t);
+      // The rows of the screen titled `title` in every frame, each change once.
+      await page.evaluate((name) => {
+        const seen: string[][] = [];
+        (window as unknown as { hymnalRows: string[][] }).hymnalRows = seen;
+        const frame = () => {
+          const pages = document.querySelectorAll('.page:not(.page-covered)');
+          const top = pages[pages.length - 1];
+          if (top?.querySelector('h1')?.textContent === name) {
+            const rows = [...top.querySelectorAll('li')].map(
+              (li) => li.querySelector('.row-title')?.textContent ?? '',
+            );
+            if (JSON.stringify(seen.at(-1)) !== JSON.stringify(rows)) seen.push(rows);
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }, title);
+      await row(page, title).getByRole('button').click();
+      await expect.poll(() => rowCount(page)).toBeGreaterThan(firstTitles.length);
+      const seen = await page.evaluate(() => (window as unknown as { hymnalRows: string[][] }).hymnalRows);
+      expect(seen[0]).toEqual(firstTitles);
+    } finally {
       await context.close();
     }
   });

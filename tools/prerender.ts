@@ -1,13 +1,13 @@
 // Builds the first screen into the page: the home screen with the shipped database's hymnals, the
-// first rows of each hymnal, the themes' colours and the page's first script (src/app/firstScreen*.ts),
-// so that the first frame is drawn from the page alone, before any of the app's code has run. The rows
-// are what the app's own queries give on the shipped file, run here in Node.
-import { createHash } from 'node:crypto';
+// first rows of each hymnal, the themes' colours, the page's first script (src/app/firstScreen*.ts)
+// and the app's stylesheet, the last two inline, so that the first frame is drawn from the page alone,
+// waiting for no other file and for none of the app's code. The rows are what the app's own queries
+// give on the shipped file, run here in Node.
 import { readFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
-import { build, type Plugin } from 'vite';
+import { build, type Plugin, type Rollup } from 'vite';
 import { encodeFirstRows, encodeHymnals, SHIPPED_FIRST_ROW_COUNT } from '../src/app/firstScreen.ts';
 import { firstRowsBlock, firstScreenHead, homeScreenMarkup } from '../src/app/firstScreenMarkup.ts';
 import { HymnDatabase } from '../src/data/HymnDatabase.ts';
@@ -43,13 +43,13 @@ export async function readShippedFirstScreen(dir: string): Promise<ShippedFirstS
   return { hymnals, firstRows };
 }
 
-/** The page with the first screen built in; `scriptUrl` is the first script's address. */
-export function withFirstScreen(html: string, shipped: ShippedFirstScreen, scriptUrl: string): string {
+/** The page with the first screen built in; `script` is the first script's text. */
+export function withFirstScreen(html: string, shipped: ShippedFirstScreen, script: string): string {
   const app = '<div id="app"></div>';
   const title = /<\/title>/;
   if (!html.includes(app) || !title.test(html))
     throw new Error(`index.html: no ${app} or no <title> to build the first screen into`);
-  const head = firstScreenHead(encodeHymnals(shipped.hymnals), scriptUrl, FONT_URL);
+  const head = firstScreenHead(encodeHymnals(shipped.hymnals), script, FONT_URL);
   return html
     .replace(title, (m) => `${m}\n    ${head}`)
     .replace(
@@ -57,6 +57,25 @@ export function withFirstScreen(html: string, shipped: ShippedFirstScreen, scrip
       () =>
         `<div id="app">${homeScreenMarkup(shipped.hymnals)}</div>\n    ${firstRowsBlock(encodeFirstRows(shipped.firstRows))}`,
     );
+}
+
+/**
+ * The page with each stylesheet of the build that it links put in as its own style, the file left out
+ * of the build (no script asks for it: the build's styles are one file, linked from the page).
+ */
+export function withStylesInline(html: string, bundle: Rollup.OutputBundle): string {
+  return html.replace(
+    /<link rel="stylesheet"[^>]* href="\/([^"]+\.css)"[^>]*>/g,
+    (_link, fileName: string) => {
+      const asset = bundle[fileName];
+      if (asset?.type !== 'asset')
+        throw new Error(`index.html: the stylesheet ${fileName} is not in the build`);
+      const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+      if (/<\/style/i.test(css)) throw new Error(`${fileName} cannot stand in a style element`);
+      delete bundle[fileName];
+      return `<style>${css}</style>`;
+    },
+  );
 }
 
 /** The page's first script as one plain script (no module: it must run before the first frame). */
@@ -84,7 +103,7 @@ async function buildFirstScreenScript(): Promise<string> {
  */
 export function firstScreenPlugin(): Plugin {
   let shipped: ShippedFirstScreen | undefined;
-  let scriptUrl = '';
+  let script = '';
   return {
     name: 'tovelaka-first-screen',
     apply: 'build',
@@ -97,18 +116,16 @@ export function firstScreenPlugin(): Plugin {
           `the first screen needs the shipped database's pieces in ${dir} (npm run build:db writes them): ${e instanceof Error ? e.message : String(e)}`,
         );
       }
-      const source = await buildFirstScreenScript();
-      // Named by its content like the build's other files, so that hosts may keep it for good.
-      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-      const fileName = `assets/first-screen-${hash}.js`;
-      this.emitFile({ type: 'asset', fileName, source });
-      scriptUrl = `/${fileName}`;
+      script = await buildFirstScreenScript();
+      if (/<\/script/i.test(script))
+        throw new Error('the first screen script cannot stand in a script element');
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, ctx) {
         if (!shipped) throw new Error('the first screen was not read');
-        return withFirstScreen(html, shipped, scriptUrl);
+        const page = withFirstScreen(html, shipped, script);
+        return ctx.bundle ? withStylesInline(page, ctx.bundle) : page;
       },
     },
   };

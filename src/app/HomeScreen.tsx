@@ -26,11 +26,13 @@ export function HomeScreen() {
     },
     { initial: early, what: 'Reading the hymnals' },
   );
-  // A row tapped before the app ran opens now: once the navigation has taken over the history.
+  // A row tapped before the app ran opens now, once the navigation has taken over the history: a
+  // hymnal whose screen the page did not draw, or a hymn of the one it drew.
   useEffect(() => {
-    const tapped = takeEarlyTap();
-    const hymnal = tapped === undefined ? undefined : early[tapped];
+    const { row, hymn } = takeEarlyTap();
+    const hymnal = row === undefined ? undefined : early[row];
     if (hymnal) queueMicrotask(() => links.openHymnal(nav, hymnal));
+    else if (hymn !== undefined) queueMicrotask(() => links.openHymn(nav, hymn));
   }, []);
 
   return (

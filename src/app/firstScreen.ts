@@ -17,6 +17,17 @@ export const SHIPPED_FIRST_ROWS_ID = 'tovelaka-shipped-first-rows';
 export const FIRST_ROWS_ATTRIBUTE = 'data-first-rows';
 /** The attribute of the page's root that holds the row of the home list tapped before the app ran. */
 export const EARLY_TAP_ATTRIBUTE = 'data-early-tap';
+/**
+ * The attribute of the page's root that holds the row of the home list whose hymnal screen the page's
+ * first script drew at a tap, before the app ran (on its own history entry); and the one that holds
+ * the id of the hymn tapped on that screen then.
+ */
+export const EARLY_HYMNAL_ATTRIBUTE = 'data-early-hymnal';
+export const EARLY_HYMN_ATTRIBUTE = 'data-early-hymn';
+/** The page's template of the hymnal screen (and of one of its rows), which the first script fills. */
+export const HYMNAL_TEMPLATE_ID = 'tovelaka-hymnal-screen';
+/** How the hymnal screen's list (HymnList) spaces its rows: the gap between two, the padding around. */
+export const HYMN_ROW_PLACES = { gap: 10, padding: 8 } as const;
 /** Sent on the document once the app has drawn its first screen: taps are then its own. */
 export const APP_DRAWN_EVENT = 'tovelaka-drawn';
 /** How many of each hymnal's first rows the page holds: more than a phone's screen shows. */
@@ -130,8 +141,6 @@ const root = () => (typeof document === 'undefined' ? undefined : document.docum
 const dataBlock = (id: string) => document.getElementById(id)?.textContent;
 
 let decided: FirstRows | undefined;
-/** The home screen has had the database's answer: from then on its own rows count. */
-let homeAnswered = false;
 
 /** What the page's first script decided the first frame draws ('none' without it: no rows). */
 function decision(): FirstRows {
@@ -161,7 +170,6 @@ export function earlyHomeRows(): Hymnal[] {
 
 /** The home screen shows the database's list: the next start draws it at once. */
 export function homeListShown(list: readonly Hymnal[]): void {
-  homeAnswered = true;
   const text = encodeHymnals(list);
   try {
     if (localStorage.getItem(SHOWN_HOME_KEY) !== text) localStorage.setItem(SHOWN_HOME_KEY, text);
@@ -172,11 +180,11 @@ export function homeListShown(list: readonly Hymnal[]): void {
 
 /**
  * The shipped first rows of `hymnal`, to show until the database answers, while they are sure to be
- * its first rows: on a start that copies the shipped file, until the home screen has its answer (a
- * hymnal screen opened later asks an open database). Undefined otherwise.
+ * its first rows: on a start that copies the shipped file, while `hymnsUnchanged` (no update has
+ * written to the copy since). Undefined otherwise.
  */
-export function shippedFirstRows(hymnal: Hymnal): Hymn[] | undefined {
-  if (decision() !== 'first' || homeAnswered) return undefined;
+export function shippedFirstRows(hymnal: Hymnal, hymnsUnchanged: boolean): Hymn[] | undefined {
+  if (decision() !== 'first' || !hymnsUnchanged) return undefined;
   const shipped = decodeHymnals(dataBlock(SHIPPED_HOME_ID));
   const same = shipped?.some(
     (h) => h.id === hymnal.id && h.f_title === hymnal.f_title && h.f_description === hymnal.f_description,
@@ -184,15 +192,64 @@ export function shippedFirstRows(hymnal: Hymnal): Hymn[] | undefined {
   return same ? decodeFirstRows(dataBlock(SHIPPED_FIRST_ROWS_ID))?.get(String(hymnal.id)) : undefined;
 }
 
-/**
- * The row of the home list (its place, from 0) that was tapped before the app could take the tap,
- * once; undefined when none was. Taps are the app's own from now on.
- */
-export function takeEarlyTap(): number | undefined {
+/** What was tapped before the app ran, as the app takes it over. */
+interface EarlyStart {
+  /** The row of the home list (its place, from 0) tapped, whose screen was not drawn. */
+  row?: number;
+  /** The hymnal screen the page drew at a tap, with the rows it shows. */
+  hymnal?: { hymnal: Hymnal; rows: Hymn[] };
+  /** The hymn tapped on that screen. */
+  hymn?: Int;
+}
+
+let early: EarlyStart | undefined;
+
+const rowPlace = (value: string | null) =>
+  value !== null && /^[0-9]{1,6}$/.test(value) ? Number(value) : undefined;
+
+/** Once: what the page's first script kept; from then on, taps and the history are the app's own. */
+function takeOver(): EarlyStart {
+  if (early) return early;
+  early = {};
   const r = root();
-  if (!r) return undefined;
-  const value = r.getAttribute(EARLY_TAP_ATTRIBUTE);
-  r.removeAttribute(EARLY_TAP_ATTRIBUTE);
+  if (!r) return early;
+  const take = (name: string) => {
+    const value = r.getAttribute(name);
+    r.removeAttribute(name);
+    return value;
+  };
+  const row = rowPlace(take(EARLY_TAP_ATTRIBUTE));
+  const drawn = rowPlace(take(EARLY_HYMNAL_ATTRIBUTE));
+  const hymn = take(EARLY_HYMN_ATTRIBUTE);
   document.dispatchEvent(new Event(APP_DRAWN_EVENT));
-  return value !== null && /^[0-9]+$/.test(value) ? Number(value) : undefined;
+  const hymnal = drawn === undefined ? undefined : earlyHomeRows()[drawn];
+  // Before the app's code ran, nothing was written.
+  const rows = hymnal && shippedFirstRows(hymnal, true);
+  if (hymnal && rows) early = { hymnal: { hymnal, rows }, hymn: rows.find((h) => String(h.id) === hymn)?.id };
+  else early = { row };
+  return early;
+}
+
+/**
+ * The hymnal screen the page drew at a tap before the app ran, over the home screen and on its own
+ * history entry, with its rows (the shipped first rows); once. The app starts with it on top.
+ */
+export function takeEarlyHymnalScreen(): { hymnal: Hymnal; rows: Hymn[] } | undefined {
+  const start = takeOver();
+  const screen = start.hymnal;
+  start.hymnal = undefined;
+  return screen;
+}
+
+/**
+ * What was tapped before the app could take the tap, once: a row of the home list (its place, from
+ * 0) whose hymnal screen was not drawn, or a hymn of the hymnal screen that was. Taps are the app's
+ * own from now on.
+ */
+export function takeEarlyTap(): { row?: number; hymn?: Int } {
+  const start = takeOver();
+  const { row, hymn } = start;
+  start.row = undefined;
+  start.hymn = undefined;
+  return { row, hymn };
 }

@@ -7,7 +7,12 @@ import type { Hymnal } from '../data/records.ts';
 import { Glyph, glyphText } from '../platform/widgets/glyphs.ts';
 import { type AppTheme, themeProperties } from '../platform/widgets/themeStyle.ts';
 import { copyLine } from './copyLine.ts';
-import { FIRST_ROWS_ATTRIBUTE, SHIPPED_FIRST_ROWS_ID, SHIPPED_HOME_ID } from './firstScreen.ts';
+import {
+  FIRST_ROWS_ATTRIBUTE,
+  HYMNAL_TEMPLATE_ID,
+  SHIPPED_FIRST_ROWS_ID,
+  SHIPPED_HOME_ID,
+} from './firstScreen.ts';
 import { maintyTheme, mangaTheme, volomparasyTheme, volontanyTheme } from './ThemeCatalogue.ts';
 
 const HOME_TITLE = 'Tovelaka lobavika';
@@ -58,6 +63,29 @@ export function homeScreenMarkup(hymnals: readonly Hymnal[]): string {
   );
 }
 
+/**
+ * The page's template of a hymnal screen as HymnalScreen draws it with its first rows, for the first
+ * script to fill at a tap on a home row before the app runs: the page (its title and its list's rows
+ * left out), then one row. Its page field takes nothing until the app runs (the rows could not follow
+ * it), and the app gives it its own id.
+ */
+export function hymnalScreenTemplate(): string {
+  return (
+    `<template id="${HYMNAL_TEMPLATE_ID}"><div class="page"><div class="screen panel-bg"><header class="app-bar">` +
+    `<button type="button" class="icon-button" aria-label="Hiverina">${icon(Glyph.arrowBack)}</button>` +
+    '<h1 class="app-bar-title" lang="mg"></h1>' +
+    `<button type="button" class="icon-button" aria-label="Hitady">${icon(Glyph.search)}</button></header>` +
+    '<main class="screen-main"><div class="field-bar"><div class="text-field text-field-filled  ">' +
+    '<input id="tovelaka-first-page-field" class="text-field-input" placeholder=" " inputmode="numeric" ' +
+    'enterkeyhint="go" autocomplete="off" spellcheck="false" readonly="">' +
+    '<label for="tovelaka-first-page-field" class="text-field-label" lang="mg">Pejy : </label></div></div>' +
+    '<div class="screen-body"><div class="scroll virtual-list fill"><ul style="position: relative;"></ul></div></div>' +
+    '</main></div></div>' +
+    '<li><div class="row row-outlined"><button type="button" class="row-main"><span class="row-title" lang="mg"></span>' +
+    '<span class="row-subtitle" lang="mg"></span></button></div></li></template>'
+  );
+}
+
 /** The declarations of `properties`, leaving out those that equal the ones of `base`. */
 function declarations(properties: Record<string, string>, base: Record<string, string> = {}): string {
   return Object.entries(properties)
@@ -93,19 +121,23 @@ export function dataBlock(id: string, json: string): string {
   return `<script type="application/json" id="${id}">${json}</script>`;
 }
 
-/** What the page's head gains: the icon font asked for at once, the style, the shipped list, the first script. */
-export function firstScreenHead(shippedHome: string, scriptUrl: string, fontUrl: string): string {
+/**
+ * What the page's head gains: the icon font asked for at once, the style, the shipped list, and the
+ * first script's text (`script`), run as it is read, before the first frame.
+ */
+export function firstScreenHead(shippedHome: string, script: string, fontUrl: string): string {
   return [
     `<link rel="preload" href="${fontUrl}" as="font" type="font/woff2" crossorigin />`,
     `<style>${firstScreenStyle()}</style>`,
     dataBlock(SHIPPED_HOME_ID, shippedHome),
-    // After the page is read and before it is first drawn, where the browser can hold the drawing
-    // for it; elsewhere the rows stay hidden until it has run.
-    `<script defer blocking="render" src="${scriptUrl}"></script>`,
+    `<script>${script}</script>`,
   ].join('\n    ');
 }
 
-/** The shipped first rows of each hymnal, for the body's end: only the app reads them. */
+/**
+ * For the body's end: the shipped first rows of each hymnal, and the hymnal screen's template that the
+ * first script draws them in at a tap before the app runs.
+ */
 export function firstRowsBlock(firstRows: string): string {
-  return dataBlock(SHIPPED_FIRST_ROWS_ID, firstRows);
+  return `${dataBlock(SHIPPED_FIRST_ROWS_ID, firstRows)}\n    ${hymnalScreenTemplate()}`;
 }

@@ -1,9 +1,11 @@
-// The page's first script: a plain script of the page's head (built from this file by
-// tools/prerender.ts), run once the page has been read and, where the browser holds the first frame
-// for it (blocking="render"), before that frame. It draws the stored theme, says which of the home
+// The page's first script: a plain inline script of the page's head (built from this file by
+// tools/prerender.ts, allowed by its hash in the page's policy), run as the head is read, before the
+// first frame and before the body is there. It draws the stored theme, says which of the home
 // rows built into the page may show (firstScreen.ts; until it has run, none does), and keeps a tap on
-// one of them for the app, whose code may not be running yet.
+// one of them for the app, whose code may not be running yet: on a first start it draws the tapped
+// hymnal's screen with its shipped first rows at once (firstHymnalScreen.ts).
 import { peekPreference } from '../platform/web/preferenceBackend.ts';
+import { drawHymnalScreen, keepHymnalScreen } from './firstHymnalScreen.ts';
 import {
   APP_DRAWN_EVENT,
   EARLY_TAP_ATTRIBUTE,
@@ -32,9 +34,13 @@ if (rows === 'first' || rows === 'shipped') {
   // A row tapped before the app runs is opened by the app once it does (HomeScreen).
   const keep = (event: Event) => {
     const row = event.target instanceof Element ? event.target.closest('.hymnal-list > li') : null;
-    if (row?.parentElement)
-      root.setAttribute(EARLY_TAP_ATTRIBUTE, String([...row.parentElement.children].indexOf(row)));
+    if (!row?.parentElement) return;
+    const place = [...row.parentElement.children].indexOf(row);
+    // Its rows are sure only while the shipped file is what the database will be.
+    if (rows === 'first' && drawHymnalScreen(place)) return;
+    root.setAttribute(EARLY_TAP_ATTRIBUTE, String(place));
   };
+  if (rows === 'first') keepHymnalScreen();
   document.addEventListener('click', keep, true);
   document.addEventListener(APP_DRAWN_EVENT, () => document.removeEventListener('click', keep, true), {
     once: true,

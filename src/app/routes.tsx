@@ -8,6 +8,7 @@ import { type BrowseLinks, BrowseLinksProvider } from '../browse/links.ts';
 import { NewHymnsScreen } from '../browse/NewHymnsScreen.tsx';
 import { PsalmsScreen } from '../browse/PsalmsScreen.tsx';
 import { SearchScreen } from '../browse/SearchScreen.tsx';
+import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { type NavigationStack, Navigator, PAGE_DATA_WAIT_MS } from '../platform/widgets/navigation.tsx';
 import { HymnScreen } from '../reader/HymnScreen.tsx';
 import { hymnReadingReady, readHymnEarly, readHymnsAhead } from '../reader/hymnReading.ts';
@@ -16,7 +17,7 @@ import { type SettingsLinks, SettingsLinksProvider } from '../settings/links.ts'
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { AboutScreen } from './AboutScreen.tsx';
 import { checkAnnouncement } from './AnnouncementCheck.ts';
-import { shippedFirstRows } from './firstScreen.ts';
+import { shippedFirstRows, takeEarlyHymnalScreen } from './firstScreen.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { type ShellLinks, ShellLinksProvider } from './links.ts';
 import { THEME_CHOICES } from './ThemeCatalogue.ts';
@@ -28,7 +29,13 @@ function openSearch(nav: NavigationStack): void {
 
 const shell: ShellLinks = {
   openHymnal: (nav, hymnal) =>
-    nav.push(<HymnalScreen hymnal={hymnal} firstRows={shippedFirstRows(hymnal)} />),
+    nav.push(
+      <HymnalScreen
+        hymnal={hymnal}
+        firstRows={shippedFirstRows(hymnal, HymnDatabase.instance.revision === 0)}
+      />,
+    ),
+  openHymn: (nav, id) => browse.openHymn(nav, id),
   openSearch,
   drawer: {
     psalms: () => <PsalmsScreen />,
@@ -51,6 +58,12 @@ const browse: BrowseLinks = {
 
 const reader: ReaderLinks = { openSearch };
 
+/** The hymnal screen the page drew at a tap before the app ran: the app starts with it on top. */
+function earlyPages() {
+  const early = takeEarlyHymnalScreen();
+  return early ? [<HymnalScreen hymnal={early.hymnal} firstRows={early.rows} />] : [];
+}
+
 /** The navigation stack with a home screen first, and every part's links around it. */
 export function AppRoutes({ onThemeChanged }: { onThemeChanged: () => void }) {
   const settings = useMemo<SettingsLinks>(
@@ -62,7 +75,7 @@ export function AppRoutes({ onThemeChanged }: { onThemeChanged: () => void }) {
       <BrowseLinksProvider value={browse}>
         <ReaderLinksProvider value={reader}>
           <SettingsLinksProvider value={settings}>
-            <Navigator home={() => <HomeScreen />} />
+            <Navigator home={() => <HomeScreen />} pages={earlyPages} />
           </SettingsLinksProvider>
         </ReaderLinksProvider>
       </BrowseLinksProvider>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type HistoryWindow, NavigationStack } from './navigationStack.ts';
+import { type HistoryWindow, historyStateAt, NavigationStack } from './navigationStack.ts';
 
 type PopListener = (event: { readonly state: unknown }) => void;
 
@@ -265,4 +265,50 @@ describe('the navigation stack', () => {
       expect(history.left).toBe(true);
     },
   );
+
+  describe('with a page drawn above home before the stack was made', () => {
+    /** A tab where the page pushed the hymnal's entry itself, then `before` happened to the history. */
+    async function adopting(before: (history: FakeHistory) => void) {
+      const history = new FakeHistory();
+      history.replaceState(historyStateAt(0));
+      history.pushState(historyStateAt(1));
+      before(history);
+      await history.settled();
+      const stack = new NavigationStack('home', history, ['hymnal']);
+      stack.attach();
+      await history.settled();
+      return { history, stack, shown: () => stack.snapshot().map((item) => item.node) };
+    }
+
+    it('keeps it on its own entry: back returns home, and back again leaves the app', async () => {
+      const { history, stack, shown } = await adopting(() => {});
+      expect(shown()).toEqual(['home', 'hymnal']);
+      expect(history.depths).toEqual([0, 1]);
+      stack.push('hymn');
+      await history.settled();
+      expect(history.depths).toEqual([0, 1, 2]);
+      history.go(-1);
+      await history.settled();
+      expect(shown()).toEqual(['home', 'hymnal']);
+      stack.back();
+      await history.settled();
+      expect(shown()).toEqual(['home']);
+      history.go(-1);
+      await history.settled();
+      expect(history.left).toBe(true);
+    });
+
+    it('drops it where the history went back before the stack took over', async () => {
+      const { history, shown } = await adopting((h) => h.go(-1));
+      expect(shown()).toEqual(['home']);
+      expect(history.index).toBe(1);
+      expect(history.depths).toEqual([0, 1]);
+    });
+
+    it('goes back to its entry from a deeper one, where no page stands', async () => {
+      const { history, shown } = await adopting((h) => h.pushState(historyStateAt(2)));
+      expect(shown()).toEqual(['home', 'hymnal']);
+      expect(history.index).toBe(2);
+    });
+  });
 });

@@ -25,6 +25,11 @@ interface HistoryState {
   depth: number;
 }
 
+/** The history state of the entry at `depth`, for a page drawn before the stack was made. */
+export function historyStateAt(depth: number): HistoryState {
+  return { tovelaka: true, depth };
+}
+
 type HistoryOp = { kind: 'push' | 'replace'; depth: number } | { kind: 'go'; delta: number };
 
 let nextKey = 1;
@@ -35,21 +40,34 @@ export class NavigationStack<Content> {
   private traversing = 0;
   private readonly listeners = new Set<() => void>();
 
+  /**
+   * `pages` are pages above the home page that were already shown, each with its history entry
+   * (`historyStateAt`), before the stack was made.
+   */
   constructor(
     home: Content,
     private readonly window: HistoryWindow,
+    pages: readonly Content[] = [],
   ) {
-    this.items = [{ key: nextKey++, kind: 'page', node: home }];
+    this.items = [home, ...pages].map((node) => ({ key: nextKey++, kind: 'page', node }));
   }
 
-  /** Takes over the history: back to the app's first entry, which becomes this stack's home. */
+  /**
+   * Takes over the history: back to the entry of the stack's top page (the app's first entry, with
+   * no pages above home), or, where the history is not that deep, the stack down to the entry's depth.
+   */
   attach(): () => void {
     const onPop = (e: { readonly state: unknown }) => this.onPopState(e.state);
     this.window.addEventListener('popstate', onPop);
     const state = this.window.history.state as Partial<HistoryState> | null;
     const depth = state?.tovelaka && typeof state.depth === 'number' ? state.depth : 0;
-    if (depth > 0) this.enqueue({ kind: 'go', delta: -depth });
-    this.enqueue({ kind: 'replace', depth: 0 });
+    const model = this.depth();
+    if (depth > model) this.enqueue({ kind: 'go', delta: model - depth });
+    else if (depth < model) {
+      this.items = this.items.slice(0, depth + 1);
+      this.changed();
+    }
+    this.enqueue({ kind: 'replace', depth: this.depth() });
     return () => this.window.removeEventListener('popstate', onPop);
   }
 
