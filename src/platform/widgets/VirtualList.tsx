@@ -2,8 +2,8 @@
 // costs a screenful of row elements. A row is placed at the height its stylesheet gives a row whose
 // texts each fit on one line (`TILE_HEIGHT` for list tiles), so that drawing a list measures nothing.
 // A row drawn otherwise (a title over two lines) is seen by a ResizeObserver once laid out, and the
-// rows after it move, before the frame is painted. A row that scrolls out of range gives its element
-// to a row that comes into range: a scroll rewrites a few texts instead of building rows anew.
+// rows after it move, before the frame is painted. A scroll builds the rows that come into range and
+// leaves the others as they are.
 import { Component, type ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { whenIdle } from '../web/idle.ts';
@@ -18,6 +18,19 @@ const REST_MS = 150;
 
 /** Rows built beyond each end of the view, in pixels: what a fast flick shows before the next frame. */
 const OVERSCAN_PX = 320;
+
+// The window's height, the first guess at a list's view. Read while the page's layout is not up to date
+// it forces one, in the middle of drawing a screen: it is read while the page is idle, and kept until
+// the window is resized.
+let windowHeight: number | undefined;
+const viewGuess = () => {
+  windowHeight ??= window.innerHeight;
+  return windowHeight;
+};
+addEventListener('resize', () => {
+  windowHeight = undefined;
+});
+whenIdle(viewGuess, 5000, 1000);
 
 interface VirtualListProps<T extends object> {
   items: readonly T[];
@@ -86,7 +99,7 @@ export function VirtualList<T extends object>({
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Where the view is. Before the list is laid out, no list is taller than the window.
   const scrollTop = useRef(0);
-  const viewHeight = useRef(window.innerHeight);
+  const viewHeight = useRef(viewGuess());
   // A first draw builds the rows in view only; those beyond each end follow once the page is idle,
   // or at the first scroll.
   const overscan = useRef(0);
@@ -193,18 +206,13 @@ export function VirtualList<T extends object>({
     return () => observer.disconnect();
   }, [observer]);
 
-  // Every row element is watched from its first layout, and again once it shows another item, so
-  // that the observer tells that item's height even when it is the one the element had before. One
-  // taken out is let go of by the observer.
-  const watched = useRef(new WeakMap<Element, T>());
+  // Every row element is watched from its first layout; one taken out is let go of by the observer.
+  const watched = useRef(new WeakSet<Element>());
   useLayoutEffect(() => {
     place();
-    const current = placesOf.current?.items ?? items;
-    for (const li of (listRef.current?.children ?? []) as HTMLCollectionOf<HTMLElement>) {
-      const item = current[Number(li.dataset.index)];
-      if (item === undefined || watched.current.get(li) === item) continue;
-      if (watched.current.has(li)) observer.unobserve(li);
-      watched.current.set(li, item);
+    for (const li of listRef.current?.children ?? []) {
+      if (watched.current.has(li)) continue;
+      watched.current.add(li);
       observer.observe(li);
     }
   });
@@ -274,31 +282,20 @@ export function VirtualList<T extends object>({
     onScroll?.(el.scrollTop, el.scrollHeight - el.clientHeight);
   };
 
-  // Each row keeps its element while it stays in range; the elements of rows that left it go to the
-  // rows that came in.
-  const slots = useRef(new Map<T, number>());
-  const nextSlot = useRef(0);
-  const taken = new Set<number>();
-  const slotOf: (number | undefined)[] = [];
-  for (let index = first; index <= last; index++) {
-    const item = items[index];
-    const slot = item === undefined ? undefined : slots.current.get(item);
-    if (slot !== undefined && !taken.has(slot)) {
-      taken.add(slot);
-      slotOf[index - first] = slot;
-    }
-  }
-  const free = [...slots.current.values()].filter((s) => !taken.has(s));
+  // Each item's row element is its own, so that a row's observed height is always its item's.
+  const keys = useRef(new WeakMap<T, number>());
+  const nextKey = useRef(0);
   const rows = [];
-  const now = new Map<T, number>();
   for (let index = first; index <= last; index++) {
     const item = items[index];
     if (item === undefined) continue;
-    const slot = slotOf[index - first] ?? free.pop() ?? nextSlot.current++;
-    now.set(item, slot);
-    rows.push(<Row key={slot} item={item} index={index} count={count} renderRow={renderRow} />);
+    let key = keys.current.get(item);
+    if (key === undefined) {
+      key = nextKey.current++;
+      keys.current.set(item, key);
+    }
+    rows.push(<Row key={key} item={item} index={index} count={count} renderRow={renderRow} />);
   }
-  slots.current = now;
 
   return (
     <div ref={scrollRef} class={`scroll virtual-list ${className ?? ''}`} onScroll={onScrollEvent}>
