@@ -4,6 +4,9 @@
 // A row drawn otherwise (a title over two lines) is seen by a ResizeObserver once laid out, and the
 // rows after it move, before the frame is painted. A scroll builds the rows that come into range and
 // leaves the others as they are.
+// The first rows, from the top, are drawn one after the other in the page's own flow, whatever their
+// heights: one layout, nothing observed. Once the page is idle (or at the first scroll) they are
+// measured where they stand and placed as above, at the same places.
 import { Component, type ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import { whenIdle } from '../web/idle.ts';
@@ -103,6 +106,8 @@ export function VirtualList<T extends object>({
   // A first draw builds the rows in view only; those beyond each end follow once the page is idle,
   // or at the first scroll.
   const overscan = useRef(0);
+  // The rows stand in the flow until they have been measured (see above).
+  const flowing = useRef(true);
 
   const placesOf = useRef<{ items: readonly T[]; key: string; places: RowPlaces }>();
   const shape = `${rowHeight}:${gap}:${padding}`;
@@ -143,6 +148,7 @@ export function VirtualList<T extends object>({
     set(list, current.totalHeight, (h) => {
       list.style.height = `${h}px`;
     });
+    if (flowing.current) return;
     for (const li of list.children as HTMLCollectionOf<HTMLElement>)
       set(li, current.top(Number(li.dataset.index)), (y) => {
         li.style.transform = `translateY(${y}px)`;
@@ -167,9 +173,10 @@ export function VirtualList<T extends object>({
               viewGrew ||= height > viewHeight.current;
               viewHeight.current = height;
             }
+            if (height > 0 && flowing.current && overscan.current !== 0) requestAnimationFrame(settle);
             continue;
           }
-          if (!el.isConnected) {
+          if (!el.isConnected || flowing.current) {
             observer.unobserve(el);
             continue;
           }
@@ -206,10 +213,33 @@ export function VirtualList<T extends object>({
     return () => observer.disconnect();
   }, [observer]);
 
-  // Every row element is watched from its first layout; one taken out is let go of by the observer.
+  /**
+   * Takes the rows out of the flow, where they stand: each row's height as drawn, then its place.
+   * False while the list is not laid out (its page covered): they stay in the flow until then.
+   */
+  const leaveFlow = (): boolean => {
+    const list = listRef.current;
+    const current = placesOf.current;
+    if (!flowing.current) return true;
+    if (!list || !current || (scrollRef.current?.clientHeight ?? 0) === 0) return false;
+    for (const li of list.children as HTMLCollectionOf<HTMLElement>) {
+      const index = Number(li.dataset.index);
+      const item = current.items[index];
+      const height = li.getBoundingClientRect().height;
+      if (item === undefined || height === 0) continue;
+      drawn.current.set(item, height);
+      current.places.set(index, height);
+    }
+    flowing.current = false;
+    return true;
+  };
+
+  // Every row element is watched from its first layout out of the flow; one taken out is let go of
+  // by the observer.
   const watched = useRef(new WeakSet<Element>());
   useLayoutEffect(() => {
     place();
+    if (flowing.current) return;
     for (const li of listRef.current?.children ?? []) {
       if (watched.current.has(li)) continue;
       watched.current.add(li);
@@ -217,18 +247,17 @@ export function VirtualList<T extends object>({
     }
   });
 
-  // The rows beyond the view, once the first rows are drawn and the page is idle.
+  // Once the first rows are drawn and the page is idle: the rows out of the flow, and the rows beyond
+  // the view. A list not laid out then is taken out of the flow when it shows again (the observer).
   const widening = useRef<(() => void) | undefined>(undefined);
+  const settle = () => {
+    overscan.current = OVERSCAN_PX;
+    const left = flowing.current && leaveFlow();
+    if (left || rangeMoved(wantedNow())) rebuild(0);
+  };
   useLayoutEffect(() => {
-    if (overscan.current !== 0 || count === 0 || widening.current) return;
-    widening.current = whenIdle(
-      () => {
-        overscan.current = OVERSCAN_PX;
-        if (rangeMoved(wantedNow())) rebuild(0);
-      },
-      1000,
-      200,
-    );
+    if ((overscan.current !== 0 && !flowing.current) || count === 0 || widening.current) return;
+    widening.current = whenIdle(settle, 1000, 200);
   });
   useLayoutEffect(() => () => widening.current?.(), []);
 
@@ -276,8 +305,9 @@ export function VirtualList<T extends object>({
     scrollTop.current = el.scrollTop;
     lastScroll.current = performance.now();
     overscan.current = OVERSCAN_PX;
-    // Built again only when other rows come into range.
-    if (rangeMoved(wantedNow())) rebuild(0);
+    // Built again only when other rows come into range, or out of the flow.
+    const left = flowing.current && leaveFlow();
+    if (left || rangeMoved(wantedNow())) rebuild(0);
     else tellLater();
     onScroll?.(el.scrollTop, el.scrollHeight - el.clientHeight);
   };
@@ -299,7 +329,12 @@ export function VirtualList<T extends object>({
 
   return (
     <div ref={scrollRef} class={`scroll virtual-list ${className ?? ''}`} onScroll={onScrollEvent}>
-      <ul ref={listRef} aria-label={label} style={{ '--row-inset': `${padding}px` }}>
+      <ul
+        ref={listRef}
+        aria-label={label}
+        class={flowing.current ? 'virtual-list-flow' : undefined}
+        style={{ '--row-inset': `${padding}px`, '--row-gap': `${gap}px` }}
+      >
         {rows}
       </ul>
     </div>
