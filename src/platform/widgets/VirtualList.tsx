@@ -176,7 +176,7 @@ export function VirtualList<T extends object>({
             if (height > 0 && flowing.current && overscan.current !== 0) requestAnimationFrame(settle);
             continue;
           }
-          if (!el.isConnected || flowing.current) {
+          if (!el.isConnected) {
             observer.unobserve(el);
             continue;
           }
