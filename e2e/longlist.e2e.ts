@@ -85,3 +85,47 @@ it('rows whose title takes more lines push the rows after them down: none overla
   await expectRowsInPlace(page);
   await page.context().close();
 });
+
+it('the first rows drawn stay exactly where they are once the list is measured, and scroll as placed rows', async () => {
+  const page = await openHome(await newPhoneContext(suite.browser), suite.server, 'Fihirana lehibe');
+  // The rows as laid out in the frame that first draws them, before the page can have been idle.
+  await page.evaluate(() => {
+    const seen = new MutationObserver(() => {
+      const list = [...document.querySelectorAll('li[aria-posinset]')];
+      if (list.length === 0) return;
+      seen.disconnect();
+      requestAnimationFrame(() => {
+        (window as unknown as { firstRows: unknown }).firstRows = list.map((li) => {
+          const r = li.getBoundingClientRect();
+          return { at: Number(li.getAttribute('aria-posinset')), top: r.top, height: r.height };
+        });
+      });
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+  });
+  await openRow(page, 'Fihirana lehibe');
+  await page.waitForFunction(() => 'firstRows' in window);
+  const first = (await page.evaluate(() => (window as unknown as { firstRows: unknown }).firstRows)) as {
+    at: number;
+    top: number;
+    height: number;
+  }[];
+  expect(first.length).toBeGreaterThan(10);
+  // Once the page has been idle: the same rows in the same places, every one where it belongs.
+  await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 100))));
+  await nextFrames(page);
+  const settled = await drawnRows(page);
+  for (const r of first) expect(settled.find((s) => s.at === r.at)).toMatchObject(r);
+  await expectRowsInPlace(page);
+  // A scroll moves every row by as much as the list scrolled.
+  const scroller = page.locator('.page:not(.page-covered) .virtual-list');
+  await scroller.evaluate((el) => el.scrollBy(0, 100));
+  await nextFrames(page);
+  const scrolled = await drawnRows(page);
+  for (const r of settled) {
+    const now = scrolled.find((s) => s.at === r.at);
+    if (now) expect(now.top).toBe(r.top - 100);
+  }
+  await expectRowsInPlace(page);
+  await page.context().close();
+});

@@ -1,3 +1,4 @@
+import { useCallback } from 'preact/hooks';
 import type { Hymn } from '../data/records.ts';
 import { useNavigation, usePageActive } from '../platform/widgets/navigation.tsx';
 import { TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
@@ -17,6 +18,19 @@ export function HymnList({
   const nav = useNavigation();
   const links = useBrowseLinks();
   const active = usePageActive();
+  // The same function while the list's way of drawing rows stays: a new page of hymns then builds
+  // only its own rows.
+  const renderRow = useCallback(
+    (h: Hymn) => (
+      <HymnRow
+        title={h.h_title}
+        subtitle={hymnSubtitle(form, h.f_title, h.f_page)}
+        onTap={() => links.openHymn(nav, h.id)}
+        onPress={() => links.readHymnEarly(h.id)}
+      />
+    ),
+    [form, links, nav],
+  );
   return (
     <VirtualList
       class="fill"
@@ -25,14 +39,7 @@ export function HymnList({
       padding={8}
       onScroll={onScroll}
       onRowsInView={active ? (rows) => links.readHymnsAhead(rows.map((h) => h.id)) : undefined}
-      renderRow={(h) => (
-        <HymnRow
-          title={h.h_title}
-          subtitle={hymnSubtitle(form, h.f_title, h.f_page)}
-          onTap={() => links.openHymn(nav, h.id)}
-          onPress={() => links.readHymnEarly(h.id)}
-        />
-      )}
+      renderRow={renderRow}
     />
   );
 }
