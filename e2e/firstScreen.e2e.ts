@@ -281,6 +281,21 @@ const shippedFirstRows = (page: Page, place: number) =>
  * own element's attributes; without the marks the page's first script sets on what it draws, which
  * the app drops, and with the page field's id (the app gives it its own) as "ID".
  */
+/** Each row of the top screen: its title, where it is drawn and how tall. */
+const rowBoxes = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.nav-stack > .page:last-child li')].map((li) => {
+      const box = li.getBoundingClientRect();
+      return [li.querySelector('.row-title')?.textContent, Math.round(box.top), Math.round(box.height)];
+    }),
+  );
+
+/** A screen's markup with its list left out (how a list holds its rows is its own). */
+const withoutList = (markup: { top: string; covered: string[] }) => ({
+  ...markup,
+  top: markup.top.replace(/<ul[\s\S]*<\/ul>/, '<ul></ul>'),
+});
+
 const topScreenMarkup = (page: Page) =>
   page.evaluate(() => {
     const marks = new Set(['data-shipped-rows', 'data-first-start-only', 'data-hymn', 'readonly']);
@@ -361,6 +376,8 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
       await row(page, title).getByRole('button').click();
       await page.getByRole('heading', { name: title }).waitFor();
       const drawn = await topScreenMarkup(page);
+      const drawnRows = await rowBoxes(page);
+      expect(drawnRows).toHaveLength(firstRows.length);
       await page.evaluate(() => {
         (window as unknown as { drawnScreen: unknown }).drawnScreen = document.querySelector(
           '.nav-stack > .page:last-child',
@@ -369,7 +386,7 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
 
       release();
       await earlyScreenTaken(page);
-      // The same element, and, once the app's list has seen its rows' heights, the same screen.
+      // The same element, the same screen around its list, and its rows in view where they were drawn.
       expect(
         await page.evaluate(
           () =>
@@ -377,8 +394,11 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
             document.querySelector('.nav-stack > .page:last-child'),
         ),
       ).toBe(true);
-      await expect.poll(() => topScreenMarkup(page)).toEqual(drawn);
-      expect(await rowLines(page)).toEqual(firstRows);
+      await expect.poll(async () => withoutList(await topScreenMarkup(page))).toEqual(withoutList(drawn));
+      const rows = await rowBoxes(page);
+      expect(rows.length).toBeGreaterThanOrEqual(8);
+      expect(rows).toEqual(drawnRows.slice(0, rows.length));
+      expect(await rowLines(page)).toEqual(firstRows.slice(0, rows.length));
       // The copy over, the database's whole list, which begins with the same rows.
       await expect.poll(() => rowCount(page), { timeout: 15000 }).toBeGreaterThan(firstRows.length);
       expect((await rowLines(page)).slice(0, 3)).toEqual(firstRows.slice(0, 3));
@@ -480,7 +500,9 @@ describe('a hymnal opened on the first visit, after the copy', () => {
       await row(page, title).getByRole('button').click();
       await expect.poll(() => rowCount(page)).toBeGreaterThan(firstTitles.length);
       const seen = await page.evaluate(() => (window as unknown as { hymnalRows: string[][] }).hymnalRows);
-      expect(seen[0]).toEqual(firstTitles);
+      // Its first frame holds the rows in view, the first of the shipped ones.
+      expect(seen[0]?.length).toBeGreaterThanOrEqual(8);
+      expect(seen[0]).toEqual(firstTitles.slice(0, seen[0]?.length));
     } finally {
       await context.close();
     }

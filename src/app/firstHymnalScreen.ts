@@ -56,7 +56,6 @@ export function drawHymnalScreen(place: number): boolean {
     li.setAttribute('aria-posinset', String(i + 1));
     li.dataset.index = String(i);
     li.dataset.hymn = String(hymn.id);
-    li.style.cssText = `position: absolute; top: 0px; left: ${padding}px; right: ${padding}px;`;
     const [rowTitle, subtitle] = li.querySelectorAll('span');
     if (rowTitle) rowTitle.textContent = hymn.h_title;
     if (subtitle) subtitle.textContent = `p. ${hymn.f_page ?? ''}`;
@@ -68,8 +67,10 @@ export function drawHymnalScreen(place: number): boolean {
   (home as HTMLElement).inert = true;
   home.setAttribute('aria-hidden', 'true');
   stack.append(page);
-  // Placed as the app's list places them once drawn: one under the other, at the height each has
-  // (a title may take two lines). One layout, of a screenful of rows.
+  // Placed as the app's list places them once measured: one under the other, at the height each has
+  // (a title may take two lines), inset as its stylesheet says. One layout, of a screenful of rows.
+  list.style.setProperty('--row-inset', `${padding}px`);
+  list.style.setProperty('--row-gap', `${gap}px`);
   let top = padding;
   for (const li of items) {
     const height = li.offsetHeight;

@@ -79,7 +79,7 @@ export function hymnalScreenTemplate(): string {
     '<input id="tovelaka-first-page-field" class="text-field-input" placeholder=" " inputmode="numeric" ' +
     'enterkeyhint="go" autocomplete="off" spellcheck="false" readonly="">' +
     '<label for="tovelaka-first-page-field" class="text-field-label" lang="mg">Pejy : </label></div></div>' +
-    '<div class="screen-body"><div class="scroll virtual-list fill"><ul style="position: relative;"></ul></div></div>' +
+    '<div class="screen-body"><div class="scroll virtual-list fill"><ul></ul></div></div>' +
     '</main></div></div>' +
     '<li><div class="row row-outlined"><button type="button" class="row-main"><span class="row-title" lang="mg"></span>' +
     '<span class="row-subtitle" lang="mg"></span></button></div></li></template>'
