@@ -58,7 +58,7 @@ export function VirtualList<T extends object>({
   const nextKey = useRef(0);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // What is in view; before the list is laid out, no list is taller than the window.
-  const [view, setView] = useState({ top: 0, height: window.innerHeight });
+  const [view, setView] = useState(() => ({ top: 0, height: window.innerHeight }));
   const scrollTop = useRef(0);
 
   const placesOf = useRef<{ items: readonly T[]; key: string; places: RowPlaces }>();
