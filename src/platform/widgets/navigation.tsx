@@ -54,8 +54,28 @@ export function linksContext<T>(part: string): {
   };
 }
 
+/**
+ * Runs `write` once the next frame has been drawn: a message posted from the frame's callback arrives
+ * when its rendering is done. Within 100 ms in any case (a hidden page draws no frame).
+ */
+function afterNextFrame(write: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    write();
+  };
+  const timer = setTimeout(once, 100);
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = once;
+    channel.port2.postMessage(null);
+  });
+}
+
 export function Navigator({ home }: { home: () => VNode }) {
-  const nav = useMemo<NavigationStack>(() => new Stack(home(), window), []);
+  const nav = useMemo<NavigationStack>(() => new Stack(home(), window, afterNextFrame), []);
   const [items, setItems] = useState(nav.snapshot());
   useEffect(() => {
     const unsubscribe = nav.subscribe(() => setItems(nav.snapshot()));

@@ -4,6 +4,8 @@
 // Every item above the first page owns one history entry; history.state holds its depth. The model
 // here is the truth: on popstate we compare the entry's depth with the model's and unwind or bounce.
 // history.back() is asynchronous, so history writes are queued behind any traversal still under way.
+// A page pushed above another page gets its entry after its first frame (pushState costs the tap's
+// frame several milliseconds); a back in between is told by the entry below, and closes that page.
 
 export interface StackItem<Content> {
   key: number;
@@ -26,6 +28,7 @@ interface HistoryState {
 }
 
 type HistoryOp = { kind: 'push' | 'replace'; depth: number } | { kind: 'go'; delta: number };
+type PushOp = { kind: 'push'; depth: number };
 
 let nextKey = 1;
 
@@ -34,10 +37,17 @@ export class NavigationStack<Content> {
   private queue: HistoryOp[] = [];
   private traversing = 0;
   private readonly listeners = new Set<() => void>();
+  /** The entry of the page on top, to be written once the page has been drawn. */
+  private deferred: PushOp | undefined;
 
+  /**
+   * With `afterFrame` (which runs its callback once the next frame has been drawn), a page pushed
+   * above another page gets its history entry then; without, at once.
+   */
   constructor(
     home: Content,
     private readonly window: HistoryWindow,
+    private readonly afterFrame?: (write: () => void) => void,
   ) {
     this.items = [{ key: nextKey++, kind: 'page', node: home }];
   }
@@ -70,7 +80,18 @@ export class NavigationStack<Content> {
       this.enqueue({ kind: 'replace', depth: this.depth() });
     } else {
       this.items = [...this.items, { key: nextKey++, kind: 'page', node }];
-      this.enqueue({ kind: 'push', depth: this.depth() });
+      const op: PushOp = { kind: 'push', depth: this.depth() };
+      // Only where the history is settled and a back lands on an entry of the app: at the first entry,
+      // a back before the write would leave the app.
+      const afterFrame = this.afterFrame;
+      if (afterFrame && op.depth > 1 && !this.deferred && this.queue.length === 0 && this.traversing === 0) {
+        this.deferred = op;
+        afterFrame(() => {
+          if (this.deferred !== op) return;
+          this.deferred = undefined;
+          this.enqueue(op);
+        });
+      } else this.enqueue(op);
     }
     this.changed();
   }
@@ -137,6 +158,22 @@ export class NavigationStack<Content> {
     if (this.traversing > 0) this.traversing--;
     const state = raw as Partial<HistoryState> | null;
     const depth = state?.tovelaka && typeof state.depth === 'number' ? state.depth : 0;
+    const pending = this.deferred;
+    if (pending && depth < pending.depth) {
+      // A back before the top page's entry was written: it went back from the entry below that page,
+      // so it closes that many items from the top, the unwritten page first. The item now on top had
+      // the entry the browser left: it is written again.
+      this.deferred = undefined;
+      const keep = this.items.length - (pending.depth - 1 - depth);
+      const popped = this.items.slice(keep).reverse();
+      this.items = this.items.slice(0, keep);
+      this.changed();
+      for (const item of popped) item.onBack?.();
+      this.enqueue({ kind: 'push', depth: this.depth() });
+      return;
+    }
+    // Forward onto an entry at the unwritten page's depth or beyond: that entry stands for it.
+    this.deferred = undefined;
     const model = this.depth();
     if (depth > model) {
       // A forward entry (left by an earlier home screen or a reload): it leads nowhere, go back.
@@ -151,6 +188,11 @@ export class NavigationStack<Content> {
   }
 
   private enqueue(op: HistoryOp): void {
+    // Every other write comes after the entry of the page drawn before it.
+    if (this.deferred) {
+      this.queue.push(this.deferred);
+      this.deferred = undefined;
+    }
     this.queue.push(op);
     this.flush();
   }
