@@ -2,7 +2,7 @@
 // the hooks through which screens reach it.
 import { type ComponentChildren, createContext, type Provider, type VNode } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import { NavigationStack as Stack } from './navigationStack.ts';
+import { NavigationStack as Stack, type StackItem } from './navigationStack.ts';
 import './navigation.css';
 
 export type NavigationStack = Stack<VNode>;
@@ -77,8 +77,22 @@ function afterNextFrame(write: () => void): void {
 export function Navigator({ home }: { home: () => VNode }) {
   const nav = useMemo<NavigationStack>(() => new Stack(home(), window, afterNextFrame), []);
   const [items, setItems] = useState(nav.snapshot());
+  // The page a push covered stays active (its lists go on as they were) until the page pushed has been
+  // drawn: telling it then keeps its new render out of the tap's frame.
+  const [stillActive, setStillActive] = useState<number | undefined>(undefined);
   useEffect(() => {
-    const unsubscribe = nav.subscribe(() => setItems(nav.snapshot()));
+    let shown = nav.snapshot();
+    const unsubscribe = nav.subscribe(() => {
+      const next = nav.snapshot();
+      const below = topPageOf(shown);
+      const top = topPageOf(next);
+      shown = next;
+      setItems(next);
+      if (below && top && next.indexOf(below) >= 0 && next.indexOf(below) < next.indexOf(top)) {
+        setStillActive(below.key);
+        afterNextFrame(() => setStillActive((key) => (key === below.key ? undefined : key)));
+      }
+    });
     const detach = nav.attach();
     return () => {
       unsubscribe();
@@ -94,7 +108,7 @@ export function Navigator({ home }: { home: () => VNode }) {
       <div class="nav-stack">
         {items.map((it, i) =>
           it.kind === 'page' ? (
-            <PageHost key={it.key} covered={i < lastPage}>
+            <PageHost key={it.key} covered={i < lastPage} active={i >= lastPage || it.key === stillActive}>
               {it.node}
             </PageHost>
           ) : (
@@ -111,8 +125,21 @@ export function Navigator({ home }: { home: () => VNode }) {
   );
 }
 
-function PageHost({ covered, children }: { covered: boolean; children: ComponentChildren }) {
-  const value = useMemo(() => ({ active: !covered }), [covered]);
+function topPageOf<T>(items: readonly StackItem<T>[]): StackItem<T> | undefined {
+  for (let i = items.length - 1; i >= 0; i--) if (items[i]?.kind === 'page') return items[i];
+  return undefined;
+}
+
+function PageHost({
+  covered,
+  active,
+  children,
+}: {
+  covered: boolean;
+  active: boolean;
+  children: ComponentChildren;
+}) {
+  const value = useMemo(() => ({ active }), [active]);
   return (
     <div
       class={covered ? 'page page-covered' : 'page'}
