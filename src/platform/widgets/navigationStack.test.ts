@@ -262,18 +262,27 @@ describe('the navigation stack', () => {
       expect(shown()).toEqual(['home', 'hymnal']);
     });
 
-    it.each<[string, (history: FakeHistory) => void, string[]]>([
+    it.each<[string, (history: FakeHistory, drawn: () => void) => void, string[]]>([
       ['the phone', (history) => history.go(-1), ['home', 'hymnal', 'list']],
-      ['the phone, two entries at once', (history) => history.go(-2), ['home', 'hymnal']],
+      ['the phone over two entries', (history) => history.go(-2), ['home', 'hymnal']],
+      // Pressed on the list's entry, landing on the one below it only after the hymn's entry was written.
+      [
+        'the phone, landing after the write',
+        (history, drawn) => {
+          drawn();
+          history.go(-2);
+        },
+        ['home', 'hymnal', 'list'],
+      ],
     ])(
-      'a back from %s before the entry is written closes the page drawn, and the history stays in step',
+      'a back by %s, pressed before the entry is written, closes the page drawn; the history stays in step',
       async (_, back, after) => {
         const { history, stack, shown, drawn } = await startDrawing();
         stack.push('hymnal');
         stack.push('list');
         drawn();
         stack.push('hymn');
-        back(history);
+        back(history, drawn);
         await history.settled();
         expect(shown()).toEqual(after);
         // The frame's late write writes nothing more.

@@ -32,6 +32,12 @@ type PushOp = { kind: 'push'; depth: number };
 
 let nextKey = 1;
 
+/**
+ * How long after a page's entry was written a back that lands two entries below it is taken as one
+ * pressed before the write (a back lands within a few frames; a person pressing back twice gets two).
+ */
+const LATE_BACK_MS = 1000;
+
 export class NavigationStack<Content> {
   private items: StackItem<Content>[];
   private queue: HistoryOp[] = [];
@@ -39,6 +45,8 @@ export class NavigationStack<Content> {
   private readonly listeners = new Set<() => void>();
   /** The entry of the page on top, to be written once the page has been drawn. */
   private deferred: PushOp | undefined;
+  /** That entry, written lately: a back pressed before the write may land after it. */
+  private written: { op: PushOp; at: number } | undefined;
 
   /**
    * With `afterFrame` (which runs its callback once the next frame has been drawn), a page pushed
@@ -90,6 +98,7 @@ export class NavigationStack<Content> {
           if (this.deferred !== op) return;
           this.deferred = undefined;
           this.enqueue(op);
+          this.written = { op, at: performance.now() };
         });
       } else this.enqueue(op);
     }
@@ -155,14 +164,27 @@ export class NavigationStack<Content> {
   }
 
   private onPopState(raw: unknown): void {
-    if (this.traversing > 0) this.traversing--;
+    const ours = this.traversing > 0;
+    if (ours) this.traversing--;
     const state = raw as Partial<HistoryState> | null;
     const depth = state?.tovelaka && typeof state.depth === 'number' ? state.depth : 0;
-    const pending = this.deferred;
+    const written = this.written;
+    this.written = undefined;
+    // The browser tells a back only when it lands: one pressed before the top page's entry was written
+    // lands one entry below the entry it was pressed on, also when it lands after the write.
+    const late =
+      written &&
+      !ours &&
+      written.op.depth === this.depth() &&
+      depth === written.op.depth - 2 &&
+      performance.now() - written.at < LATE_BACK_MS
+        ? written.op
+        : undefined;
+    const pending = this.deferred ?? late;
     if (pending && depth < pending.depth) {
-      // A back before the top page's entry was written: it went back from the entry below that page,
-      // so it closes that many items from the top, the unwritten page first. The item now on top had
-      // the entry the browser left: it is written again.
+      // A back pressed before the top page's entry was written: it went back from the entry below that
+      // page, so it closes that many items from the top, that page first. The item now on top had the
+      // entry the browser left: it is written again.
       this.deferred = undefined;
       const keep = this.items.length - (pending.depth - 1 - depth);
       const popped = this.items.slice(keep).reverse();
@@ -188,6 +210,7 @@ export class NavigationStack<Content> {
   }
 
   private enqueue(op: HistoryOp): void {
+    this.written = undefined;
     // Every other write comes after the entry of the page drawn before it.
     if (this.deferred) {
       this.queue.push(this.deferred);
