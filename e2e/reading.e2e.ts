@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
-import { fixtureSuite, newPhoneContext } from './harness.ts';
+import { fixtureSuite, historyPosition, newPhoneContext } from './harness.ts';
 import { backButton } from './screens/appBar.ts';
-import { openHome, waitForHome } from './screens/home.ts';
+import { backToHome, openFromBlank, openHome, waitForHome } from './screens/home.ts';
 import {
   favouriteButton,
   hymnalLines,
@@ -216,6 +216,49 @@ describe('the typical road', () => {
     ]);
     await page.context().close();
   });
+
+  it.each([
+    ["the phone's back", 'history'],
+    ["the app bar's back", 'app bar'],
+  ])(
+    '%s pressed in the moment after the hymn is drawn, before its history entry, closes the hymn only',
+    async (_, way) => {
+      const page = await openFromBlank(await newPhoneContext(suite.browser), suite.server);
+      await waitForHome(page, 'Fihirana');
+      await openRow(page, 'Fihirana');
+      await row(page, 'Ry Tompo ô').waitFor();
+      const list = await historyPosition(page);
+      // The back comes as soon as the hymn's title is in the page, before the page has drawn a frame.
+      const backAt = page.evaluate(
+        (way) =>
+          new Promise<number>((pressed) => {
+            const seen = new MutationObserver(() => {
+              const title = [...document.querySelectorAll('h1')].find((h) => h.textContent === 'Ry Tompo ô');
+              if (!title) return;
+              seen.disconnect();
+              const at = (globalThis as unknown as { navigation: { currentEntry: { index: number } } })
+                .navigation.currentEntry.index;
+              if (way === 'history') history.back();
+              else ([...document.querySelectorAll('[aria-label="Hiverina"]')].pop() as HTMLElement).click();
+              pressed(at);
+            });
+            seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+          }),
+        way,
+      );
+      await pressRow(page, 'Ry Tompo ô');
+      // Pressed while the list's entry was still the current one.
+      expect(await backAt).toBe(list.index);
+      await expect.poll(() => page.getByRole('heading', { name: 'Ry Tompo ô' }).count()).toBe(0);
+      await expect.poll(() => historyPosition(page).then((h) => h.index)).toBe(list.index);
+      expect(await page.getByRole('heading', { name: 'Fihirana' }).isVisible()).toBe(true);
+      // The entries are in step: one back shows home, the next leaves the app.
+      await backToHome(page);
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+      await page.context().close();
+    },
+  );
 
   it('opens nothing on a press that ends elsewhere, and then opens the hymn chosen from the keyboard', async () => {
     const page = await start();

@@ -7,7 +7,7 @@ import { HtmlView } from '../platform/widgets/HtmlView.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { CircularProgress } from '../platform/widgets/Progress.tsx';
-import { useLoad, useStart } from '../platform/widgets/screen.ts';
+import { useLoad } from '../platform/widgets/screen.ts';
 import { takeHymnReading } from './hymnReading.ts';
 import { useReaderLinks } from './links.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
@@ -62,8 +62,11 @@ export function HymnScreen({ id }: { id: Int }) {
   const { sizeAdd, changeSize } = useTextSize();
   const star = useFavouriteToggle(hymn, reading.value?.favorites);
 
-  useStart(() => setDisplayAwake(true));
-  useEffect(() => () => setDisplayAwake(false), []);
+  // Once the screen has been drawn: the lock is no part of what the tap shows.
+  useEffect(() => {
+    setDisplayAwake(true);
+    return () => setDisplayAwake(false);
+  }, []);
 
   return (
     <div class="screen panel-bg">

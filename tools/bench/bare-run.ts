@@ -120,7 +120,9 @@ export async function bareRun(
         return drawn;
       };
       leastTap.openHymn = await tapLeast(work.openHymn.statements, 'html');
-      if (search) leastTap.search = await tapLeast(search.common.statements, 'titles');
+      // Only where the search table was built above.
+      if (search && searchOnFile !== undefined)
+        leastTap.search = await tapLeast(search.common.statements, 'titles');
       notes.push(
         `least tap: hymn ${leastTap.openHymn.toFixed(1)}` +
           (leastTap.search === undefined ? '' : `, search ${leastTap.search.toFixed(1)}`),

@@ -2,7 +2,7 @@
 // the hooks through which screens reach it.
 import { type ComponentChildren, createContext, type Provider, type VNode } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import { NavigationStack as Stack } from './navigationStack.ts';
+import { NavigationStack as Stack, type StackItem } from './navigationStack.ts';
 import './navigation.css';
 
 export type NavigationStack = Stack<VNode>;
@@ -54,12 +54,46 @@ export function linksContext<T>(part: string): {
   };
 }
 
+/**
+ * Runs `write` once the next frame has been drawn: a message posted from the frame's callback arrives
+ * when its rendering is done. Within 100 ms in any case (a hidden page draws no frame).
+ */
+function afterNextFrame(write: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    write();
+  };
+  const timer = setTimeout(once, 100);
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = once;
+    channel.port2.postMessage(null);
+  });
+}
+
 /** `pages`: pages above home already shown, each on its own history entry, when the navigator starts. */
 export function Navigator({ home, pages }: { home: () => VNode; pages?: () => VNode[] }) {
-  const nav = useMemo<NavigationStack>(() => new Stack(home(), window, pages?.()), []);
+  const nav = useMemo<NavigationStack>(() => new Stack(home(), window, pages?.(), afterNextFrame), []);
   const [items, setItems] = useState(nav.snapshot());
+  // The page a push covered stays active (its lists go on as they were) until the page pushed has been
+  // drawn: telling it then keeps its new render out of the tap's frame.
+  const [stillActive, setStillActive] = useState<number | undefined>(undefined);
   useEffect(() => {
-    const unsubscribe = nav.subscribe(() => setItems(nav.snapshot()));
+    let shown = nav.snapshot();
+    const unsubscribe = nav.subscribe(() => {
+      const next = nav.snapshot();
+      const below = topPageOf(shown);
+      const top = topPageOf(next);
+      shown = next;
+      setItems(next);
+      if (below && top && next.indexOf(below) >= 0 && next.indexOf(below) < next.indexOf(top)) {
+        setStillActive(below.key);
+        afterNextFrame(() => setStillActive((key) => (key === below.key ? undefined : key)));
+      }
+    });
     const detach = nav.attach();
     return () => {
       unsubscribe();
@@ -75,7 +109,7 @@ export function Navigator({ home, pages }: { home: () => VNode; pages?: () => VN
       <div class="nav-stack">
         {items.map((it, i) =>
           it.kind === 'page' ? (
-            <PageHost key={it.key} covered={i < lastPage}>
+            <PageHost key={it.key} covered={i < lastPage} active={i >= lastPage || it.key === stillActive}>
               {it.node}
             </PageHost>
           ) : (
@@ -92,8 +126,21 @@ export function Navigator({ home, pages }: { home: () => VNode; pages?: () => VN
   );
 }
 
-function PageHost({ covered, children }: { covered: boolean; children: ComponentChildren }) {
-  const value = useMemo(() => ({ active: !covered }), [covered]);
+function topPageOf<T>(items: readonly StackItem<T>[]): StackItem<T> | undefined {
+  for (let i = items.length - 1; i >= 0; i--) if (items[i]?.kind === 'page') return items[i];
+  return undefined;
+}
+
+function PageHost({
+  covered,
+  active,
+  children,
+}: {
+  covered: boolean;
+  active: boolean;
+  children: ComponentChildren;
+}) {
+  const value = useMemo(() => ({ active }), [active]);
   return (
     <div
       class={covered ? 'page page-covered' : 'page'}

@@ -79,8 +79,8 @@ class FakeHistory implements HistoryWindow {
   }
 }
 
-function attached(history: FakeHistory, home = 'home') {
-  const stack = new NavigationStack(home, history);
+function attached(history: FakeHistory, home = 'home', afterFrame?: (write: () => void) => void) {
+  const stack = new NavigationStack(home, history, [], afterFrame);
   const detach = stack.attach();
   const shown = () => stack.snapshot().map((item) => item.node);
   return { stack, detach, shown };
@@ -231,6 +231,115 @@ describe('the navigation stack', () => {
       await history.settled();
       expect(shown()).toEqual(['home', 'results']);
       expect(history.index).toBe(2);
+    });
+  });
+
+  describe("a page's entry written after its first frame", () => {
+    async function startDrawing() {
+      const frames: (() => void)[] = [];
+      const history = new FakeHistory();
+      const app = attached(history, 'home', (write) => frames.push(write));
+      await history.settled();
+      /** The frame that draws the pages pushed is done. */
+      const drawn = () => {
+        for (const write of frames.splice(0)) write();
+      };
+      return { history, drawn, ...app };
+    }
+
+    it('writes the entry of a page pushed above a page after its frame, of one pushed above home at once', async () => {
+      const { history, stack, shown, drawn } = await startDrawing();
+      stack.push('hymnal');
+      expect(history.depths).toEqual([0, 1]);
+      stack.push('hymn');
+      expect(shown()).toEqual(['home', 'hymnal', 'hymn']);
+      expect(history.depths).toEqual([0, 1]);
+      drawn();
+      expect(history.depths).toEqual([0, 1, 2]);
+      expect(history.index).toBe(3);
+      history.go(-1);
+      await history.settled();
+      expect(shown()).toEqual(['home', 'hymnal']);
+    });
+
+    it.each<[string, (history: FakeHistory, drawn: () => void) => void, string[]]>([
+      ['the phone', (history) => history.go(-1), ['home', 'hymnal', 'list']],
+      ['the phone over two entries', (history) => history.go(-2), ['home', 'hymnal']],
+      // Pressed on the list's entry, landing on the one below it only after the hymn's entry was written.
+      [
+        'the phone, landing after the write',
+        (history, drawn) => {
+          drawn();
+          history.go(-2);
+        },
+        ['home', 'hymnal', 'list'],
+      ],
+    ])(
+      'a back by %s, pressed before the entry is written, closes the page drawn; the history stays in step',
+      async (_, back, after) => {
+        const { history, stack, shown, drawn } = await startDrawing();
+        stack.push('hymnal');
+        stack.push('list');
+        drawn();
+        stack.push('hymn');
+        back(history, drawn);
+        await history.settled();
+        expect(shown()).toEqual(after);
+        // The frame's late write writes nothing more.
+        drawn();
+        await history.settled();
+        expect(history.depths.slice(0, after.length)).toEqual(after.map((_, i) => i));
+        expect(history.index).toBe(after.length);
+        // Each further back closes one page, and the last leaves the app.
+        for (let n = after.length - 1; n > 0; n--) {
+          history.go(-1);
+          await history.settled();
+          expect(shown()).toEqual(after.slice(0, n));
+        }
+        history.go(-1);
+        await history.settled();
+        expect(history.left).toBe(true);
+      },
+    );
+
+    it("writes the page's entry before any other: the app's back, an overlay", async () => {
+      const { history, stack, shown } = await startDrawing();
+      stack.push('hymnal');
+      stack.push('hymn');
+      stack.back();
+      await history.settled();
+      expect(shown()).toEqual(['home', 'hymnal']);
+      expect(history.index).toBe(2);
+
+      stack.push('hymn');
+      const onBack = vi.fn();
+      stack.openOverlay('search', onBack);
+      expect(history.depths).toEqual([0, 1, 2, 3]);
+      history.go(-1);
+      await history.settled();
+      expect(shown()).toEqual(['home', 'hymnal', 'hymn']);
+      expect(onBack).toHaveBeenCalledTimes(1);
+      history.go(-1);
+      await history.settled();
+      expect(shown()).toEqual(['home', 'hymnal']);
+    });
+
+    it('takes the forward entry a forward lands on before the write as the entry of the page drawn', async () => {
+      const { history, stack, shown, drawn } = await startDrawing();
+      stack.push('hymnal');
+      stack.push('hymn');
+      drawn();
+      history.go(-1);
+      await history.settled();
+      stack.push('other hymn');
+      history.go(1);
+      await history.settled();
+      drawn();
+      expect(shown()).toEqual(['home', 'hymnal', 'other hymn']);
+      expect([history.length, history.index]).toEqual([4, 3]);
+      history.go(-1);
+      await history.settled();
+      expect(shown()).toEqual(['home', 'hymnal']);
     });
   });
 

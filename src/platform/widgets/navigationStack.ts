@@ -4,6 +4,8 @@
 // Every item above the first page owns one history entry; history.state holds its depth. The model
 // here is the truth: on popstate we compare the entry's depth with the model's and unwind or bounce.
 // history.back() is asynchronous, so history writes are queued behind any traversal still under way.
+// A page pushed above another page gets its entry after its first frame (pushState costs the tap's
+// frame several milliseconds); a back in between is told by the entry below, and closes that page.
 
 export interface StackItem<Content> {
   key: number;
@@ -31,23 +33,37 @@ export function historyStateAt(depth: number): HistoryState {
 }
 
 type HistoryOp = { kind: 'push' | 'replace'; depth: number } | { kind: 'go'; delta: number };
+type PushOp = { kind: 'push'; depth: number };
 
 let nextKey = 1;
+
+/**
+ * How long after a page's entry was written a back that lands two entries below it is taken as one
+ * pressed before the write (a back lands within a few frames; a person pressing back twice gets two).
+ */
+const LATE_BACK_MS = 1000;
 
 export class NavigationStack<Content> {
   private items: StackItem<Content>[];
   private queue: HistoryOp[] = [];
   private traversing = 0;
   private readonly listeners = new Set<() => void>();
+  /** The entry of the page on top, to be written once the page has been drawn. */
+  private deferred: PushOp | undefined;
+  /** That entry, written lately: a back pressed before the write may land after it. */
+  private written: { op: PushOp; at: number } | undefined;
 
   /**
    * `pages` are pages above the home page that were already shown, each with its history entry
-   * (`historyStateAt`), before the stack was made.
+   * (`historyStateAt`), before the stack was made. With `afterFrame` (which runs its callback once the
+   * next frame has been drawn), a page pushed above another page gets its history entry then; without,
+   * at once.
    */
   constructor(
     home: Content,
     private readonly window: HistoryWindow,
     pages: readonly Content[] = [],
+    private readonly afterFrame?: (write: () => void) => void,
   ) {
     this.items = [home, ...pages].map((node) => ({ key: nextKey++, kind: 'page', node }));
   }
@@ -88,7 +104,19 @@ export class NavigationStack<Content> {
       this.enqueue({ kind: 'replace', depth: this.depth() });
     } else {
       this.items = [...this.items, { key: nextKey++, kind: 'page', node }];
-      this.enqueue({ kind: 'push', depth: this.depth() });
+      const op: PushOp = { kind: 'push', depth: this.depth() };
+      // Only where the history is settled and a back lands on an entry of the app: at the first entry,
+      // a back before the write would leave the app.
+      const afterFrame = this.afterFrame;
+      if (afterFrame && op.depth > 1 && !this.deferred && this.queue.length === 0 && this.traversing === 0) {
+        this.deferred = op;
+        afterFrame(() => {
+          if (this.deferred !== op) return;
+          this.deferred = undefined;
+          this.enqueue(op);
+          this.written = { op, at: performance.now() };
+        });
+      } else this.enqueue(op);
     }
     this.changed();
   }
@@ -152,9 +180,38 @@ export class NavigationStack<Content> {
   }
 
   private onPopState(raw: unknown): void {
-    if (this.traversing > 0) this.traversing--;
+    const ours = this.traversing > 0;
+    if (ours) this.traversing--;
     const state = raw as Partial<HistoryState> | null;
     const depth = state?.tovelaka && typeof state.depth === 'number' ? state.depth : 0;
+    const written = this.written;
+    this.written = undefined;
+    // The browser tells a back only when it lands: one pressed before the top page's entry was written
+    // lands one entry below the entry it was pressed on, also when it lands after the write.
+    const late =
+      written &&
+      !ours &&
+      written.op.depth === this.depth() &&
+      depth === written.op.depth - 2 &&
+      performance.now() - written.at < LATE_BACK_MS
+        ? written.op
+        : undefined;
+    const pending = this.deferred ?? late;
+    if (pending && depth < pending.depth) {
+      // A back pressed before the top page's entry was written: it went back from the entry below that
+      // page, so it closes that many items from the top, that page first. The item now on top had the
+      // entry the browser left: it is written again.
+      this.deferred = undefined;
+      const keep = this.items.length - (pending.depth - 1 - depth);
+      const popped = this.items.slice(keep).reverse();
+      this.items = this.items.slice(0, keep);
+      this.changed();
+      for (const item of popped) item.onBack?.();
+      this.enqueue({ kind: 'push', depth: this.depth() });
+      return;
+    }
+    // Forward onto an entry at the unwritten page's depth or beyond: that entry stands for it.
+    this.deferred = undefined;
     const model = this.depth();
     if (depth > model) {
       // A forward entry (left by an earlier home screen or a reload): it leads nowhere, go back.
@@ -169,6 +226,12 @@ export class NavigationStack<Content> {
   }
 
   private enqueue(op: HistoryOp): void {
+    this.written = undefined;
+    // Every other write comes after the entry of the page drawn before it.
+    if (this.deferred) {
+      this.queue.push(this.deferred);
+      this.deferred = undefined;
+    }
     this.queue.push(op);
     this.flush();
   }
