@@ -17,7 +17,8 @@ export default defineConfig(({ mode }) => ({
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // Both find their wasm beside their script, which pre-bundling would move.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'brotli-dec-wasm'] },
   worker: { format: 'es' },
   build: {
     outDir,
@@ -112,7 +113,14 @@ export default defineConfig(({ mode }) => ({
         // double the first download.
         globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}'],
         // The async proxy serves only the "opfs" VFS, which needs cross-origin isolation we do not have.
-        globIgnores: ['assets/db/**', 'assets/sqlite3-opfs-async-proxy-*.js'],
+        // The brotli decoder serves only that copy, which needs the network anyway: precached, it would
+        // travel twice on the first visit (the worker fetches it before the service worker is in charge).
+        globIgnores: [
+          'assets/db/**',
+          'assets/sqlite3-opfs-async-proxy-*.js',
+          'assets/brotli_dec_wasm*',
+          'assets/brotli-*.js',
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/tovelaka\//, /^\/assets\//, /announcement\.json$/],

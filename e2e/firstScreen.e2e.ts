@@ -25,8 +25,8 @@ import { pageField } from './screens/hymnal.ts';
 import { loadingIndicator, row, rowCount, rowLines, rowTitles } from './screens/list.ts';
 import { BACK, SEARCH } from './screens/names.ts';
 
-const FIRST_PIECE = '/assets/db/tovelaka.db.gz';
-const SECOND_PIECE = '/assets/db/data.gz';
+const FIRST_PIECE = '/assets/db/tovelaka.db.br';
+const SECOND_PIECE = '/assets/db/data.br';
 
 let browser: Browser;
 /** The test build with its own pieces: the database is the shipped file the page was built from. */

@@ -10,7 +10,7 @@ import { launchBrowser, newPhoneContext, startTestServer, type TestServer } from
 import { copyFailure, copyProgressLine, homeHeading, retryCopyButton, waitForHome } from './screens/home.ts';
 import { loadingIndicator, rowTitles } from './screens/list.ts';
 
-const SECOND_PIECE = '/assets/db/data.gz';
+const SECOND_PIECE = '/assets/db/data.br';
 
 /** Words that compress as a hymn's text does, not like a repeated sentence: the copy takes a while. */
 function textOf(seed: number): string {
@@ -117,8 +117,8 @@ describe('the first visit', () => {
     expect(await copyFailure(page).count()).toBe(0);
     expect(await retryCopyButton(page).count()).toBe(0);
     expect(pieceRequests().sort()).toEqual([
-      ['/assets/db/data.gz', 200],
-      ['/assets/db/tovelaka.db.gz', 200],
+      ['/assets/db/data.br', 200],
+      ['/assets/db/tovelaka.db.br', 200],
     ]);
     await context.close();
   });

@@ -43,8 +43,8 @@ const fixture: HymnDbSpec = {
   ],
 };
 
-const FIRST_PIECE = '/assets/db/tovelaka.db.gz';
-const SECOND_PIECE = '/assets/db/data.gz';
+const FIRST_PIECE = '/assets/db/tovelaka.db.br';
+const SECOND_PIECE = '/assets/db/data.br';
 const TAKEN_OVER = "Misokatra amin'ny varavarankely hafa ny Tovelaka.";
 const NOT_KEPT = "Tsy hotehirizina ny hira voatahiry amin'ity navigateur ity.";
 
@@ -62,6 +62,8 @@ let firstPieceBytes: number;
 let cutSecondPiece: Uint8Array;
 /** The second piece's compressed bytes, cut off half-way. */
 let cutCompressedSecondPiece: Uint8Array;
+/** The second piece's compressed bytes with some of them changed, as a broken disk or proxy sends them. */
+let damagedSecondPiece: Uint8Array;
 /** The folder of the fixture's pieces, and of another database's (the hymnal "Hafa"). */
 let fixtureDir: string;
 let otherDir: string;
@@ -71,14 +73,17 @@ beforeAll(async () => {
   const bytes = await buildHymnDb(fixture);
   await writeFixture(fixtureDir, bytes);
   pieceSizes = {
-    first: (await stat(join(fixtureDir, 'tovelaka.db.gz'))).size,
-    second: (await stat(join(fixtureDir, 'data.gz'))).size,
+    first: (await stat(join(fixtureDir, 'tovelaka.db.br'))).size,
+    second: (await stat(join(fixtureDir, 'data.br'))).size,
   };
   const [first, second] = splitPieces(bytes);
   firstPieceBytes = first.length;
   cutSecondPiece = compressPiece(second.subarray(0, Math.floor(second.length / 2 / 512) * 512));
   const compressed = compressPiece(second);
   cutCompressedSecondPiece = compressed.subarray(0, compressed.length >> 1);
+  damagedSecondPiece = compressed.slice();
+  for (let i = 16; i < Math.min(64, damagedSecondPiece.length); i++)
+    damagedSecondPiece[i] = (damagedSecondPiece[i] ?? 0) ^ 0x5a;
   databaseSize = bytes.length;
   otherDir = await mkdtemp(join(tmpdir(), 'tovelaka-storage-other-'));
   await writeFixture(
@@ -100,6 +105,9 @@ const pieceFetches = () =>
     .filter((r) => r.path.startsWith('/assets/db/'))
     .map((r) => [r.path, r.status, r.bytes])
     .sort((x, y) => String(x[0]).localeCompare(String(y[0])));
+
+/** How many times the brotli decoder's wasm was requested since the last reset. */
+const decoderFetches = () => server.requests.filter((r) => /brotli.*\.wasm$/.test(r.path)).length;
 
 /** Each piece fetched once and whole, in the order of `pieceFetches`. */
 const bothPiecesOnce = () => [
@@ -221,6 +229,8 @@ describe('the first copy into storage', () => {
     expect(pieceFetches()).toEqual(bothPiecesOnce());
     // The pieces travel compressed: together far smaller than the database.
     expect(pieceSizes.first + pieceSizes.second).toBeLessThan(databaseSize / 4);
+    // Decoding them took the decoder, once.
+    expect(decoderFetches()).toBe(1);
     // Asked once, after both pieces had arrived.
     await expect.poll(() => persistCalls).toEqual([bothPiecesOnce()]);
     expect(Math.max(...(await opfsFileSizes(page)))).toBeGreaterThanOrEqual(databaseSize);
@@ -230,6 +240,8 @@ describe('the first copy into storage', () => {
     await waitForHome(page, 'Fihirana');
     expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
     expect(pieceFetches()).toEqual([]);
+    // A start that has its file needs no decoder.
+    expect(decoderFetches()).toBe(0);
     expect(Math.max(...(await opfsFileSizes(page)))).toBeGreaterThanOrEqual(databaseSize);
     expect(persistCalls).toHaveLength(1);
     // The browser keeps the databases, so no notice says otherwise (it would come after 1.5 s).
@@ -239,10 +251,10 @@ describe('the first copy into storage', () => {
     await context.close();
   });
 
-  it('takes pieces a host sends with Content-Encoding: gzip, which the browser decodes itself', async () => {
+  it('takes pieces a host sends with Content-Encoding: br, which the browser decodes itself, as they are', async () => {
     const context = await freshContext();
     for (const path of [FIRST_PIECE, SECOND_PIECE]) {
-      server.setOverride({ path, headers: { 'Content-Encoding': 'gzip' } });
+      server.setOverride({ path, headers: { 'Content-Encoding': 'br' } });
     }
     const { page, uncaught } = await start(context);
     expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
@@ -346,6 +358,15 @@ describe('the first copy into storage', () => {
         path: SECOND_PIECE,
         status: 200,
         body: cutCompressedSecondPiece,
+        contentType: 'application/octet-stream',
+      }),
+    ],
+    [
+      "the second piece's compressed bytes are damaged",
+      () => ({
+        path: SECOND_PIECE,
+        status: 200,
+        body: damagedSecondPiece,
         contentType: 'application/octet-stream',
       }),
     ],

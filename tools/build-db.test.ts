@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SEARCH_SCHEMA } from '../src/data/hymnSearch.ts';
 import {
@@ -513,23 +513,26 @@ describe('pieces', () => {
     expect(joined(first, rest).equals(Buffer.from(bytes))).toBe(true);
     const out = join(await tempDir(), 'nested', 'db');
     const [a, b] = await writePieces(bytes, out);
-    expect([a, b]).toEqual([join(out, 'tovelaka.db.gz'), join(out, 'data.gz')]);
-    expect(gunzipSync(await readFile(a)).equals(Buffer.from(first))).toBe(true);
-    expect(gunzipSync(await readFile(b)).equals(Buffer.from(rest))).toBe(true);
+    expect([a, b]).toEqual([join(out, 'tovelaka.db.br'), join(out, 'data.br')]);
+    expect(brotliDecompressSync(await readFile(a)).equals(Buffer.from(first))).toBe(true);
+    expect(brotliDecompressSync(await readFile(b)).equals(Buffer.from(rest))).toBe(true);
     expect(Buffer.from(await readPieces(out)).equals(Buffer.from(bytes))).toBe(true);
   });
 
-  it('ships each piece at gzip -9, and leaves no uncompressed piece of an earlier build beside them', async () => {
+  it('ships each piece as brotli at its highest quality, and leaves no piece of an earlier build beside them', async () => {
     const bytes = await buildFromContent(await content());
     const out = await tempDir();
-    await writeFile(join(out, 'tovelaka.db'), 'stale');
-    await writeFile(join(out, 'data'), 'stale');
+    for (const stale of ['tovelaka.db', 'data', 'tovelaka.db.gz', 'data.gz'])
+      await writeFile(join(out, stale), 'stale');
     await writePieces(bytes, out);
-    expect((await readdir(out)).sort()).toEqual(['data.gz', 'tovelaka.db.gz']);
+    expect((await readdir(out)).sort()).toEqual(['data.br', 'tovelaka.db.br']);
     const [, rest] = splitPieces(bytes);
-    const sent = await readFile(join(out, 'data.gz'));
-    expect(sent.length).toBe(gzipSync(rest, { level: 9 }).length);
-    expect(sent.length).toBeLessThan(rest.length / 2);
+    const sent = await readFile(join(out, 'data.br'));
+    const largestWindow = brotliCompressSync(rest, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_LGWIN]: 24 },
+    });
+    expect(sent.length).toBe(largestWindow.length);
+    expect(sent.length).toBeLessThan(gzipSync(rest, { level: 9 }).length);
   });
 });
 
@@ -566,7 +569,7 @@ describe('main', () => {
           TOVELAKA_DB_FILE: path,
         }),
       ).toBe(0);
-      const first = gunzipSync(await readFile(join(out, 'tovelaka.db.gz')));
+      const first = brotliDecompressSync(await readFile(join(out, 'tovelaka.db.br')));
       expect(first.length).toBe(Math.min(65536, given.length));
       expect(Buffer.from(await readPieces(out)).equals(Buffer.from(given))).toBe(true);
     },
@@ -600,7 +603,7 @@ describe('main', () => {
     expect(
       await run(['--out', join(dir, 'ok'), '--content', await content()], { TOVELAKA_DB_FILE: '' }),
     ).toBe(0);
-    expect(existsSync(join(dir, 'ok', 'data.gz'))).toBe(true);
+    expect(existsSync(join(dir, 'ok', 'data.br'))).toBe(true);
     const bad = await content({ 'hymns/a.txt': 'id: 1\n---\nA\n' });
     expect(await run(['--out', join(dir, 'bad'), '--content', bad])).toBe(1);
     expect(errors.join('\n')).toContain(`${join(bad, 'hymns/a.txt')}:1: the hymn has no title`);

@@ -51,8 +51,9 @@ export function contentSecurityPolicy(
   const connect = ["'self'", ...new Set(servers.filter((o): o is string => o !== undefined))];
   return [
     "default-src 'none'",
-    // The app's own modules. SQLite's .wasm is compiled in the database worker; a browser that
-    // gives a worker its page's policy (as older ones did) needs 'wasm-unsafe-eval' for it.
+    // The app's own modules. SQLite's .wasm and the brotli decoder's (for the first copy) are compiled
+    // in the database worker; a browser that gives a worker its page's policy (as older ones did)
+    // needs 'wasm-unsafe-eval' for them.
     ["script-src 'self' 'wasm-unsafe-eval'", ...new Set(inlineScripts.map(scriptHashSource))].join(' '),
     // The database worker and the service worker.
     "worker-src 'self'",

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Real } from '../src/platform/sqlite/values.ts';
 import { buildHymnDb, hymnalOf, queryFileBytes, splitPieces, writeFixture } from './fixtures.ts';
@@ -79,11 +79,11 @@ describe('pieces', () => {
     dir = await mkdtemp(join(tmpdir(), 'fixture-'));
     await writeFixture(dir, bytes);
     const written = Buffer.concat([
-      gunzipSync(await readFile(join(dir, 'tovelaka.db.gz'))),
-      gunzipSync(await readFile(join(dir, 'data.gz'))),
+      brotliDecompressSync(await readFile(join(dir, 'tovelaka.db.br'))),
+      brotliDecompressSync(await readFile(join(dir, 'data.br'))),
     ]);
     expect(written.equals(Buffer.from(bytes))).toBe(true);
-    expect(gunzipSync(await readFile(join(dir, 'tovelaka.db.gz'))).length).toBe(65536);
+    expect(brotliDecompressSync(await readFile(join(dir, 'tovelaka.db.br'))).length).toBe(65536);
   });
 
   it('keeps a file smaller than the first piece whole in it', () => {

@@ -5,7 +5,7 @@ import type { Connection, SqliteLayer, StatementRunner } from '../src/platform/s
 import type { Fetch } from '../src/platform/sqlite/engine/download.ts';
 import type { Int, SqlValue } from '../src/platform/sqlite/values.ts';
 import { Real } from '../src/platform/sqlite/values.ts';
-import { compressPiece, readPieces, splitPieces, writePieces } from './collection/pieces.ts';
+import { compressPiece, decompressPiece, readPieces, splitPieces, writePieces } from './collection/pieces.ts';
 import { HYMN_TABLES, SHIPPED_PAGE_SIZE } from './schema.ts';
 
 export interface HymnalRow {
@@ -144,9 +144,9 @@ export async function queryFileBytes(bytes: Uint8Array, sql: string): Promise<Re
   }
 }
 
-export { compressPiece, readPieces, splitPieces };
+export { compressPiece, decompressPiece, readPieces, splitPieces };
 
-/** Writes the file's pieces as dir/tovelaka.db.gz and dir/data.gz, the names the app reads. */
+/** Writes the file's pieces as dir/tovelaka.db.br and dir/data.br, the names the app reads. */
 export async function writeFixture(dir: string, bytes: Uint8Array): Promise<void> {
   await writePieces(bytes, dir);
 }
@@ -241,7 +241,7 @@ export type PieceAnswer = (
 
 /**
  * The compressed pieces of `bytes` as a server sends them, for the engine's downloads: a fetch that
- * answers "assets/db/tovelaka.db.gz" and "assets/db/data.gz" (at any address ending so), each as
+ * answers "assets/db/tovelaka.db.br" and "assets/db/data.br" (at any address ending so), each as
  * `answer` makes of it (by default 200 with the body), with every request counted.
  */
 export function servedPieces(
@@ -253,8 +253,8 @@ export function servedPieces(
   const requests: string[] = [];
   const fetch: Fetch = async (url, init) => {
     requests.push(url);
-    if (url.endsWith('assets/db/tovelaka.db.gz')) return answer(url, bodies[0], init);
-    if (url.endsWith('assets/db/data.gz')) return answer(url, bodies[1], init);
+    if (url.endsWith('assets/db/tovelaka.db.br')) return answer(url, bodies[0], init);
+    if (url.endsWith('assets/db/data.br')) return answer(url, bodies[1], init);
     return new Response('not found', { status: 404 });
   };
   return { requests, fetch, bodies };

@@ -6,7 +6,6 @@
 import { readFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gunzipSync } from 'node:zlib';
 import { build, type Plugin, type Rollup } from 'vite';
 import { encodeFirstRows, encodeHymnals, SHIPPED_FIRST_ROW_COUNT } from '../src/app/firstScreen.ts';
 import { firstRowsBlock, firstScreenHead, homeScreenMarkup } from '../src/app/firstScreenMarkup.ts';
@@ -14,6 +13,7 @@ import { HymnDatabase } from '../src/data/HymnDatabase.ts';
 import type { Hymn, Hymnal } from '../src/data/records.ts';
 import { createMemorySqliteLayer } from '../src/platform/sqlite/node.ts';
 import type { Int } from '../src/platform/sqlite/values.ts';
+import { decompressPiece } from './collection/pieces.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** Where `npm run build:db` writes the shipped pieces. */
@@ -34,7 +34,7 @@ export interface ShippedFirstScreen {
 export async function readShippedFirstScreen(dir: string): Promise<ShippedFirstScreen> {
   const db = new HymnDatabase({
     sqlite: await createMemorySqliteLayer(),
-    readAsset: async (path) => new Uint8Array(gunzipSync(await readFile(join(dir, `${basename(path)}.gz`)))),
+    readAsset: async (path) => decompressPiece(await readFile(join(dir, `${basename(path)}.br`))),
   });
   const hymnals = await db.getHymnals();
   const firstRows = new Map<Int, Hymn[]>();

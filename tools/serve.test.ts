@@ -68,6 +68,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'only-gzip.css'), SCRIPT);
   await writeFile(join(root, 'assets', 'only-gzip.css.gz'), await compress(SCRIPT, 'gzip'));
   await writeFile(join(root, 'assets', 'db', 'packed.gz'), await compress(SCRIPT, 'gzip'));
+  await writeFile(join(root, 'assets', 'db', 'pressed.br'), await compress(SCRIPT, 'br'));
   await writeFile(join(dir, 'other-db', 'tovelaka.db'), 'first piece from elsewhere');
   await writeFile(join(dir, 'secret.txt'), 'outside the root');
   await writeFile(
@@ -187,18 +188,26 @@ describe('precompressed files', () => {
     ]);
   });
 
-  it('sends a file that exists only compressed to a request that takes its encoding, and the .gz itself as it is', async () => {
-    const decoded = await rawRequest('/assets/db/packed', { 'Accept-Encoding': 'gzip, deflate, br' });
-    expect([decoded.status, decoded.headers['content-encoding']]).toEqual([200, 'gzip']);
-    expect(decoded.headers['cache-control']).toBe('no-cache');
-    expect(gunzipSync(decoded.body).equals(SCRIPT)).toBe(true);
-    expect((await rawRequest('/assets/db/packed', { 'Accept-Encoding': 'br' })).status).toBe(404);
-    expect((await rawRequest('/assets/db/packed')).status).toBe(404);
-    const asIs = await rawRequest('/assets/db/packed.gz', { 'Accept-Encoding': 'gzip' });
-    expect(asIs.headers['content-encoding']).toBeUndefined();
-    expect(asIs.headers['content-type']).toBe('application/octet-stream');
-    expect(gunzipSync(asIs.body).equals(SCRIPT)).toBe(true);
-  });
+  it.each([
+    ['packed', 'gzip', '.gz', 'br', gunzipSync],
+    ['pressed', 'br', '.br', 'gzip', brotliDecompressSync],
+  ] as const)(
+    'sends a file that exists only compressed (%s, %s) to a request that takes its encoding, and the compressed file itself as it is',
+    async (name, encoding, suffix, other, decode) => {
+      const path = `/assets/db/${name}`;
+      const decoded = await rawRequest(path, { 'Accept-Encoding': 'gzip, deflate, br' });
+      expect([decoded.status, decoded.headers['content-encoding']]).toEqual([200, encoding]);
+      expect(decoded.headers['cache-control']).toBe('no-cache');
+      expect(decode(decoded.body).equals(SCRIPT)).toBe(true);
+      expect((await rawRequest(path, { 'Accept-Encoding': other })).status).toBe(404);
+      expect((await rawRequest(path)).status).toBe(404);
+      // As the app asks for it: no second compression, an opaque body.
+      const asIs = await rawRequest(`${path}${suffix}`, { 'Accept-Encoding': 'gzip, deflate, br' });
+      expect(asIs.headers['content-encoding']).toBeUndefined();
+      expect(asIs.headers['content-type']).toBe('application/octet-stream');
+      expect(decode(asIs.body).equals(SCRIPT)).toBe(true);
+    },
+  );
 
   it('picks nothing among no siblings', () => {
     expect(pickEncoding('br, gzip', [])).toBeUndefined();

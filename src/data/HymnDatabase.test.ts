@@ -665,8 +665,8 @@ describe('a rejected row', () => {
 describe('provisioning', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  const FIRST_URL = 'assets/db/tovelaka.db.gz';
-  const SECOND_URL = 'assets/db/data.gz';
+  const FIRST_URL = 'assets/db/tovelaka.db.br';
+  const SECOND_URL = 'assets/db/data.br';
 
   /** A layer in memory whose engine downloads the pieces of `bytes` as `answer` serves them. */
   async function servedLayer(bytes: Uint8Array, answer?: PieceAnswer) {
@@ -813,7 +813,7 @@ describe('provisioning', () => {
   it.each<[string, (body: Uint8Array<ArrayBuffer>) => Response]>([
     ['answers 404', () => new Response('not found', { status: 404 })],
     ['is cut short on its way', (body) => new Response(body.subarray(0, body.length >> 1))],
-    ['breaks off', (body) => new Response(trickledBody(body, 1000, { breakAt: 2000 }))],
+    ['breaks off', (body) => new Response(trickledBody(body, 100, { breakAt: body.length >> 1 }))],
   ])('leaves no file when the second piece %s, and the next call downloads again', async (_, broken) => {
     const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 400) });
     let fail = true;
@@ -979,9 +979,7 @@ describe('the copy status', () => {
       bytes,
       async (url, body) =>
         new Response(
-          url.endsWith('data.gz')
-            ? trickledBody(body, 4096, { holdAt: body.length >> 1, until: held })
-            : body,
+          url.endsWith('data.br') ? trickledBody(body, 256, { holdAt: body.length >> 1, until: held }) : body,
         ),
     );
     const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS, fetch: served.fetch });
@@ -1017,7 +1015,7 @@ describe('the copy status', () => {
     const bytes = await buildHymnDb({ hymns: hymnsWithIds(1, 50) });
     let fail = true;
     const served = servedPieces(bytes, async (url, body) =>
-      fail && url.endsWith('data.gz') ? new Response('', { status: 503 }) : new Response(body),
+      fail && url.endsWith('data.br') ? new Response('', { status: 503 }) : new Response(body),
     );
     const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS, fetch: served.fetch });
     const db = new HymnDatabase({ sqlite: inner });

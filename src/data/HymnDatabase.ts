@@ -33,8 +33,8 @@ export const DATABASE_FILE = 'tovelaka_7.1.0.db';
 export const OLD_DATABASE_FILE = 'tovelaka_1.0.0.1.db';
 /** The pieces of the shipped file, in order: joined, they are the file. */
 export const DATABASE_PIECES: readonly string[] = ['assets/db/tovelaka.db', 'assets/db/data'];
-/** The pieces as they travel: each gzip-compressed, under its name with ".gz". */
-export const COMPRESSED_PIECES: readonly string[] = DATABASE_PIECES.map((piece) => `${piece}.gz`);
+/** The pieces as they travel: each brotli-compressed, under its name with ".br". */
+export const COMPRESSED_PIECES: readonly string[] = DATABASE_PIECES.map((piece) => `${piece}.br`);
 
 /**
  * The copy of the shipped file into storage, as a screen shows it: none known to be under way

@@ -3,7 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gunzipSync, gzip } from 'node:zlib';
+import { brotliCompress, brotliDecompressSync, constants, gunzipSync, gzip } from 'node:zlib';
 import type { LoggedRequest, RunningServer } from '../serve.ts';
 import { sleep } from './drive.ts';
 import type { FirstVisit, Transfer } from './report.ts';
@@ -59,8 +59,12 @@ const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } };
 const compress = promisify(brotliCompress);
 const gzip9 = promisify(gzip);
 
-/** A file's content: a gzip file (the database pieces ship so) stands for what it holds. */
-function content(bytes: Buffer): { bytes: Buffer; gzipped?: number } {
+/**
+ * A file's content: a brotli (.br) or gzip file (the database pieces ship so) stands for what it
+ * holds, and is itself the size of that encoding.
+ */
+function content(file: string, bytes: Buffer): { bytes: Buffer; gzipped?: number; brotlied?: number } {
+  if (file.endsWith('.br')) return { bytes: brotliDecompressSync(bytes), brotlied: bytes.length };
   if (bytes[0] !== 0x1f || bytes[1] !== 0x8b) return { bytes };
   return { bytes: gunzipSync(bytes), gzipped: bytes.length };
 }
@@ -81,11 +85,11 @@ export class FileSizes {
       size = (async () => {
         try {
           if (!(await stat(file)).isFile()) return undefined;
-          const { bytes, gzipped } = content(await readFile(file));
+          const { bytes, gzipped, brotlied } = content(file, await readFile(file));
           return {
             raw: bytes.length,
             gzip: Math.min(gzipped ?? Number.POSITIVE_INFINITY, (await gzip9(bytes, { level: 9 })).length),
-            brotli: (await compress(bytes, BROTLI)).length,
+            brotli: Math.min(brotlied ?? Number.POSITIVE_INFINITY, (await compress(bytes, BROTLI)).length),
           };
         } catch {
           return undefined;

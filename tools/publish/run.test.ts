@@ -47,8 +47,8 @@ describe('npm run publish', () => {
       'index.html',
       'sw.js',
       'manifest.webmanifest',
-      'assets/db/tovelaka.db.gz',
-      'assets/db/data.gz',
+      'assets/db/tovelaka.db.br',
+      'assets/db/data.br',
       'tovelaka/api/getupdate/index.html',
       'tovelaka/api/getupdate/2030-01-01 10:00:00',
       'tovelaka/api/getupdatedetails/1',
@@ -82,7 +82,7 @@ describe('npm run publish', () => {
         gz: true,
       });
     }
-    expect((await readdir(join(site, 'assets', 'db'))).sort()).toEqual(['data.gz', 'tovelaka.db.gz']);
+    expect((await readdir(join(site, 'assets', 'db'))).sort()).toEqual(['data.br', 'tovelaka.db.br']);
     expect((await readdir(join(site, 'tovelaka/api/getupdate'))).sort()).toEqual([
       '2030-01-01 10:00:00',
       'index.html',

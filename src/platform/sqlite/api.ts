@@ -71,7 +71,8 @@ export interface SqliteLayer {
   writeFile(path: string, pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void>;
   /**
    * Unless a file is at `path`, fetches `urls` (relative ones from the page's address) and writes
-   * their bodies, in order and each gzip-decoded when it is gzip, as the whole content of the file,
+   * their bodies, in order and each decoded when it is compressed (brotli when its address ends in
+   * ".br" and it came without `Content-Encoding: br`; gzip when it begins as gzip), as the whole content of the file,
    * each as it arrives. The file gets its name only once it is whole and sound: its length is the
    * one its header gives and `PRAGMA quick_check` answers ok. A failure of any kind leaves no file of
    * that name. Resolves true when it wrote the file, false when a file was there (it is left as is).

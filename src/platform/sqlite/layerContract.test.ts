@@ -1,6 +1,7 @@
 // What the app may count on from the SQLite layer, shown on both layers it runs on: in memory (the
 // tests of the data code, and browsers without OPFS) and on the OPFS pool of the browser (here over
 // an OPFS in memory). Cases that belong to one layer only stay beside it.
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compressPiece, trickledBody } from '../../../tools/fixtures.ts';
 import { SqliteError, type SqliteLayer, type StatementRunner } from './api.ts';
@@ -543,31 +544,57 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
          INSERT INTO t SELECT printf('%0500d', i) FROM n;`,
       );
       const pieces = [bytes.slice(0, 4096), bytes.slice(4096)] as const;
-      const gzipped = [compressPiece(pieces[0]), compressPiece(pieces[1])] as const;
-      const urls = ['https://host/a.gz', 'https://host/b.gz'];
+      const compressed = [compressPiece(pieces[0]), compressPiece(pieces[1])] as const;
+      const urls = ['https://host/a.br', 'https://host/b.br'];
+      /** Pieces under names that say no encoding: their bodies are taken as they are. */
+      const plainUrls = ['https://host/a', 'https://host/b'];
       const rows = async (layer: SqliteLayer) => {
         const db = await layer.openDatabase(path, { version: 0 });
         return (await db.query('SELECT count(*) AS n FROM t'))[0]?.get('n');
       };
 
       /** A fetch that answers each address by `answer`, given the piece's index. */
-      function serving(answer: (index: number) => Response | Promise<Response>) {
+      function serving(answer: (index: number) => Response | Promise<Response>, addresses = urls) {
         const requests: string[] = [];
         const fetch: Fetch = async (url) => {
           requests.push(url);
-          return answer(urls.indexOf(url));
+          return answer(addresses.indexOf(url));
         };
         return { requests, fetch };
       }
 
-      it('writes the bodies in order as one file, decoding a gzip one, taking a plain one as it is', async () => {
-        // The first body arrives a byte at a time: even its first two bytes come apart.
-        const { requests, fetch } = serving((i) =>
-          i === 0 ? new Response(trickledBody(gzipped[0], 1)) : new Response(pieces[1]),
-        );
+      /** A host that sends a piece with Content-Encoding: the browser has decoded the body already. */
+      const decodedByBrowser = (body: Uint8Array<ArrayBuffer>, encoding: string) =>
+        new Response(body, { headers: { 'Content-Encoding': encoding } });
+      const encodings: [string, readonly string[], (index: number) => Response][] = [
+        [
+          // The first body arrives a byte at a time, through the decoder's every state.
+          'decoding a brotli one as it trickles in, taking one sent with Content-Encoding: br as it is',
+          urls,
+          (i) =>
+            i === 0 ? new Response(trickledBody(compressed[0], 1)) : decodedByBrowser(pieces[1], 'gzip, br'),
+        ],
+        [
+          'decoding a gzip one (even its first two bytes apart), taking a plain one as it is',
+          ['https://host/a.gz', 'https://host/b'],
+          (i) => (i === 0 ? new Response(trickledBody(gzipSync(pieces[0]), 1)) : new Response(pieces[1])),
+        ],
+        [
+          'decoding brotli in chunks of any size, taking one sent with Content-Encoding: br as it is',
+          urls,
+          (i) =>
+            i === 0 ? decodedByBrowser(pieces[0], 'br') : new Response(trickledBody(compressed[1], 777)),
+        ],
+      ];
+      it.each(encodings)('writes the bodies in order as one file, %s', async (_, addresses, answer) => {
+        const requests: string[] = [];
+        const fetch: Fetch = async (url) => {
+          requests.push(url);
+          return answer(addresses.indexOf(url));
+        };
         const layer = await createLayer({ fetch });
-        expect(await layer.downloadIfMissing(path, urls)).toBe(true);
-        expect(requests).toEqual(urls);
+        expect(await layer.downloadIfMissing(path, addresses)).toBe(true);
+        expect(requests).toEqual(addresses);
         expect(await rows(layer)).toBe(60);
         const db = await layer.openDatabase(path, { version: 0 });
         const [size] = await db.query(
@@ -585,31 +612,48 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
         expect(await rows(layer)).toBe(60);
       });
 
-      /** The second piece's gzip body as a broken host or connection delivers it. */
+      /** The second piece's brotli body as a broken host or connection delivers it. */
       const broken: [string, () => Response | Promise<Response>, RegExp][] = [
         ['it answers 404', () => new Response('not found', { status: 404 }), /status 404/],
         ['its request fails', () => Promise.reject(new TypeError('Failed to fetch')), /Failed to fetch/],
         [
           'its compressed bytes are cut short',
-          () => new Response(gzipped[1].slice(0, gzipped[1].length - 30)),
-          /./,
+          () => new Response(compressed[1].slice(0, compressed[1].length - 30)),
+          /cut/,
+        ],
+        [
+          'its compressed bytes are damaged',
+          () => {
+            const damaged = compressed[1].slice();
+            for (let i = 20; i < 60; i++) damaged[i] = (damaged[i] ?? 0) ^ 0x5a;
+            return new Response(damaged);
+          },
+          /damaged|header gives|malformed|corrupt/,
+        ],
+        [
+          'more bytes follow its compressed bytes',
+          () => new Response(new Uint8Array([...compressed[1], 1, 2, 3])),
+          /after its end/,
+        ],
+        [
+          'it is sent decoded without saying so (no Content-Encoding)',
+          () => new Response(pieces[1]),
+          /damaged|cut|after its end/,
         ],
         [
           'it decodes whole to a database cut short at a multiple of 512 bytes',
           () => new Response(compressPiece(bytes.subarray(4096, 20 * 512))),
           /header gives/,
         ],
-        [
-          'it is a page of HTML',
-          () => new Response('<html>not found</html>'.padEnd(4096, ' ')),
-          /header gives/,
-        ],
+        ['it is a page of HTML', () => new Response('<html>not found</html>'.padEnd(4096, ' ')), /damaged/],
       ];
       it.each(broken)(
         'leaves no file when %s, and a later download writes the file',
         async (_, answer, message) => {
           let fail = true;
-          const { fetch } = serving((i) => (i === 1 && fail ? answer() : new Response(gzipped[i] ?? null)));
+          const { fetch } = serving((i) =>
+            i === 1 && fail ? answer() : new Response(compressed[i] ?? null),
+          );
           const layer = await createLayer({ fetch });
           const failure = await layer.downloadIfMissing(path, urls).catch((e: unknown) => e);
           expect(failure).toBeInstanceOf(SqliteError);
@@ -624,9 +668,10 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
       it('leaves no file when the first body is no database', async () => {
         const { fetch } = serving(
           (i) => new Response(i === 0 ? new TextEncoder().encode('x'.repeat(4096)) : pieces[1]),
+          plainUrls,
         );
         const layer = await createLayer({ fetch });
-        await expect(layer.downloadIfMissing(path, urls)).rejects.toThrow(/SQLite3 database header/);
+        await expect(layer.downloadIfMissing(path, plainUrls)).rejects.toThrow(/SQLite3 database header/);
         expect(await layer.exists(path)).toBe(false);
       });
 
@@ -635,7 +680,7 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
         const { fetch } = serving(
           (i) =>
             new Response(
-              i === 0 ? gzipped[0] : trickledBody(gzipped[1], 100, { holdAt: 200, until: held.opened }),
+              i === 0 ? compressed[0] : trickledBody(compressed[1], 100, { holdAt: 200, until: held.opened }),
             ),
         );
         const layer = await createLayer({ fetch });
@@ -656,10 +701,10 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
       });
 
       it('tells its progress: the start, the whole length from the first bytes, then up to the end', async () => {
-        const { fetch } = serving((i) => new Response(trickledBody(pieces[i] ?? pieces[0], 1000)));
+        const { fetch } = serving((i) => new Response(trickledBody(pieces[i] ?? pieces[0], 1000)), plainUrls);
         const layer = await createLayer({ fetch });
         const seen: { loaded: number; total: number | undefined }[] = [];
-        await layer.downloadIfMissing(path, urls, { onProgress: (p) => seen.push(p) });
+        await layer.downloadIfMissing(path, plainUrls, { onProgress: (p) => seen.push(p) });
         expect(seen[0]).toEqual({ loaded: 0, total: undefined });
         const rest = seen.slice(1);
         expect(rest[0]).toEqual({ loaded: 1000, total: bytes.length });

@@ -1,8 +1,10 @@
 // The SQLite layer in Node, for tests: the same engine and the same messages as in the browser, run
 // in-process over an in-memory file store. Messages are structured-cloned as postMessage would.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type ClientOptions, EngineChannel, SqliteClient } from './client.ts';
-import type { Fetch } from './engine/download.ts';
+import type { BrotliModule, Fetch } from './engine/download.ts';
 import { Engine, type EngineOptions } from './engine/engine.ts';
 import type { FileStore } from './engine/fileStore.ts';
 import { createMemoryStore } from './engine/memoryStore.ts';
@@ -21,6 +23,14 @@ function loadSqlite(): Promise<Sqlite3Static> {
     });
   }
   return sqliteModule;
+}
+
+/** The brotli decoder, its wasm read from the package (Node's fetch takes no file address). */
+async function loadBrotli(): Promise<BrotliModule> {
+  const brotli = await import('brotli-dec-wasm/web');
+  const wasm = await readFile(createRequire(import.meta.url).resolve('brotli-dec-wasm/web/bg.wasm'));
+  brotli.initSync({ module: wasm });
+  return brotli;
 }
 
 export interface StatementLogEntry {
@@ -54,6 +64,7 @@ export function inProcessLayer(
 ): SqliteClient {
   const channel = new EngineChannel((receive) => {
     const running = new Engine({
+      loadBrotli,
       ...engine,
       post: (message) => {
         const copy = structuredClone(message);

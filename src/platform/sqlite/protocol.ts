@@ -91,7 +91,7 @@ export interface Operations {
   writeAbort: { request: { writeId: number }; result: null };
   /**
    * Unless a file is at `path`, fetches `urls` and writes their bodies, one after the other and each
-   * gzip-decoded when it is gzip, as the whole file, named once it is whole and sound. The engine
+   * decoded when it is compressed (a .br address, gzip bytes), as the whole file, named once it is whole and sound. The engine
    * writes each body as it arrives and reports `progress` events for this request. With `fetchAtOnce`
    * it requests the bodies as soon as it gets this request, before it has looked for the file (the
    * page expects none): a file found there is kept, and the downloads are dropped.

@@ -305,7 +305,7 @@ describe('sending statements', () => {
 
 describe('downloads in the engine', async () => {
   const path = '/documents/tovelaka_7.1.0.db';
-  const urls = ['https://host/a.gz', 'https://host/b.gz'];
+  const urls = ['https://host/a.br', 'https://host/b.br'];
   const bytes = await buildDatabaseFile(
     `PRAGMA page_size = 4096; CREATE TABLE t (x);
      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)

@@ -63,7 +63,7 @@ describe('the pool store', () => {
       fetch: async () => new Response(compressPiece(bytes)),
     });
     const hymnsPath = '/documents/tovelaka_7.1.0.db';
-    expect(await page.downloadIfMissing(hymnsPath, ['https://host/a.gz'])).toBe(true);
+    expect(await page.downloadIfMissing(hymnsPath, ['https://host/a.br'])).toBe(true);
     const hymns = await page.openDatabase(hymnsPath, { version: 1, mustExist: true });
     const saved = await page.openDatabase(favourites, { version: 1, onCreate: createSaved });
     // Both journals at once: a content update's transaction while a favourite is saved.

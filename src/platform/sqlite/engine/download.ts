@@ -1,9 +1,17 @@
 // The bodies of a file's pieces, fetched by the engine itself: requested together, read one after the
-// other as they arrive, each gzip-decoded when it is gzip.
+// other as they arrive, each decoded as it arrives when it is compressed (a .br piece, or gzip).
 import type { DownloadProgress } from '../protocol.ts';
 import { lengthFromHeader } from './imageCheck.ts';
 
 export type Fetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+/** The brotli decoder's module, set up and ready. */
+export type BrotliModule = typeof import('brotli-dec-wasm/web');
+/** Loads the brotli decoder: only when a piece needs it, as a later start fetches nothing. */
+export type LoadBrotli = () => Promise<BrotliModule>;
+
+/** Bytes a brotli piece is decoded into at a time: the memory held besides the decoder's window. */
+const BROTLI_OUTPUT_BYTES = 256 * 1024;
 
 /** A gzip stream begins with these two bytes; a database file never does. */
 function isGzip(bytes: Uint8Array): boolean {
@@ -34,14 +42,81 @@ async function* chunksOf(reader: ReadableStreamDefaultReader<Uint8Array>): Async
   }
 }
 
+/** Whether `url` names a brotli file (its path ends in ".br"). */
+function namesBrotli(url: string): boolean {
+  return /\.br$/i.test(url.replace(/[?#].*$/, ''));
+}
+
+/** Whether the browser has decoded the body already: the host sent it with `Content-Encoding: br`. */
+function decodedByBrowser(response: Response): boolean {
+  const encoding = response.headers.get('Content-Encoding') ?? '';
+  return encoding.split(',').some((token) => token.trim().toLowerCase() === 'br');
+}
+
 /**
- * The body's bytes as stored. A host may send a .gz file as it is or with `Content-Encoding: gzip`,
- * which the browser decodes by itself: the body is decompressed only when it begins as gzip does.
+ * The bytes the brotli stream `chunks` holds, decoded as they come, a bounded amount at a time. A
+ * stream that is cut, damaged or followed by more bytes fails.
  */
-export async function* decodedBody(response: Response): AsyncGenerator<Uint8Array> {
+export async function* brotliDecoded(
+  chunks: AsyncIterable<Uint8Array>,
+  loadBrotli: LoadBrotli,
+): AsyncGenerator<Uint8Array> {
+  const brotli = await loadBrotli();
+  const { NeedsMoreOutput, ResultSuccess } = brotli.BrotliStreamResultCode;
+  const stream = new brotli.BrotliDecStream();
+  let ended = false;
+  /** One call of the decoder: the output it gave, how it stopped, how much input it took. */
+  const step = (input: Uint8Array) => {
+    let result: ReturnType<typeof stream.dec>;
+    try {
+      result = stream.dec(input, BROTLI_OUTPUT_BYTES);
+    } catch (error) {
+      // The decoder throws its error code, not an Error.
+      throw new Error(`The brotli piece is damaged (decoder error ${String(error)})`);
+    }
+    const { buf, code, input_offset } = result;
+    result.free();
+    return { output: buf, code, taken: input_offset };
+  };
+  try {
+    for await (const chunk of chunks) {
+      let input = chunk;
+      for (;;) {
+        if (ended) {
+          if (input.byteLength > 0) throw new Error('The brotli piece goes on after its end');
+          break;
+        }
+        const { output, code, taken } = step(input);
+        input = input.subarray(taken);
+        if (output.byteLength > 0) yield output;
+        if (code === ResultSuccess) ended = true;
+        // Else the decoder wants more input (it has taken all of this chunk) or has more output.
+        else if (code !== NeedsMoreOutput) break;
+      }
+    }
+    if (!ended) throw new Error('The brotli piece ends before its end: it was cut');
+  } finally {
+    stream.free();
+  }
+}
+
+/**
+ * The body's bytes as stored. A piece named .br is brotli: decoded here, unless the host sent it
+ * with `Content-Encoding: br` and the browser has decoded it already. A host may send a .gz file as
+ * it is or with `Content-Encoding: gzip`: a body is gunzipped only when it begins as gzip does.
+ */
+export async function* decodedBody(
+  response: Response,
+  url: string,
+  loadBrotli: LoadBrotli,
+): AsyncGenerator<Uint8Array> {
   const body = response.body;
   if (!body) return;
   const reader = body.getReader();
+  if (namesBrotli(url) && !decodedByBrowser(response)) {
+    yield* brotliDecoded(chunksOf(reader), loadBrotli);
+    return;
+  }
   let head: Uint8Array = new Uint8Array(0);
   while (head.byteLength < 2) {
     const { done, value } = await reader.read();
@@ -145,12 +220,27 @@ interface ReadAhead {
  */
 export class Download {
   readonly #controller = new AbortController();
+  readonly #urls: readonly string[];
   readonly #responses: readonly Promise<Response>[];
+  readonly #loadBrotli: LoadBrotli;
   readonly #report: ((progress: DownloadProgress) => void) | undefined;
   #ahead: ReadAhead | undefined;
 
-  constructor(fetch: Fetch, urls: readonly string[], report?: (progress: DownloadProgress) => void) {
+  constructor(
+    fetch: Fetch,
+    urls: readonly string[],
+    loadBrotli: LoadBrotli,
+    report?: (progress: DownloadProgress) => void,
+  ) {
     this.#report = report;
+    this.#urls = urls;
+    // The decoder is fetched and compiled beside the pieces, not after the first has arrived.
+    let brotli: Promise<BrotliModule> | undefined;
+    this.#loadBrotli = () => {
+      brotli ??= loadBrotli();
+      return brotli;
+    };
+    if (urls.some(namesBrotli)) this.#loadBrotli().catch(() => {});
     const signal = this.#controller.signal;
     this.#responses = urls.map((url) => {
       const response = (async () => {
@@ -226,6 +316,7 @@ export class Download {
   }
 
   async *#bodies(): AsyncGenerator<Uint8Array> {
-    for (const response of this.#responses) yield* decodedBody(await response);
+    for (const [i, response] of this.#responses.entries())
+      yield* decodedBody(await response, this.#urls[i] ?? '', this.#loadBrotli);
   }
 }

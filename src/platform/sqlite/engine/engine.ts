@@ -17,7 +17,7 @@ import {
   type WireError,
   type WireValue,
 } from '../protocol.ts';
-import { Download, type Fetch, inBatches } from './download.ts';
+import { Download, type Fetch, inBatches, type LoadBrotli } from './download.ts';
 import type { FileStore } from './fileStore.ts';
 import { checkDatabaseImage } from './imageCheck.ts';
 import { EngineError, runStatements, toWireInt } from './statements.ts';
@@ -38,6 +38,8 @@ export interface EngineOptions {
   onStatement?: (path: string, sql: string, args: readonly WireValue[]) => void;
   /** Fetches the pieces of a download (the worker gives the browser's fetch); without it, none is made. */
   fetch?: Fetch;
+  /** Loads the brotli decoder for a download's .br pieces; without it, none is decoded. */
+  loadBrotli?: LoadBrotli;
   /** SQL functions of the app's own, given to every database the engine opens. */
   functions?: readonly SqlFunction[];
 }
@@ -144,11 +146,15 @@ export class Engine {
     // Requested now, while SQLite and the store are still starting; whether the file is wanted is
     // decided once the store can say.
     if (isDownload(request) && request.fetchAtOnce && !this.#takenOver) {
-      const download = new Download(this.#fetch, request.urls, this.#reporter(request.id));
+      const download = new Download(this.#fetch, request.urls, this.#loadBrotli, this.#reporter(request.id));
       download.readAhead();
       this.#downloads.set(request.id, download);
     }
     this.#answer(request);
+  }
+
+  get #loadBrotli(): LoadBrotli {
+    return this.#options.loadBrotli ?? (() => Promise.reject(new Error('this engine decodes no brotli')));
   }
 
   get #fetch(): Fetch {
@@ -397,7 +403,7 @@ export class Engine {
     if (started.store.has(path)) return { written: false, persistent: persistent() };
     let download = this.#downloads.get(id);
     if (!download) {
-      download = new Download(this.#fetch, urls, this.#reporter(id));
+      download = new Download(this.#fetch, urls, this.#loadBrotli, this.#reporter(id));
       this.#downloads.set(id, download);
     }
     const pieces = inBatches(download.bytes(), DOWNLOAD_WRITE_BYTES);

@@ -24,6 +24,7 @@ export function runEngineWorker(functions: readonly SqlFunction[] = []): void {
     post: (message) => scope.postMessage(message),
     // The shipped database's pieces are fetched here, where they are written, not through the page.
     fetch: (url, init) => fetch(url, init),
+    loadBrotli: () => import('./brotli.ts').then((m) => m.loadBrotli()),
     functions,
   });
 
