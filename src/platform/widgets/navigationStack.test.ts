@@ -178,6 +178,24 @@ describe('the navigation stack', () => {
     expect(history.left).toBe(true);
   });
 
+  it("writes nothing for the page replacing a settled overlay, whose entry already holds the page's state", async () => {
+    const { history, stack, shown } = await start();
+    stack.openOverlay('search');
+    await history.settled();
+    const writes = [vi.spyOn(history, 'replaceState'), vi.spyOn(history, 'pushState')];
+    stack.push('results', { replacingOverlay: true });
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+    expect(history.depths).toEqual([0, 1]);
+    expect(shown()).toEqual(['home', 'results']);
+    history.go(-1);
+    await history.settled();
+    expect(shown()).toEqual(['home']);
+    history.go(1);
+    await history.settled();
+    expect(shown()).toEqual(['home']);
+    expect(history.left).toBe(false);
+  });
+
   describe('a push that waits for its data', () => {
     const later = () => {
       let settle = () => {};

@@ -101,7 +101,10 @@ export class NavigationStack<Content> {
     const top = this.items[this.items.length - 1];
     if (options.replacingOverlay && top?.kind === 'overlay') {
       this.items = [...this.items.slice(0, -1), { key: nextKey++, kind: 'page', node }];
-      this.enqueue({ kind: 'replace', depth: this.depth() });
+      // The overlay's entry already holds the state the page's would: written again only where the
+      // history may not have it yet (a write to come, or a traversal under way), not in the tap's task.
+      if (this.settledAt(this.depth())) this.written = undefined;
+      else this.enqueue({ kind: 'replace', depth: this.depth() });
     } else {
       this.items = [...this.items, { key: nextKey++, kind: 'page', node }];
       const op: PushOp = { kind: 'push', depth: this.depth() };
@@ -173,6 +176,13 @@ export class NavigationStack<Content> {
   /** The back action, as the phone's back button gives it. */
   back(): void {
     if (this.items.length > 1) this.enqueue({ kind: 'go', delta: -1 });
+  }
+
+  /** Nothing to write or under way, and the history's entry is the app's at `depth`. */
+  private settledAt(depth: number): boolean {
+    if (this.queue.length > 0 || this.traversing > 0 || this.deferred) return false;
+    const state = this.window.history.state as Partial<HistoryState> | null;
+    return state?.tovelaka === true && state.depth === depth;
   }
 
   private depth(): number {
