@@ -1,10 +1,27 @@
 /** While the start's answer is awaited, settles once idle work may run; otherwise absent. */
 let startAnswered: Promise<void> | undefined;
 
-/** Resolves after the next frame has been produced. */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/**
+ * Runs `run` once the next frame has been drawn: a message posted from the frame's callback arrives
+ * when its rendering is done. Within 100 ms in any case (a hidden page draws no frame).
+ */
+export function afterNextFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    run();
+  };
+  const timer = setTimeout(once, 100);
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = once;
+    channel.port2.postMessage(null);
+  });
 }
+
+const nextFrameDrawn = () => new Promise<void>((resolve) => afterNextFrame(resolve));
 
 /**
  * Idle work asked for from now on waits until `answered` has settled and the frame after it has
@@ -12,7 +29,7 @@ function afterNextFrame(): Promise<void> {
  * that can wait, which an idle page would otherwise take up while it waits for the database.
  */
 export function holdIdleWorkUntil(answered: Promise<unknown>): void {
-  const held = answered.then(afterNextFrame, afterNextFrame).then(() => {
+  const held = answered.then(nextFrameDrawn, nextFrameDrawn).then(() => {
     if (startAnswered === held) startAnswered = undefined;
   });
   startAnswered = held;

@@ -2,6 +2,7 @@
 // the hooks through which screens reach it.
 import { type ComponentChildren, createContext, type Provider, type VNode } from 'preact';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
+import { afterNextFrame } from '../web/idle.ts';
 import { NavigationStack as Stack, type StackItem } from './navigationStack.ts';
 import './navigation.css';
 
@@ -52,26 +53,6 @@ export function linksContext<T>(part: string): {
       return links;
     },
   };
-}
-
-/**
- * Runs `write` once the next frame has been drawn: a message posted from the frame's callback arrives
- * when its rendering is done. Within 100 ms in any case (a hidden page draws no frame).
- */
-function afterNextFrame(write: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    write();
-  };
-  const timer = setTimeout(once, 100);
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = once;
-    channel.port2.postMessage(null);
-  });
 }
 
 /** `pages`: pages above home already shown, each on its own history entry, when the navigator starts. */
