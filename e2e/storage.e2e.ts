@@ -455,14 +455,21 @@ describe('one window at a time', () => {
 
   it('a tab opened while the first one is still copying makes its own copy; the first says so', async () => {
     const context = await freshContext();
-    server.setOverride({ path: SECOND_PIECE, delayMs: 1500 });
+    // A's second piece is held until B has taken over, however long B takes to start; B's own is held
+    // with it and goes once A has said so.
+    let release = () => {};
+    server.setOverride({ path: SECOND_PIECE, holdUntil: new Promise<void>((done) => (release = done)) });
     const aPage = await context.newPage();
     const a = watch(aPage);
     await aPage.goto(server.url);
     await expect.poll(() => server.requests.some((r) => r.path === SECOND_PIECE)).toBe(true);
 
-    const b = await start(context);
+    const bPage = await context.newPage();
+    const b = watch(bPage);
+    await bPage.goto(server.url);
     await expect.poll(() => notice(aPage).textContent()).toBe(`${TAKEN_OVER}Ampiasao eto`);
+    release();
+    await waitForHome(bPage, 'Fihirana');
     // A never had the database's list: only the shipped one its page drew at once.
     expect(await rowTitles(aPage)).toEqual(await shippedHymnalTitles(aPage));
     expect(await rowTitles(b.page)).toEqual(['Fihirana', 'Antema']);

@@ -309,6 +309,21 @@ describe('overrides', () => {
     server.setOverride({ path: '/sw.js', delayMs: 50 });
     expect(text((await get('/sw.js')).body)).toBe('self.x = 1;');
   });
+
+  it('holds the answer until the test lets it go', async () => {
+    let release = () => {};
+    server.setOverride({ path: '/sw.js', holdUntil: new Promise<void>((done) => (release = done)) });
+    let answered = false;
+    const answer = get('/sw.js').then((r) => {
+      answered = true;
+      return r;
+    });
+    await vi.waitFor(() => expect(server.requests.some((r) => r.path === '/sw.js')).toBe(true));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(answered).toBe(false);
+    release();
+    expect(text((await answer).body)).toBe('self.x = 1;');
+  });
 });
 
 describe('request log', () => {

@@ -112,6 +112,8 @@ export interface Override {
   contentType?: string | null;
   /** Wait this long before answering (or dropping). */
   delayMs?: number;
+  /** Wait until this settles before answering (or dropping): a test releases it when it is ready. */
+  holdUntil?: Promise<unknown>;
   /** Destroy the connection instead of answering. */
   drop?: boolean;
   /** Headers added to the normal answer (the override then answers nothing by itself). */
@@ -256,6 +258,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const override = findOverride(path);
     if (override !== undefined) {
       if (override.delayMs) await wait(override.delayMs);
+      if (override.holdUntil) await override.holdUntil.catch(() => undefined);
       if (res.destroyed) return;
       if (override.drop) {
         req.socket.destroy();
