@@ -398,11 +398,9 @@ describe('the search table', () => {
     expect((await db.searchHymns('masina', 'TANANA', 0)).map((h) => h.id)).toEqual([10]);
   });
 
-  it('is built in one transaction: a failure part-way leaves none, and the next search builds it', async () => {
-    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
-    let failing = true;
-    // A layer whose second batch of search rows fails, as a full disk would.
-    const layer: SqliteLayer = {
+  /** A layer whose connections call `beforeQuery` with each statement run outside a transaction. */
+  function watchedLayer(inner: SqliteLayer, beforeQuery: (sql: string) => Promise<void> | void): SqliteLayer {
+    return {
       ...inner,
       documentsDirectory: () => inner.documentsDirectory(),
       databasesDirectory: () => inner.databasesDirectory(),
@@ -414,26 +412,29 @@ describe('the search table', () => {
         const c = await inner.openDatabase(path, options);
         return {
           path: c.path,
-          query: (sql, args) => c.query(sql, args),
+          query: async (sql, args) => {
+            await beforeQuery(sql);
+            return c.query(sql, args);
+          },
           execute: (sql, args) => c.execute(sql, args),
           insert: (sql, args) => c.insert(sql, args),
-          transaction: (steps) =>
-            c.transaction((tx) => {
-              let batches = 0;
-              return steps({
-                ...tx,
-                query: (sql, args) => {
-                  if (failing && sql.startsWith('INSERT INTO android_hira_search') && ++batches === 2)
-                    return Promise.reject(new Error('database or disk is full'));
-                  return tx.query(sql, args);
-                },
-                insert: (sql, args) => tx.insert(sql, args),
-                execute: (sql, args) => tx.execute(sql, args),
-              });
-            }),
+          transaction: (steps) => c.transaction(steps),
         };
       },
     };
+  }
+  const isSlice = (sql: string) => sql.startsWith('INSERT OR REPLACE INTO android_hira_search_building');
+  const hasBuildingTable = async (db: HymnDatabase) =>
+    scalar(db, "SELECT count(*) FROM sqlite_schema WHERE name = 'android_hira_search_building'");
+
+  it('is never seen half built: a failure part-way leaves no search table, and the next search builds it whole', async () => {
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
+    let failing = true;
+    let slices = 0;
+    // The second slice of search rows fails, as a full disk would.
+    const layer = watchedLayer(inner, (sql) => {
+      if (failing && isSlice(sql) && ++slices === 2) throw new Error('database or disk is full');
+    });
     const db = new HymnDatabase({
       sqlite: layer,
       readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 250) })).readAsset,
@@ -443,6 +444,67 @@ describe('the search table', () => {
     failing = false;
     expect(await db.searchHymns('Hira 250', '', 0)).toHaveLength(1);
     expect(await scalar(db, 'SELECT count(*) FROM android_hira_search')).toBe(250);
+    expect(await hasBuildingTable(db)).toBe(0);
+  });
+
+  it('answers other queries between two slices of its build, not after the whole table', async () => {
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
+    const order: string[] = [];
+    let counted: Promise<number> | undefined;
+    const layer = watchedLayer(inner, (sql) => {
+      if (isSlice(sql) && !counted) counted = db.countHymns().finally(() => order.push('counted'));
+    });
+    const db = new HymnDatabase({
+      sqlite: layer,
+      readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 1000) })).readAsset,
+    });
+    await db.prepareSearch().finally(() => order.push('built'));
+    expect(await counted).toBe(1000);
+    expect(order).toEqual(['counted', 'built']);
+  });
+
+  it('follows an update written while it is being built', async () => {
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
+    let slices = 0;
+    // Between the first slice (hymns 1 to 200) and the second, an update writes and deletes hymns on
+    // both sides of that line.
+    const layer = watchedLayer(inner, async (sql) => {
+      if (!isSlice(sql) || ++slices !== 2) return;
+      await db.runInTransaction(async (tx) => {
+        const hymn = (id: number, title: string, text: string) =>
+          new Map<string, SqlValue>([
+            ['id', id],
+            ['h_title', title],
+            ['h_text', text],
+          ]);
+        await db.insertOrReplaceRow(
+          tx,
+          'android_hira',
+          hymn(3, 'Hira vaovao', '<p>Fitiav<b>àna</b> lehibe</p>'),
+        );
+        await db.insertOrReplaceRow(tx, 'android_hira', hymn(420, 'Hira faharoa', '<p>Fahazavana</p>'));
+        await db.deleteRowById(tx, 'android_hira', 5);
+        await db.deleteRowById(tx, 'android_hira', 300);
+      });
+    });
+    const db = new HymnDatabase({
+      sqlite: layer,
+      readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 450) })).readAsset,
+    });
+    await db.prepareSearch();
+    expect(slices).toBeGreaterThan(2);
+
+    const table = await (await db.database()).query(
+      'SELECT id, h_title, h_title_words, h_text_words FROM android_hira_search ORDER BY id',
+    );
+    const fromHymns = await (await db.database()).query(
+      'SELECT id, h_title, search_fold(h_title) AS h_title_words, search_words(h_text) AS h_text_words' +
+        ' FROM android_hira ORDER BY id',
+    );
+    expect(table.map((r) => [...r.values()])).toEqual(fromHymns.map((r) => [...r.values()]));
+    expect(table).toHaveLength(448);
+    expect((await db.searchHymns('', 'fitiavana', 0)).map((h) => h.id)).toEqual([3]);
+    expect((await db.searchHymns('faharoa', '', 0)).map((h) => h.id)).toEqual([420]);
   });
 
   it('follows the write steps of an update: a written hymn is found as stored, a deleted one is gone', async () => {

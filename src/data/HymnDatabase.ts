@@ -5,6 +5,7 @@ import { isInt } from '../platform/sqlite/values.ts';
 import { blankSeparatedWords, type TextLimit } from '../platform/web/textLimit.ts';
 import {
   buildSearchTable,
+  SEARCH_BUILDING_TABLE,
   SQL as SEARCH_SQL,
   SEARCH_TABLE,
   searchStatement,
@@ -149,6 +150,8 @@ export class HymnDatabase {
   readonly #searchTable = new OpenOnce(() => this.#prepareSearchTable());
   /** The search table is known to exist (once it does, it always will). */
   #hasSearchTable = false;
+  /** This instance is building the search table (see `buildSearchTable`). */
+  #buildingSearchTable = false;
   #copy: CopyStatus = NO_COPY;
   readonly #copyListeners = new Set<(status: CopyStatus) => void>();
   #answered = () => {};
@@ -368,7 +371,7 @@ export class HymnDatabase {
 
   /**
    * Makes sure that the search table exists: a stored file without it (copied by an earlier version of
-   * the app, or a fresh copy of the shipped file) gets it, built in one transaction from every hymn.
+   * the app, or a fresh copy of the shipped file) gets it, built from every hymn, a slice at a time.
    */
   async prepareSearch(): Promise<void> {
     await this.#searchTable.get();
@@ -377,9 +380,12 @@ export class HymnDatabase {
   async #prepareSearchTable(): Promise<true> {
     const db = await this.database();
     if (await this.#searchTableExists(db)) return true;
-    await db.transaction(async (tx) => {
-      if (!(await this.#searchTableExists(tx))) await buildSearchTable(tx);
-    });
+    this.#buildingSearchTable = true;
+    try {
+      await buildSearchTable(db);
+    } finally {
+      this.#buildingSearchTable = false;
+    }
     this.#hasSearchTable = true;
     return true;
   }
@@ -390,6 +396,16 @@ export class HymnDatabase {
       this.#hasSearchTable = row !== undefined && countOf(row, 'the search table') > 0;
     }
     return this.#hasSearchTable;
+  }
+
+  /** The search tables that a hymn written or deleted in `tx` must follow: the whole one, or the one being built. */
+  async #searchTablesToFollow(tx: StatementRunner): Promise<string[]> {
+    if (await this.#searchTableExists(tx)) return [SEARCH_TABLE];
+    if (!this.#buildingSearchTable) return [];
+    const [row] = await tx.query(SEARCH_SQL.hasTable, [SEARCH_BUILDING_TABLE]);
+    return row !== undefined && countOf(row, 'the search table being built') > 0
+      ? [SEARCH_BUILDING_TABLE]
+      : [];
   }
 
   /** The categories that have at least one link, each with its number of links. */
@@ -472,8 +488,9 @@ export class HymnDatabase {
   async deleteRowById(tx: StatementRunner, table: string, id: SqlValue): Promise<void> {
     checkTable(table);
     await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
-    if (table === 'android_hira' && (await this.#searchTableExists(tx)))
-      await tx.execute(SEARCH_SQL.deleteRow, [id]);
+    if (table !== 'android_hira') return;
+    for (const search of await this.#searchTablesToFollow(tx))
+      await tx.execute(SEARCH_SQL.deleteRow(search), [id]);
   }
 
   /** Writes one row, replacing any row with the same key; NULL values are written as the word NULL. */
@@ -486,7 +503,8 @@ export class HymnDatabase {
     const { columns, items, args } = insertParts(values);
     const rowId = await tx.insert(`INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${items})`, args);
     // The hymn's search row is written from the row as stored, in the same transaction.
-    if (table === 'android_hira' && (await this.#searchTableExists(tx))) await writeSearchRow(tx, rowId);
+    if (table === 'android_hira')
+      for (const search of await this.#searchTablesToFollow(tx)) await writeSearchRow(tx, search, rowId);
     return rowId;
   }
 }

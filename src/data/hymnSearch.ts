@@ -9,18 +9,23 @@
 // The search walks the table in title order, through an index, and stops once it has the page it wants:
 // a word found in many hymns answers after a few hundred rows however large the collection is; only a
 // word found in fewer hymns than the page reads the whole table.
-import type { SqlFunction, StatementRunner } from '../platform/sqlite/api.ts';
+import type { Connection, SqlFunction, StatementRunner } from '../platform/sqlite/api.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
 import { foldForSearch, searchableText } from './searchText.ts';
 
 export const SEARCH_TABLE = 'android_hira_search';
+/** The table while it is built; it takes the name `SEARCH_TABLE` once it holds every hymn. */
+export const SEARCH_BUILDING_TABLE = `${SEARCH_TABLE}_building`;
+
+const COLUMNS =
+  '(id INTEGER PRIMARY KEY, h_title TEXT NOT NULL, h_title_words TEXT NOT NULL, h_text_words TEXT NOT NULL)';
+// Covers a title search, and gives every search its order without sorting the matches.
+const ORDER_INDEX = `CREATE INDEX ${SEARCH_TABLE}_order ON %TABLE% (h_title, h_title_words)`;
 
 /** The derived table: `h_title` as stored (the order), the folded title and the folded visible text. */
 export const SEARCH_SCHEMA: readonly string[] = [
-  `CREATE TABLE ${SEARCH_TABLE} (id INTEGER PRIMARY KEY, h_title TEXT NOT NULL,` +
-    ' h_title_words TEXT NOT NULL, h_text_words TEXT NOT NULL)',
-  // Covers a title search, and gives every search its order without sorting the matches.
-  `CREATE INDEX ${SEARCH_TABLE}_order ON ${SEARCH_TABLE} (h_title, h_title_words)`,
+  `CREATE TABLE ${SEARCH_TABLE} ${COLUMNS}`,
+  ORDER_INDEX.replace('%TABLE%', SEARCH_TABLE),
 ];
 
 /**
@@ -32,19 +37,30 @@ export const SEARCH_FUNCTIONS: readonly SqlFunction[] = [
   { name: 'search_words', arity: 1, apply: (html) => searchableText(typeof html === 'string' ? html : null) },
 ];
 
-// The derived row of each hymn row a list can show (its title is a text).
-const DERIVED =
-  `INSERT INTO ${SEARCH_TABLE} (id, h_title, h_title_words, h_text_words)` +
+// The derived rows of the hymn rows a list can show (their title is a text). A row already written
+// is replaced: an update may have written it while the table was being built.
+const derived = (table: string) =>
+  `INSERT OR REPLACE INTO ${table} (id, h_title, h_title_words, h_text_words)` +
   ' SELECT id, h_title, search_fold(h_title), search_words(h_text) FROM android_hira' +
   " WHERE id NOTNULL AND typeof(h_title) = 'text'";
 
 export const SQL = {
   hasTable: "SELECT count(*) FROM sqlite_schema WHERE type = 'table' AND name = ?",
+  // A build cut short (the app closed) leaves its rows; the next one starts again from none.
+  startBuilding: [
+    `DROP TABLE IF EXISTS ${SEARCH_BUILDING_TABLE}`,
+    `CREATE TABLE ${SEARCH_BUILDING_TABLE} ${COLUMNS}`,
+  ],
   // The first slice of the table's rows, and the next after the id given; each gives the ids it wrote.
-  fillFirst: `${DERIVED} ORDER BY id LIMIT ? RETURNING id`,
-  fillSlice: `${DERIVED} AND id > ? ORDER BY id LIMIT ? RETURNING id`,
-  fillRow: `${DERIVED} AND id = ?`,
-  deleteRow: `DELETE FROM ${SEARCH_TABLE} WHERE id = ?`,
+  fillFirst: `${derived(SEARCH_BUILDING_TABLE)} ORDER BY id LIMIT ? RETURNING id`,
+  fillSlice: `${derived(SEARCH_BUILDING_TABLE)} AND id > ? ORDER BY id LIMIT ? RETURNING id`,
+  // Whole: indexed at once (quicker than row by row) and named, in one transaction.
+  finishBuilding: [
+    ORDER_INDEX.replace('%TABLE%', SEARCH_BUILDING_TABLE),
+    `ALTER TABLE ${SEARCH_BUILDING_TABLE} RENAME TO ${SEARCH_TABLE}`,
+  ],
+  fillRow: (table: string) => `${derived(table)} AND id = ?`,
+  deleteRow: (table: string) => `DELETE FROM ${table} WHERE id = ?`,
   // Reads a slice of the table into the page cache, in the order a search reads it.
   warmSlice:
     'SELECT max(id) AS last, sum(length(h_text_words)) AS size FROM (SELECT id, h_text_words' +
@@ -52,8 +68,8 @@ export const SQL = {
 };
 
 /**
- * Hymns folded per statement while the table is built: short enough for the other database's
- * requests (the favourites) to be answered between two of them.
+ * Hymns folded per statement while the table is built: short enough for the other queries (a list, a
+ * hymn opened, the favourites) to be answered between two of them.
  */
 const BUILD_SLICE = 200;
 
@@ -67,19 +83,29 @@ function greatestId(rows: readonly Row[]): Int {
   return greatest;
 }
 
-/** Creates the table and fills it from every hymn; run inside one transaction. */
-export async function buildSearchTable(tx: StatementRunner): Promise<void> {
-  for (const sql of SEARCH_SCHEMA) await tx.execute(sql);
-  let written = await tx.query(SQL.fillFirst, [BUILD_SLICE]);
+/**
+ * Builds the table from every hymn. Each slice is one statement committed on its own, so a query waits
+ * for one slice at most, never for the whole table; the rows go into `SEARCH_BUILDING_TABLE`, named
+ * `SEARCH_TABLE` once whole, so that no search reads a table half built. While it runs, an update
+ * writes its hymns into the table being built too (`writeSearchRow`).
+ */
+export async function buildSearchTable(db: Connection): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const sql of SQL.startBuilding) await tx.execute(sql);
+  });
+  let written = await db.query(SQL.fillFirst, [BUILD_SLICE]);
   while (written.length === BUILD_SLICE) {
-    written = await tx.query(SQL.fillSlice, [greatestId(written), BUILD_SLICE]);
+    written = await db.query(SQL.fillSlice, [greatestId(written), BUILD_SLICE]);
   }
+  await db.transaction(async (tx) => {
+    for (const sql of SQL.finishBuilding) await tx.execute(sql);
+  });
 }
 
-/** Writes the derived row of the hymn `id` as it is stored now (or removes it when there is none). */
-export async function writeSearchRow(tx: StatementRunner, id: SqlValue): Promise<void> {
-  await tx.execute(SQL.deleteRow, [id]);
-  await tx.execute(SQL.fillRow, [id]);
+/** Writes the derived row of the hymn `id` in `table` as it is stored now (or removes it when there is none). */
+export async function writeSearchRow(tx: StatementRunner, table: string, id: SqlValue): Promise<void> {
+  await tx.execute(SQL.deleteRow(table), [id]);
+  await tx.execute(SQL.fillRow(table), [id]);
 }
 
 // The leading membership of each hymn, as in the other lists (the single MAX() gives the other columns).
