@@ -71,12 +71,14 @@ export function drawHymnalScreen(place: number): boolean {
   // (a title may take two lines), inset as its stylesheet says. One layout, of a screenful of rows.
   list.style.setProperty('--row-inset', `${padding}px`);
   list.style.setProperty('--row-gap', `${gap}px`);
+  // Every height read before any row is moved: a move between two reads would have the style worked
+  // out again for the next.
+  const heights = items.map((li) => li.offsetHeight);
   let top = padding;
-  for (const li of items) {
-    const height = li.offsetHeight;
+  items.forEach((li, i) => {
     li.style.transform = `translateY(${top}px)`;
-    top += height + gap;
-  }
+    top += (heights[i] ?? 0) + gap;
+  });
   list.style.height = `${items.length === 0 ? 0 : top - gap + padding}px`;
   drawn = page;
   root.setAttribute(EARLY_HYMNAL_ATTRIBUTE, String(place));

@@ -140,6 +140,19 @@ function parse(text: string | null | undefined): unknown {
 const root = () => (typeof document === 'undefined' ? undefined : document.documentElement);
 const dataBlock = (id: string) => document.getElementById(id)?.textContent;
 
+// The page's data blocks, read once: they stay as the page was built while it is open, and a hymnal
+// opened reads them again.
+let shippedHome: { list: Hymnal[] | undefined } | undefined;
+let shippedRows: { rows: Map<string, Hymn[]> | undefined } | undefined;
+const shippedHomeList = () => {
+  shippedHome ??= { list: decodeHymnals(dataBlock(SHIPPED_HOME_ID)) };
+  return shippedHome.list;
+};
+const shippedFirstRowsBlock = () => {
+  shippedRows ??= { rows: decodeFirstRows(dataBlock(SHIPPED_FIRST_ROWS_ID)) };
+  return shippedRows.rows;
+};
+
 let decided: FirstRows | undefined;
 
 /** What the page's first script decided the first frame draws ('none' without it: no rows). */
@@ -156,7 +169,7 @@ export function earlyHomeRows(): Hymnal[] {
   switch (decision()) {
     case 'first':
     case 'shipped':
-      return decodeHymnals(dataBlock(SHIPPED_HOME_ID)) ?? [];
+      return shippedHomeList() ?? [];
     case 'stored':
       try {
         return decodeHymnals(localStorage.getItem(SHOWN_HOME_KEY)) ?? [];
@@ -185,11 +198,11 @@ export function homeListShown(list: readonly Hymnal[]): void {
  */
 export function shippedFirstRows(hymnal: Hymnal, hymnsUnchanged: boolean): Hymn[] | undefined {
   if (decision() !== 'first' || !hymnsUnchanged) return undefined;
-  const shipped = decodeHymnals(dataBlock(SHIPPED_HOME_ID));
+  const shipped = shippedHomeList();
   const same = shipped?.some(
     (h) => h.id === hymnal.id && h.f_title === hymnal.f_title && h.f_description === hymnal.f_description,
   );
-  return same ? decodeFirstRows(dataBlock(SHIPPED_FIRST_ROWS_ID))?.get(String(hymnal.id)) : undefined;
+  return same ? shippedFirstRowsBlock()?.get(String(hymnal.id)) : undefined;
 }
 
 /** What was tapped before the app ran, as the app takes it over. */

@@ -9,7 +9,7 @@
 // measured where they stand and placed as above, at the same places.
 import { Component, type ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
-import { whenIdle } from '../web/idle.ts';
+import { afterNextFrame, whenIdle } from '../web/idle.ts';
 import { RowPlaces, rowsInRange } from './rowPlaces.ts';
 import './VirtualList.css';
 
@@ -23,8 +23,9 @@ const REST_MS = 150;
 const OVERSCAN_PX = 320;
 
 // The window's height, the first guess at a list's view. Read while the page's layout is not up to date
-// it forces one, in the middle of drawing a screen: it is read while the page is idle, and kept until
-// the window is resized.
+// it forces one, in the middle of drawing a screen: it is read right after a frame has been drawn, when
+// the layout is, and kept until the window is resized. (Idle time may be held back until the start's
+// data is in, and the first list drawn before that would read it.)
 let windowHeight: number | undefined;
 const viewGuess = () => {
   windowHeight ??= window.innerHeight;
@@ -33,7 +34,7 @@ const viewGuess = () => {
 addEventListener('resize', () => {
   windowHeight = undefined;
 });
-whenIdle(viewGuess, 5000, 1000);
+afterNextFrame(viewGuess);
 
 interface VirtualListProps<T extends object> {
   items: readonly T[];
