@@ -205,6 +205,34 @@ describe('the search dialog', () => {
     await page.context().close();
   });
 
+  it('searched ahead while typing, lists the words in the fields at the tap, and its rows open their hymns', async () => {
+    const page = await start();
+    await searchButton(page).click();
+    // Typed key by key: each change of the words is searched ahead, one at a time.
+    await titleField(page).pressSequentially('Hira 11');
+    await page.waitForTimeout(300);
+    // Changed just before the tap, while the earlier words' pages are in or on their way.
+    await titleField(page).fill('Hira 12');
+    await searchSubmit(page).click();
+    await resultsHeading(page).waitFor();
+    await expect.poll(() => rowTitles(page)).toEqual(['Hira 112', 'Hira 12', 'Hira 120']);
+    await openRow(page, 'Hira 12');
+    await page.goBack();
+    await resultsHeading(page).waitFor();
+    // The next search starts from the words kept; typed over, the new words' results replace them.
+    await searchButton(page).click();
+    await expect.poll(() => titleField(page).inputValue()).toBe('Hira 12');
+    await titleField(page).fill('');
+    await textField(page).pressSequentially('fiadanana');
+    await searchSubmit(page).click();
+    await expect
+      .poll(async () => (await rowTitles(page)).slice(0, 3))
+      .toEqual(['Hira 1', 'Hira 10', 'Hira 11']);
+    expect(await rowCount(page)).toBe(50);
+    await openRow(page, 'Hira 10');
+    await page.context().close();
+  });
+
   it('a search from a results screen stacks another one; back shows the first as it was', async () => {
     const page = await start();
     await search(page, 'Hira', '');

@@ -30,9 +30,39 @@ function firstPageOf(titleWords: string, textWords: string): FirstPage {
   return first;
 }
 
-/** Starts the first page of a search whose results screen is likely to open in a moment. */
+/**
+ * Starts the first page of a search whose results screen is likely to open in a moment, unless the
+ * same search was started a moment ago (while the words were typed).
+ */
 export function searchEarly(titleWords: string, textWords: string): void {
-  earlyFirstPage.ask(keyOf(titleWords, textWords), firstPageOf(titleWords, textWords));
+  const key = keyOf(titleWords, textWords);
+  if (!earlyFirstPage.peek(key)) earlyFirstPage.ask(key, firstPageOf(titleWords, textWords));
+}
+
+/** The words of the search ahead that is running, and the words typed since, if any. */
+let ahead: { running: string; next?: [string, string] } | undefined;
+
+/**
+ * Searches ahead for the words of the form as they are typed, so that the tap that opens the results
+ * finds their first page in. One search at a time: words typed while one runs are searched once it is
+ * in, the latest only.
+ */
+export function searchAhead(titleWords: string, textWords: string): void {
+  if (!titleWords && !textWords) return;
+  const key = keyOf(titleWords, textWords);
+  if (ahead) {
+    ahead.next = ahead.running === key ? undefined : [titleWords, textWords];
+    return;
+  }
+  if (earlyFirstPage.peek(key)) return;
+  const first = firstPageOf(titleWords, textWords);
+  earlyFirstPage.ask(key, first);
+  ahead = { running: key };
+  void first.ready.then(() => {
+    const next = ahead?.next;
+    ahead = undefined;
+    if (next) searchAhead(...next);
+  });
 }
 
 /** Resolves once the first page of the search is in: started early, or now. */

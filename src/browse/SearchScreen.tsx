@@ -1,11 +1,16 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { SEARCH_LIMIT } from '../data/HymnDatabase.ts';
 import { Dialog } from '../platform/widgets/Dialog.tsx';
 import { PAGE_DATA_WAIT_MS, useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { TextField } from '../platform/widgets/TextField.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
-import { SearchResultsScreen, searchEarly, searchFirstPageReady } from './SearchResultsScreen.tsx';
+import {
+  SearchResultsScreen,
+  searchAhead,
+  searchEarly,
+  searchFirstPageReady,
+} from './SearchResultsScreen.tsx';
 import '../platform/widgets/buttons.css';
 import './SearchScreen.css';
 
@@ -25,6 +30,9 @@ export function SearchScreen() {
       })
       .catch(logFailure('Reading the last search'));
   });
+
+  // The first page of the words in the fields is read while the finger goes to "Tadiavo".
+  useEffect(() => searchAhead(titleWords.trim(), textWords.trim()), [titleWords, textWords]);
 
   const search = () => {
     const title = titleWords.trim();
