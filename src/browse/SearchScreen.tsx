@@ -5,12 +5,8 @@ import { PAGE_DATA_WAIT_MS, useNavigation, useOverlay } from '../platform/widget
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { TextField } from '../platform/widgets/TextField.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
-import {
-  SearchResultsScreen,
-  searchAhead,
-  searchEarly,
-  searchFirstPageReady,
-} from './SearchResultsScreen.tsx';
+import { searchAhead, searchEarly, searchFirstPageReady } from './firstSearchPage.ts';
+import { SearchResultsScreen } from './SearchResultsScreen.tsx';
 import '../platform/widgets/buttons.css';
 import './SearchScreen.css';
 
