@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { SEARCH_LIMIT } from '../data/HymnDatabase.ts';
+import { afterNextFrame } from '../platform/web/idle.ts';
 import { Dialog } from '../platform/widgets/Dialog.tsx';
 import { PAGE_DATA_WAIT_MS, useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
@@ -51,7 +52,10 @@ export function SearchScreen() {
         PAGE_DATA_WAIT_MS,
         { replacingOverlay: true },
       )
-      .then((pushed) => (pushed ? store() : undefined))
+      // Stored once the results have been drawn, not in the tap's frame.
+      .then((pushed) =>
+        pushed ? new Promise<void>((drawn) => afterNextFrame(drawn)).then(store) : undefined,
+      )
       .catch(logFailure('Storing the search'));
   };
 
