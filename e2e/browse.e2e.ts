@@ -233,6 +233,31 @@ describe('the search dialog', () => {
     await page.context().close();
   });
 
+  it('a tap on "Tadiavo" searches as the finger lifts; the results drawn under the finger take no click of it', async () => {
+    const page = await start();
+    await searchButton(page).click();
+    await titleField(page).fill('Hira');
+    await searchSubmit(page).tap();
+    await resultsHeading(page).waitFor();
+    await expect.poll(async () => (await rowTitles(page)).slice(0, 2)).toEqual(['Hira 1', 'Hira 10']);
+    // A row stands where the button was: had the touch's click reached it, its hymn would open.
+    await page.waitForTimeout(500);
+    expect(await resultsHeading(page).isVisible()).toBe(true);
+    expect((await historyPosition(page)).index).toBe(1);
+    // With both fields emptied the tap closes the dialog, and the screen below takes no click either.
+    await page.goBack();
+    await homeHeading(page).waitFor();
+    await searchButton(page).click();
+    await expect.poll(() => titleField(page).inputValue()).toBe('Hira');
+    await titleField(page).fill('');
+    await searchSubmit(page).tap();
+    await expect.poll(() => searchDialog(page).count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await homeHeading(page).isVisible()).toBe(true);
+    expect((await historyPosition(page)).index).toBe(0);
+    await page.context().close();
+  });
+
   it('a search from a results screen stacks another one; back shows the first as it was', async () => {
     const page = await start();
     await search(page, 'Hira', '');

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'preact/hooks';
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { SEARCH_LIMIT } from '../data/HymnDatabase.ts';
 import { afterNextFrame } from '../platform/web/idle.ts';
 import { Dialog } from '../platform/widgets/Dialog.tsx';
@@ -59,6 +60,19 @@ export function SearchScreen() {
       .catch(logFailure('Storing the search'));
   };
 
+  // A finger lifted from "Tadiavo" searches at once, as a phone's own buttons do: the click the browser
+  // makes of the touch comes a task later, after the input events that go with it.
+  const touching = useRef(false);
+  const searchedOnRelease = useRef(false);
+  const onRelease = (e: JSX.TargetedPointerEvent<HTMLButtonElement>) => {
+    if (!touching.current) return;
+    touching.current = false;
+    const r = e.currentTarget.getBoundingClientRect();
+    if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) return;
+    searchedOnRelease.current = true;
+    search();
+  };
+
   return (
     <Dialog title={<strong>Fitadiavana</strong>} class="search-dialog">
       <div class="search-fields">
@@ -84,12 +98,32 @@ export function SearchScreen() {
           type="button"
           class="raised-button search-button"
           lang="mg"
-          onClick={search}
-          onPointerDown={() => {
+          onClick={() => {
+            if (searchedOnRelease.current) searchedOnRelease.current = false;
+            else search();
+          }}
+          onPointerDown={(e) => {
+            touching.current = e.pointerType === 'touch' && e.isPrimary;
+            searchedOnRelease.current = false;
             // The tap reads the fields again; when they changed meanwhile, the results screen asks anew.
             const title = titleWords.trim();
             const text = textWords.trim();
             if (title || text) searchEarly(title, text);
+          }}
+          onPointerUp={onRelease}
+          onPointerCancel={() => {
+            touching.current = false;
+          }}
+          // A long press is no tap.
+          onContextMenu={() => {
+            touching.current = false;
+          }}
+          onTouchEnd={(e) => {
+            // The screen under the finger has changed: the click the browser would make of this touch
+            // would land on it.
+            if (!searchedOnRelease.current || !e.cancelable) return;
+            e.preventDefault();
+            searchedOnRelease.current = false;
           }}
         >
           Tadiavo
