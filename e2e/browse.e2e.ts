@@ -205,6 +205,59 @@ describe('the search dialog', () => {
     await page.context().close();
   });
 
+  it('searched ahead while typing, lists the words in the fields at the tap, and its rows open their hymns', async () => {
+    const page = await start();
+    await searchButton(page).click();
+    // Typed key by key: each change of the words is searched ahead, one at a time.
+    await titleField(page).pressSequentially('Hira 11');
+    await page.waitForTimeout(300);
+    // Changed just before the tap, while the earlier words' pages are in or on their way.
+    await titleField(page).fill('Hira 12');
+    await searchSubmit(page).click();
+    await resultsHeading(page).waitFor();
+    await expect.poll(() => rowTitles(page)).toEqual(['Hira 112', 'Hira 12', 'Hira 120']);
+    await openRow(page, 'Hira 12');
+    await page.goBack();
+    await resultsHeading(page).waitFor();
+    // The next search starts from the words kept; typed over, the new words' results replace them.
+    await searchButton(page).click();
+    await expect.poll(() => titleField(page).inputValue()).toBe('Hira 12');
+    await titleField(page).fill('');
+    await textField(page).pressSequentially('fiadanana');
+    await searchSubmit(page).click();
+    await expect
+      .poll(async () => (await rowTitles(page)).slice(0, 3))
+      .toEqual(['Hira 1', 'Hira 10', 'Hira 11']);
+    expect(await rowCount(page)).toBe(50);
+    await openRow(page, 'Hira 10');
+    await page.context().close();
+  });
+
+  it('a tap on "Tadiavo" searches as the finger lifts; the results drawn under the finger take no click of it', async () => {
+    const page = await start();
+    await searchButton(page).click();
+    await titleField(page).fill('Hira');
+    await searchSubmit(page).tap();
+    await resultsHeading(page).waitFor();
+    await expect.poll(async () => (await rowTitles(page)).slice(0, 2)).toEqual(['Hira 1', 'Hira 10']);
+    // A row stands where the button was: had the touch's click reached it, its hymn would open.
+    await page.waitForTimeout(500);
+    expect(await resultsHeading(page).isVisible()).toBe(true);
+    expect((await historyPosition(page)).index).toBe(1);
+    // With both fields emptied the tap closes the dialog, and the screen below takes no click either.
+    await page.goBack();
+    await homeHeading(page).waitFor();
+    await searchButton(page).click();
+    await expect.poll(() => titleField(page).inputValue()).toBe('Hira');
+    await titleField(page).fill('');
+    await searchSubmit(page).tap();
+    await expect.poll(() => searchDialog(page).count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await homeHeading(page).isVisible()).toBe(true);
+    expect((await historyPosition(page)).index).toBe(0);
+    await page.context().close();
+  });
+
   it('a search from a results screen stacks another one; back shows the first as it was', async () => {
     const page = await start();
     await search(page, 'Hira', '');

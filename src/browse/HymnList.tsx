@@ -19,16 +19,15 @@ export function HymnList({
   const links = useBrowseLinks();
   const active = usePageActive();
   // The same function while the list's way of drawing rows stays: a new page of hymns then builds
-  // only its own rows.
+  // only its own rows. A row is the tile's elements themselves, no component of its own.
   const renderRow = useCallback(
-    (h: Hymn) => (
-      <HymnRow
-        title={h.h_title}
-        subtitle={hymnSubtitle(form, h.f_title, h.f_page)}
-        onTap={() => links.openHymn(nav, h.id)}
-        onPress={() => links.readHymnEarly(h.id)}
-      />
-    ),
+    (h: Hymn) =>
+      HymnRow({
+        title: h.h_title,
+        subtitle: hymnSubtitle(form, h.f_title, h.f_page),
+        onTap: () => links.openHymn(nav, h.id),
+        onPress: () => links.readHymnEarly(h.id),
+      }),
     [form, links, nav],
   );
   return (

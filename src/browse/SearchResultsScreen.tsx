@@ -1,56 +1,12 @@
 import { useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import type { Hymn } from '../data/records.ts';
-import { EarlyAnswer } from '../platform/widgets/earlyAnswer.ts';
+import { takeFirstPage } from './firstSearchPage.ts';
 import { PagedHymnsScreen } from './PagedHymnsScreen.tsx';
-
-/** The first page of a search, asked before its results screen opens; `rows` once it is in. */
-interface FirstPage {
-  readonly page: Promise<Hymn[]>;
-  /** Resolves once the page is in (or failed). */
-  readonly ready: Promise<void>;
-  rows?: Hymn[];
-}
-
-const earlyFirstPage = new EarlyAnswer<FirstPage>();
-const keyOf = (titleWords: string, textWords: string) => JSON.stringify([titleWords, textWords]);
-
-function firstPageOf(titleWords: string, textWords: string): FirstPage {
-  const page = HymnDatabase.instance.searchHymns(titleWords, textWords, 0);
-  const first: FirstPage = {
-    page,
-    ready: page.then(
-      (rows) => {
-        first.rows = rows;
-      },
-      // The results screen reports the failure when it awaits the page.
-      () => {},
-    ),
-  };
-  return first;
-}
-
-/** Starts the first page of a search whose results screen is likely to open in a moment. */
-export function searchEarly(titleWords: string, textWords: string): void {
-  earlyFirstPage.ask(keyOf(titleWords, textWords), firstPageOf(titleWords, textWords));
-}
-
-/** Resolves once the first page of the search is in: started early, or now. */
-export function searchFirstPageReady(titleWords: string, textWords: string): Promise<void> {
-  const key = keyOf(titleWords, textWords);
-  const early = earlyFirstPage.peek(key);
-  if (early) return early.ready;
-  const first = firstPageOf(titleWords, textWords);
-  earlyFirstPage.ask(key, first);
-  return first.ready;
-}
 
 /** The hymns matching a search, 50 at a time; a first page already in is drawn at once. */
 export function SearchResultsScreen({ titleWords, textWords }: { titleWords: string; textWords: string }) {
   const search = (offset: number) => HymnDatabase.instance.searchHymns(titleWords, textWords, offset);
-  const [first] = useState(() =>
-    earlyFirstPage.take(keyOf(titleWords, textWords), () => firstPageOf(titleWords, textWords)),
-  );
+  const [first] = useState(() => takeFirstPage(titleWords, textWords));
   return (
     <PagedHymnsScreen
       title="Vokatry ny fitadiavana"

@@ -1,11 +1,14 @@
-import { useState } from 'preact/hooks';
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { SEARCH_LIMIT } from '../data/HymnDatabase.ts';
+import { afterNextFrame } from '../platform/web/idle.ts';
 import { Dialog } from '../platform/widgets/Dialog.tsx';
 import { PAGE_DATA_WAIT_MS, useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { TextField } from '../platform/widgets/TextField.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
-import { SearchResultsScreen, searchEarly, searchFirstPageReady } from './SearchResultsScreen.tsx';
+import { searchAhead, searchEarly, searchFirstPageReady } from './firstSearchPage.ts';
+import { SearchResultsScreen } from './SearchResultsScreen.tsx';
 import '../platform/widgets/buttons.css';
 import './SearchScreen.css';
 
@@ -25,6 +28,9 @@ export function SearchScreen() {
       })
       .catch(logFailure('Reading the last search'));
   });
+
+  // The first page of the words in the fields is read while the finger goes to "Tadiavo".
+  useEffect(() => searchAhead(titleWords.trim(), textWords.trim()), [titleWords, textWords]);
 
   const search = () => {
     const title = titleWords.trim();
@@ -47,8 +53,24 @@ export function SearchScreen() {
         PAGE_DATA_WAIT_MS,
         { replacingOverlay: true },
       )
-      .then((pushed) => (pushed ? store() : undefined))
+      // Stored once the results have been drawn, not in the tap's frame.
+      .then((pushed) =>
+        pushed ? new Promise<void>((drawn) => afterNextFrame(drawn)).then(store) : undefined,
+      )
       .catch(logFailure('Storing the search'));
+  };
+
+  // A finger lifted from "Tadiavo" searches at once, as a phone's own buttons do: the click the browser
+  // makes of the touch comes a task later, after the input events that go with it.
+  const touching = useRef(false);
+  const searchedOnRelease = useRef(false);
+  const onRelease = (e: JSX.TargetedPointerEvent<HTMLButtonElement>) => {
+    if (!touching.current) return;
+    touching.current = false;
+    const r = e.currentTarget.getBoundingClientRect();
+    if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) return;
+    searchedOnRelease.current = true;
+    search();
   };
 
   return (
@@ -76,12 +98,32 @@ export function SearchScreen() {
           type="button"
           class="raised-button search-button"
           lang="mg"
-          onClick={search}
-          onPointerDown={() => {
+          onClick={() => {
+            if (searchedOnRelease.current) searchedOnRelease.current = false;
+            else search();
+          }}
+          onPointerDown={(e) => {
+            touching.current = e.pointerType === 'touch' && e.isPrimary;
+            searchedOnRelease.current = false;
             // The tap reads the fields again; when they changed meanwhile, the results screen asks anew.
             const title = titleWords.trim();
             const text = textWords.trim();
             if (title || text) searchEarly(title, text);
+          }}
+          onPointerUp={onRelease}
+          onPointerCancel={() => {
+            touching.current = false;
+          }}
+          // A long press is no tap.
+          onContextMenu={() => {
+            touching.current = false;
+          }}
+          onTouchEnd={(e) => {
+            // The screen under the finger has changed: the click the browser would make of this touch
+            // would land on it.
+            if (!searchedOnRelease.current || !e.cancelable) return;
+            e.preventDefault();
+            searchedOnRelease.current = false;
           }}
         >
           Tadiavo
