@@ -284,10 +284,12 @@ const shippedFirstRows = (page: Page, place: number) =>
 /** Each row of the top screen: its title, where it is drawn and how tall. */
 const rowBoxes = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll('.nav-stack > .page:last-child li')].map((li) => {
-      const box = li.getBoundingClientRect();
-      return [li.querySelector('.row-title')?.textContent, Math.round(box.top), Math.round(box.height)];
-    }),
+    [...([...document.querySelectorAll('.nav-stack > .page')].at(-1)?.querySelectorAll('li') ?? [])].map(
+      (li) => {
+        const box = li.getBoundingClientRect();
+        return [li.querySelector('.row-title')?.textContent, Math.round(box.top), Math.round(box.height)];
+      },
+    ),
   );
 
 /** A screen's markup with its list left out (how a list holds its rows is its own). */
@@ -299,7 +301,7 @@ const withoutList = (markup: { top: string; covered: string[] }) => ({
 const topScreenMarkup = (page: Page) =>
   page.evaluate(() => {
     const marks = new Set(['data-shipped-rows', 'data-first-start-only', 'data-hymn', 'readonly']);
-    const field = document.querySelector('.nav-stack > .page:last-child input')?.id;
+    const field = [...document.querySelectorAll('.nav-stack > .page')].at(-1)?.querySelector('input')?.id;
     const value = (a: Attr) =>
       a.name === 'style' ? a.value.replace(/;?\s*$/, '') : a.value === field ? 'ID' : a.value;
     const attributes = (node: Element) =>
@@ -379,9 +381,9 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
       const drawnRows = await rowBoxes(page);
       expect(drawnRows).toHaveLength(firstRows.length);
       await page.evaluate(() => {
-        (window as unknown as { drawnScreen: unknown }).drawnScreen = document.querySelector(
-          '.nav-stack > .page:last-child',
-        );
+        (window as unknown as { drawnScreen: unknown }).drawnScreen = [
+          ...document.querySelectorAll('.nav-stack > .page'),
+        ].at(-1);
       });
 
       release();
@@ -391,7 +393,7 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
         await page.evaluate(
           () =>
             (window as unknown as { drawnScreen: unknown }).drawnScreen ===
-            document.querySelector('.nav-stack > .page:last-child'),
+            [...document.querySelectorAll('.nav-stack > .page')].at(-1),
         ),
       ).toBe(true);
       await expect.poll(async () => withoutList(await topScreenMarkup(page))).toEqual(withoutList(drawn));

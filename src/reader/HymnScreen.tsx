@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Hymn, HymnalEntry } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { setDisplayAwake } from '../platform/web/wakeLock.ts';
@@ -7,8 +7,8 @@ import { HtmlView } from '../platform/widgets/HtmlView.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { CircularProgress } from '../platform/widgets/Progress.tsx';
-import { useLoad } from '../platform/widgets/screen.ts';
-import { takeHymnReading } from './hymnReading.ts';
+import { logFailure, useAlive } from '../platform/widgets/screen.ts';
+import { type HymnReading, takeHymnReading } from './hymnReading.ts';
 import { useReaderLinks } from './links.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
 import { useFavouriteToggle } from './useFavouriteToggle.ts';
@@ -39,34 +39,81 @@ function SizeButton({ label, glyph, onPress }: { label: string; glyph: number; o
   );
 }
 
-export function HymnScreen({ id }: { id: Int }) {
+interface Shown {
+  hymn: Hymn;
+  favorites: number | undefined;
+}
+
+interface ReadingState {
+  id: Int | undefined;
+  /** Until both answers are in; a failing query leaves it: the hymn could not be read. */
+  loading: boolean;
+  value: Shown | undefined;
+  taken?: HymnReading;
+}
+
+/**
+ * The hymn shown for `id` (none for no id), and whether it is still being read. A hymn read ahead is
+ * there in the first render for its id; a new id starts its own reading, and an answer for an id no
+ * longer shown changes nothing.
+ */
+function useHymnReading(id: Int | undefined): { loading: boolean; value: Shown | undefined } {
+  const [, answered] = useState(0);
+  const state = useRef<ReadingState>({ id: undefined, loading: false, value: undefined });
+  if (state.current.id !== id) {
+    if (id === undefined) state.current = { id, loading: false, value: undefined };
+    else {
+      const taken = takeHymnReading(id);
+      const known = taken.answer;
+      state.current = known
+        ? { id, loading: false, value: known.hymn && { hymn: known.hymn, favorites: known.favorites ?? 0 } }
+        : { id, loading: true, value: undefined, taken };
+    }
+  }
+  const alive = useAlive();
+  const current = state.current;
+  useLayoutEffect(() => {
+    const { taken } = current;
+    if (!taken) return;
+    const counts = () => alive() && state.current === current;
+    const read = async () => {
+      const hymn = await taken.hymn;
+      if (hymn && counts()) {
+        current.value = { hymn, favorites: undefined };
+        answered((n) => n + 1);
+      }
+      const favorites = hymn ? ((await taken.favorites) ?? 0) : undefined;
+      if (!counts()) return;
+      current.loading = false;
+      if (hymn) current.value = { hymn, favorites };
+      answered((n) => n + 1);
+    };
+    read().catch(logFailure('Reading the hymn'));
+  }, [current]);
+  return current;
+}
+
+/**
+ * The hymn screen of hymn `id`. Without an id it is the navigator's spare: the same screen with no
+ * hymn, built out of sight so that the hymn opened next only fills it; it reads nothing and keeps
+ * nothing awake.
+ */
+export function HymnScreen({ id }: { id?: Int }) {
   const nav = useNavigation();
   const links = useReaderLinks();
-  // The title shows as soon as the hymn is there; the page once its favourite count is read too. A
-  // failing query leaves the indicator: the hymn could not be read.
-  // A hymn read ahead is drawn in the screen's first frame.
-  const [taken] = useState(() => takeHymnReading(id));
-  const known = taken.answer && {
-    answer: taken.answer.hymn && { hymn: taken.answer.hymn, favorites: taken.answer.favorites ?? 0 },
-  };
-  const reading = useLoad<{ hymn: Hymn; favorites: number | undefined } | undefined>(
-    async (_, show) => {
-      const found = await taken.hymn;
-      if (!found) return undefined;
-      show({ hymn: found, favorites: undefined });
-      return { hymn: found, favorites: (await taken.favorites) ?? 0 };
-    },
-    { initial: undefined, known, what: 'Reading the hymn' },
-  );
+  // The title shows as soon as the hymn is there; the page once its favourite count is read too.
+  const reading = useHymnReading(id);
   const hymn = reading.value?.hymn;
-  const { sizeAdd, changeSize } = useTextSize();
+  const { sizeAdd, changeSize } = useTextSize(id);
   const star = useFavouriteToggle(hymn, reading.value?.favorites);
+  const open = id !== undefined;
 
   // Once the screen has been drawn: the lock is no part of what the tap shows.
   useEffect(() => {
+    if (!open) return;
     setDisplayAwake(true);
     return () => setDisplayAwake(false);
-  }, []);
+  }, [open]);
 
   return (
     <div class="screen panel-bg">
@@ -88,10 +135,10 @@ export function HymnScreen({ id }: { id: Int }) {
           <div class="centered">
             <CircularProgress />
           </div>
-        ) : hymn ? (
+        ) : hymn || !open ? (
           <div class="scroll fill hymn-page">
             <div class="hymn-box">
-              {(hymn.tovelakaItems ?? []).map((entry, i) => {
+              {(hymn?.tovelakaItems ?? []).map((entry, i) => {
                 const line = membershipLine(entry);
                 return line === null ? null : (
                   <div key={i} class="membership-line" lang="mg">
@@ -100,7 +147,7 @@ export function HymnScreen({ id }: { id: Int }) {
                 );
               })}
               <div class="hymn-text" lang="mg">
-                <HtmlView html={prepareHymnText(hymn.h_text)} css={hymnTextCss(sizeAdd)} />
+                <HtmlView html={prepareHymnText(hymn?.h_text)} css={hymnTextCss(sizeAdd)} />
               </div>
             </div>
           </div>

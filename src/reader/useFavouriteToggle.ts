@@ -24,9 +24,11 @@ export function useFavouriteToggle(
   hymn: Hymn | undefined,
   loadedCount: number | undefined,
 ): { favourite: boolean; toggle: () => void } {
-  const [pressedCount, setPressedCount] = useState<number | undefined>(undefined);
+  // What a press stored, for the hymn it was pressed on: a screen that shows another hymn starts afresh.
+  const [pressed, setPressed] = useState<{ id: Hymn['id']; count: number } | undefined>(undefined);
   const busy = useRef(false);
   const alive = useAlive();
+  const pressedCount = hymn && pressed?.id === hymn.id ? pressed.count : undefined;
   const count = pressedCount ?? loadedCount ?? 0;
 
   const toggle = async () => {
@@ -37,11 +39,11 @@ export function useFavouriteToggle(
       let message: string;
       if (count < 1) {
         await FavoriteStore.instance.addFavorite(favoriteFor(hymn));
-        setPressedCount(1);
+        setPressed({ id: hymn.id, count: 1 });
         message = 'Notehirizina ny hira';
       } else {
         await FavoriteStore.instance.removeFavorite(hymn.id);
-        setPressedCount(0);
+        setPressed({ id: hymn.id, count: 0 });
         message = 'Nesorina ny hira';
       }
       if (alive()) showBriefMessage(message, 2000);

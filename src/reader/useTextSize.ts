@@ -1,5 +1,5 @@
-import { useRef, useState } from 'preact/hooks';
-import { logFailure, useStart } from '../platform/widgets/screen.ts';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { logFailure, useAlive } from '../platform/widgets/screen.ts';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 
 /** The hymn text is drawn at 16 + `sizeAdd` pixels, kept between 10 and 60 so that it never vanishes. */
@@ -14,25 +14,27 @@ export function boundedSizeAdd(value: number): number {
 
 /**
  * The hymn text's size offset `sizeAdd`, one for the whole app: read from the preferences when the screen
- * opens, moved by one pixel per press and written back without waiting. A press past a bound does nothing.
+ * opens, and again when it shows another hymn (`shown`; a screen built ahead shows one later), moved by
+ * one pixel per press and written back without waiting. A press past a bound does nothing.
  */
-export function useTextSize(): { sizeAdd: number; changeSize: (delta: number) => void } {
+export function useTextSize(shown?: unknown): { sizeAdd: number; changeSize: (delta: number) => void } {
   const [sizeAdd, setSizeAdd] = useState(0);
   const size = useRef(0);
   const pressed = useRef(false);
+  const alive = useAlive();
 
-  useStart(() => {
+  useLayoutEffect(() => {
     PreferenceStore.instance
       .then((prefs) => {
         // A press before the stored value arrived has already moved the size from 0: it stays.
         const stored = prefs.getDouble('sizeAdd');
-        if (stored !== undefined && !pressed.current) {
+        if (stored !== undefined && !pressed.current && alive()) {
           size.current = boundedSizeAdd(stored);
           setSizeAdd(size.current);
         }
       })
       .catch(logFailure('Reading the text size'));
-  });
+  }, [shown]);
 
   const changeSize = (delta: number) => {
     const next = boundedSizeAdd(size.current + delta);

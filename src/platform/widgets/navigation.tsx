@@ -1,8 +1,8 @@
 // The navigation stack (navigationStack.ts) in the page: each page and overlay drawn from it, and
 // the hooks through which screens reach it.
 import { type ComponentChildren, createContext, type Provider, type VNode } from 'preact';
-import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import { afterNextFrame } from '../web/idle.ts';
+import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { afterNextFrame, whenIdle } from '../web/idle.ts';
 import { NavigationStack as Stack, type StackItem } from './navigationStack.ts';
 import './navigation.css';
 
@@ -55,19 +55,51 @@ export function linksContext<T>(part: string): {
   };
 }
 
-/** `pages`: pages above home already shown, each on its own history entry, when the navigator starts. */
-export function Navigator({ home, pages }: { home: () => VNode; pages?: () => VNode[] }) {
+/**
+ * Keys of spare pages: below every stack item's, so that a spare never shares a key with an item.
+ */
+let nextSpareKey = -1;
+
+/**
+ * `pages`: pages above home already shown, each on its own history entry, when the navigator starts.
+ * `spare`: a page of the kind that opens most often, built and laid out while the app is idle and kept
+ * out of sight (not drawn, not pressed, hidden from assistive technology): the next page of the same
+ * component pushed takes its place and its elements, so that its tap only draws what differs. The
+ * spare gets its own props (`spare()`), the page taking it over the pushed node's.
+ */
+export function Navigator({
+  home,
+  pages,
+  spare,
+}: {
+  home: () => VNode;
+  pages?: () => VNode[];
+  spare?: () => VNode;
+}) {
   const nav = useMemo<NavigationStack>(() => new Stack(home(), window, pages?.(), afterNextFrame), []);
   const [items, setItems] = useState(nav.snapshot());
   // The page a push covered stays active (its lists go on as they were) until the page pushed has been
   // drawn: telling it then keeps its new render out of the tap's frame.
   const [stillActive, setStillActive] = useState<number | undefined>(undefined);
+  const [standby, setStandby] = useState<{ key: number; node: VNode } | undefined>(undefined);
+  const standbyNow = useRef(standby);
+  standbyNow.current = standby;
+  // Stack items drawn under the key of the spare they took over.
+  const tookOver = useRef(new Map<number, number>());
   useEffect(() => {
     let shown = nav.snapshot();
     const unsubscribe = nav.subscribe(() => {
       const next = nav.snapshot();
       const below = topPageOf(shown);
       const top = topPageOf(next);
+      const waiting = standbyNow.current;
+      if (top && waiting && shown.indexOf(top) < 0 && top.node.type === waiting.node.type) {
+        tookOver.current.set(top.key, waiting.key);
+        standbyNow.current = undefined;
+        setStandby(undefined);
+      }
+      for (const key of tookOver.current.keys())
+        if (!next.some((it) => it.key === key)) tookOver.current.delete(key);
       shown = next;
       setItems(next);
       if (below && top && next.indexOf(below) >= 0 && next.indexOf(below) < next.indexOf(top)) {
@@ -81,6 +113,14 @@ export function Navigator({ home, pages }: { home: () => VNode; pages?: () => VN
       detach();
     };
   }, [nav]);
+  // A new spare once the app is idle, unless a page of its kind is on top: the next one of them is
+  // opened from another page.
+  const spareType = useMemo(() => spare?.().type, []);
+  const topType = topPageOf(items)?.node.type;
+  useEffect(() => {
+    if (!spare || standby || topType === spareType) return;
+    return whenIdle(() => setStandby({ key: nextSpareKey--, node: spare() }), 2000, 500);
+  }, [standby, topType]);
   let lastPage = 0;
   items.forEach((it, i) => {
     if (it.kind === 'page') lastPage = i;
@@ -88,20 +128,32 @@ export function Navigator({ home, pages }: { home: () => VNode; pages?: () => VN
   return (
     <NavigationContext.Provider value={nav}>
       <div class="nav-stack">
-        {items.map((it, i) =>
-          it.kind === 'page' ? (
-            <PageHost key={it.key} covered={i < lastPage} active={i >= lastPage || it.key === stillActive}>
-              {it.node}
-            </PageHost>
-          ) : (
-            <OverlayContext.Provider
-              key={it.key}
-              value={{ key: it.key, close: () => nav.closeOverlay(it.key) }}
-            >
-              {it.node}
-            </OverlayContext.Provider>
+        {/* One list of keyed children: the page that takes the spare over is its element. */}
+        {[
+          ...items.map((it, i) =>
+            it.kind === 'page' ? (
+              <PageHost
+                key={tookOver.current.get(it.key) ?? it.key}
+                covered={i < lastPage}
+                active={i >= lastPage || it.key === stillActive}
+              >
+                {it.node}
+              </PageHost>
+            ) : (
+              <OverlayContext.Provider
+                key={it.key}
+                value={{ key: it.key, close: () => nav.closeOverlay(it.key) }}
+              >
+                {it.node}
+              </OverlayContext.Provider>
+            ),
           ),
-        )}
+          standby && (
+            <PageHost key={standby.key} covered={false} active={false} spare>
+              {standby.node}
+            </PageHost>
+          ),
+        ]}
       </div>
     </NavigationContext.Provider>
   );
@@ -115,18 +167,21 @@ function topPageOf<T>(items: readonly StackItem<T>[]): StackItem<T> | undefined 
 function PageHost({
   covered,
   active,
+  spare = false,
   children,
 }: {
   covered: boolean;
   active: boolean;
+  spare?: boolean;
   children: ComponentChildren;
 }) {
   const value = useMemo(() => ({ active }), [active]);
+  const hidden = covered || spare;
   return (
     <div
-      class={covered ? 'page page-covered' : 'page'}
-      inert={covered}
-      aria-hidden={covered ? 'true' : undefined}
+      class={spare ? 'page-spare' : covered ? 'page page-covered' : 'page'}
+      inert={hidden}
+      aria-hidden={hidden ? 'true' : undefined}
     >
       <PageContext.Provider value={value}>{children}</PageContext.Provider>
     </div>
