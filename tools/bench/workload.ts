@@ -140,7 +140,7 @@ export async function captureWorkload(bytes: Uint8Array, words?: SearchWords): P
   if (words) {
     log.length = 0;
     await hymnDb.prepareSearch();
-    const writes = /^(BEGIN|CREATE|INSERT|COMMIT)\b/;
+    const writes = /^(BEGIN|CREATE|DROP|INSERT|ALTER|COMMIT)\b/;
     const prepare = log
       .filter((e) => writes.test(e.sql))
       .map((e) => ({ path: e.path, sql: e.sql, args: e.args.map(plain) }));
