@@ -155,7 +155,7 @@ export async function appRun(
           );
 
     const { longHymnal } = work;
-    if (wanted.has('long-list') || wanted.has('open-hymn') || plan.figures) {
+    if (wanted.has('long-list') || wanted.has('open-hymn') || plan.figures || plan.scroll) {
       const listMs = await timeTap(page, homeRow(page, longHymnal.title), ['list', 'rows', longHymnal.title]);
       if (wanted.has('long-list')) run.times['long-list'] = listMs;
       run.rowsWhenDrawn = await inPage(page, 'rows', '__bench.rowElements()');
