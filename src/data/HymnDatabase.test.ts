@@ -18,7 +18,7 @@ import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
 import { type CopyStatus, HymnDatabase, HymnPageSize } from './HymnDatabase.ts';
-import { SEARCH_FUNCTIONS } from './hymnSearch.ts';
+import { SEARCH_BUILD_SLICE, SEARCH_FUNCTIONS } from './hymnSearch.ts';
 import { foldForSearch, searchableText } from './searchText.ts';
 
 const DB_PATH_NAME = 'tovelaka_7.1.0.db';
@@ -374,13 +374,15 @@ describe('the search table', () => {
   });
 
   it('holds, across its slices, every hymn a list can show, folded as the words searched for are', async () => {
-    const hymns = hymnsWithIds(1, 450);
+    const S = SEARCH_BUILD_SLICE;
+    const hidden = [S - 1, S, S + 1, 2 * S, 2 * S + 50];
+    const hymns = hymnsWithIds(1, 2 * S + 50);
     hymns[9] = { id: 10, h_title: 'Ry Tompo ô, Masìna', h_text: '<p>Ny <b>tanàna</b> &amp; ny l’anjara</p>' };
     const { db } = await hymnDatabaseOf({ hymns });
     const hymnDb = await db.database();
     // Rows no list shows (a title that is no text) on both sides of a slice's end, and a text that is none.
     await hymnDb.execute(
-      'UPDATE android_hira SET h_title = CAST(h_title AS BLOB) WHERE id IN (199, 200, 201, 400, 450)',
+      `UPDATE android_hira SET h_title = CAST(h_title AS BLOB) WHERE id IN (${hidden.join(', ')})`,
     );
     await hymnDb.execute('UPDATE android_hira SET h_text = CAST(h_text AS BLOB) WHERE id = 3');
     await db.prepareSearch();
@@ -388,7 +390,7 @@ describe('the search table', () => {
     const rows = await hymnDb.query(
       'SELECT id, h_title, h_title_words, h_text_words FROM android_hira_search ORDER BY id',
     );
-    const shown = hymns.filter((h) => ![199, 200, 201, 400, 450].includes(Number(h.id)));
+    const shown = hymns.filter((h) => !hidden.includes(Number(h.id)));
     expect(rows.map((r) => r.get('id'))).toEqual(shown.map((h) => h.id));
     const ten = rows.find((r) => r.get('id') === 10);
     expect(ten?.get('h_title_words')).toBe(foldForSearch('Ry Tompo ô, Masìna'));
@@ -437,13 +439,14 @@ describe('the search table', () => {
     });
     const db = new HymnDatabase({
       sqlite: layer,
-      readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 250) })).readAsset,
+      readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, SEARCH_BUILD_SLICE + 50) }))
+        .readAsset,
     });
     await expect(db.searchHymns('', 'andininy', 0)).rejects.toThrow('database or disk is full');
     expect(await hasTable(db)).toBe(0);
     failing = false;
-    expect(await db.searchHymns('Hira 250', '', 0)).toHaveLength(1);
-    expect(await scalar(db, 'SELECT count(*) FROM android_hira_search')).toBe(250);
+    expect(await db.searchHymns(`Hira ${SEARCH_BUILD_SLICE + 50}`, '', 0)).toHaveLength(1);
+    expect(await scalar(db, 'SELECT count(*) FROM android_hira_search')).toBe(SEARCH_BUILD_SLICE + 50);
     expect(await hasBuildingTable(db)).toBe(0);
   });
 
@@ -456,18 +459,20 @@ describe('the search table', () => {
     });
     const db = new HymnDatabase({
       sqlite: layer,
-      readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 1000) })).readAsset,
+      readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 2 * SEARCH_BUILD_SLICE) }))
+        .readAsset,
     });
     await db.prepareSearch().finally(() => order.push('built'));
-    expect(await counted).toBe(1000);
+    expect(await counted).toBe(2 * SEARCH_BUILD_SLICE);
     expect(order).toEqual(['counted', 'built']);
   });
 
   it('follows an update written while it is being built', async () => {
     const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
     let slices = 0;
-    // Between the first slice (hymns 1 to 200) and the second, an update writes and deletes hymns on
+    // Between the first slice (hymns 1 to S) and the second, an update writes and deletes hymns on
     // both sides of that line.
+    const S = SEARCH_BUILD_SLICE;
     const layer = watchedLayer(inner, async (sql) => {
       if (!isSlice(sql) || ++slices !== 2) return;
       await db.runInTransaction(async (tx) => {
@@ -482,14 +487,14 @@ describe('the search table', () => {
           'android_hira',
           hymn(3, 'Hira vaovao', '<p>Fitiav<b>àna</b> lehibe</p>'),
         );
-        await db.insertOrReplaceRow(tx, 'android_hira', hymn(420, 'Hira faharoa', '<p>Fahazavana</p>'));
+        await db.insertOrReplaceRow(tx, 'android_hira', hymn(S + 20, 'Hira faharoa', '<p>Fahazavana</p>'));
         await db.deleteRowById(tx, 'android_hira', 5);
-        await db.deleteRowById(tx, 'android_hira', 300);
+        await db.deleteRowById(tx, 'android_hira', S + 100);
       });
     });
     const db = new HymnDatabase({
       sqlite: layer,
-      readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 450) })).readAsset,
+      readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, 2 * S + 50) })).readAsset,
     });
     await db.prepareSearch();
     expect(slices).toBeGreaterThan(2);
@@ -502,9 +507,9 @@ describe('the search table', () => {
         ' FROM android_hira ORDER BY id',
     );
     expect(table.map((r) => [...r.values()])).toEqual(fromHymns.map((r) => [...r.values()]));
-    expect(table).toHaveLength(448);
+    expect(table).toHaveLength(2 * S + 48);
     expect((await db.searchHymns('', 'fitiavana', 0)).map((h) => h.id)).toEqual([3]);
-    expect((await db.searchHymns('faharoa', '', 0)).map((h) => h.id)).toEqual([420]);
+    expect((await db.searchHymns('faharoa', '', 0)).map((h) => h.id)).toEqual([S + 20]);
   });
 
   it('follows the write steps of an update: a written hymn is found as stored, a deleted one is gone', async () => {

@@ -69,9 +69,11 @@ export const SQL = {
 
 /**
  * Hymns folded per statement while the table is built: short enough for the other queries (a list, a
- * hymn opened, the favourites) to be answered between two of them.
+ * hymn opened) to be answered between two of them, long enough that the commits do not add up (each
+ * one is written through to storage: with 200, building 10,000 hymns on a slow phone took three
+ * times as long).
  */
-const BUILD_SLICE = 200;
+export const SEARCH_BUILD_SLICE = 1000;
 
 /** The greatest id of the rows (RETURNING gives them in no set order). */
 function greatestId(rows: readonly Row[]): Int {
@@ -93,9 +95,9 @@ export async function buildSearchTable(db: Connection): Promise<void> {
   await db.transaction(async (tx) => {
     for (const sql of SQL.startBuilding) await tx.execute(sql);
   });
-  let written = await db.query(SQL.fillFirst, [BUILD_SLICE]);
-  while (written.length === BUILD_SLICE) {
-    written = await db.query(SQL.fillSlice, [greatestId(written), BUILD_SLICE]);
+  let written = await db.query(SQL.fillFirst, [SEARCH_BUILD_SLICE]);
+  while (written.length === SEARCH_BUILD_SLICE) {
+    written = await db.query(SQL.fillSlice, [greatestId(written), SEARCH_BUILD_SLICE]);
   }
   await db.transaction(async (tx) => {
     for (const sql of SQL.finishBuilding) await tx.execute(sql);
