@@ -30,13 +30,22 @@ function firstPageOf(titleWords: string, textWords: string): FirstPage {
   return first;
 }
 
+/** The first page of the search asked a moment ago, or asked now. */
+function askedFirstPage(titleWords: string, textWords: string): FirstPage {
+  const key = keyOf(titleWords, textWords);
+  const early = earlyFirstPage.peek(key);
+  if (early) return early;
+  const first = firstPageOf(titleWords, textWords);
+  earlyFirstPage.ask(key, first);
+  return first;
+}
+
 /**
  * Starts the first page of a search whose results screen is likely to open in a moment, unless the
  * same search was started a moment ago (while the words were typed).
  */
 export function searchEarly(titleWords: string, textWords: string): void {
-  const key = keyOf(titleWords, textWords);
-  if (!earlyFirstPage.peek(key)) earlyFirstPage.ask(key, firstPageOf(titleWords, textWords));
+  askedFirstPage(titleWords, textWords);
 }
 
 /** The words of the search ahead that is running, and the words typed since, if any. */
@@ -67,12 +76,7 @@ export function searchAhead(titleWords: string, textWords: string): void {
 
 /** Resolves once the first page of the search is in: started early, or now. */
 export function searchFirstPageReady(titleWords: string, textWords: string): Promise<void> {
-  const key = keyOf(titleWords, textWords);
-  const early = earlyFirstPage.peek(key);
-  if (early) return early.ready;
-  const first = firstPageOf(titleWords, textWords);
-  earlyFirstPage.ask(key, first);
-  return first.ready;
+  return askedFirstPage(titleWords, textWords).ready;
 }
 
 /** The first page of the search for the results screen: the one read ahead, or one asked now. */

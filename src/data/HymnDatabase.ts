@@ -391,21 +391,16 @@ export class HymnDatabase {
   }
 
   async #searchTableExists(runner: StatementRunner): Promise<boolean> {
-    if (!this.#hasSearchTable) {
-      const [row] = await runner.query(SEARCH_SQL.hasTable, [SEARCH_TABLE]);
-      this.#hasSearchTable = row !== undefined && countOf(row, 'the search table') > 0;
-    }
+    this.#hasSearchTable ||= await tableExists(runner, SEARCH_TABLE);
     return this.#hasSearchTable;
   }
 
-  /** The search tables that a hymn written or deleted in `tx` must follow: the whole one, or the one being built. */
-  async #searchTablesToFollow(tx: StatementRunner): Promise<string[]> {
-    if (await this.#searchTableExists(tx)) return [SEARCH_TABLE];
-    if (!this.#buildingSearchTable) return [];
-    const [row] = await tx.query(SEARCH_SQL.hasTable, [SEARCH_BUILDING_TABLE]);
-    return row !== undefined && countOf(row, 'the search table being built') > 0
-      ? [SEARCH_BUILDING_TABLE]
-      : [];
+  /** The search table that a hymn written or deleted in `tx` must follow: the whole one, or the one being built. */
+  async #searchTableToFollow(tx: StatementRunner): Promise<string | undefined> {
+    if (await this.#searchTableExists(tx)) return SEARCH_TABLE;
+    if (this.#buildingSearchTable && (await tableExists(tx, SEARCH_BUILDING_TABLE)))
+      return SEARCH_BUILDING_TABLE;
+    return undefined;
   }
 
   /** The categories that have at least one link, each with its number of links. */
@@ -489,8 +484,8 @@ export class HymnDatabase {
     checkTable(table);
     await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
     if (table !== 'android_hira') return;
-    for (const search of await this.#searchTablesToFollow(tx))
-      await tx.execute(SEARCH_SQL.deleteRow(search), [id]);
+    const search = await this.#searchTableToFollow(tx);
+    if (search) await tx.execute(SEARCH_SQL.deleteRow(search), [id]);
   }
 
   /** Writes one row, replacing any row with the same key; NULL values are written as the word NULL. */
@@ -503,10 +498,17 @@ export class HymnDatabase {
     const { columns, items, args } = insertParts(values);
     const rowId = await tx.insert(`INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${items})`, args);
     // The hymn's search row is written from the row as stored, in the same transaction.
-    if (table === 'android_hira')
-      for (const search of await this.#searchTablesToFollow(tx)) await writeSearchRow(tx, search, rowId);
+    if (table === 'android_hira') {
+      const search = await this.#searchTableToFollow(tx);
+      if (search) await writeSearchRow(tx, search, rowId);
+    }
     return rowId;
   }
+}
+
+async function tableExists(runner: StatementRunner, name: string): Promise<boolean> {
+  const [row] = await runner.query(SEARCH_SQL.hasTable, [name]);
+  return row !== undefined && countOf(row, `table ${name}`) > 0;
 }
 
 /** Reads a table into the page cache in slices of `sliceSql` (see `warmUp`). */
