@@ -436,6 +436,7 @@ describe('the typical road', () => {
   it('keeps the hymn screen built ahead from screen readers, the keyboard and the wake lock', async () => {
     const page = await start();
     await openRow(page, 'Fihirana');
+    await expect.poll(() => rowTitles(page)).toContain('Hira pejy 1');
     await hymnScreenBuiltAhead(page);
     const names = await accessibleNames(page);
     expect(names).toContain('Hira pejy 1');

@@ -468,6 +468,8 @@ describe('one window at a time', () => {
     const b = watch(bPage);
     await bPage.goto(server.url);
     await expect.poll(() => notice(aPage).textContent()).toBe(`${TAKEN_OVER}Ampiasao eto`);
+    // A gives its fetch up as it tells; the server may hear of it a little later.
+    await expect.poll(() => server.requests.some((r) => r.path === SECOND_PIECE && r.cutOff)).toBe(true);
     release();
     await waitForHome(bPage, 'Fihirana');
     // A never had the database's list: only the shipped one its page drew at once.

@@ -276,7 +276,7 @@ describe('overrides', () => {
   it('drops the connection when told', async () => {
     server.setOverride({ path: '/index.html', drop: true });
     await expect(get('/index.html')).rejects.toThrow();
-    expect(server.requests.at(-1)).toMatchObject({ path: '/index.html', status: 0, bytes: 0 });
+    expect(server.requests.at(-1)).toMatchObject({ path: '/index.html', status: 0, bytes: 0, cutOff: true });
   });
 
   it('sends the normal answer a piece at a time when told to trickle', async () => {
@@ -323,6 +323,22 @@ describe('overrides', () => {
     expect(answered).toBe(false);
     release();
     expect(text((await answer).body)).toBe('self.x = 1;');
+    expect(server.requests.at(-1)).toMatchObject({ status: 200, cutOff: false });
+  });
+
+  it('records a held request its client gave up as cut off, and answers nothing to it', async () => {
+    let release = () => {};
+    server.setOverride({ path: '/sw.js', holdUntil: new Promise<void>((done) => (release = done)) });
+    const abort = new AbortController();
+    const answer = get('/sw.js', { signal: abort.signal });
+    await vi.waitFor(() => expect(server.requests.some((r) => r.path === '/sw.js')).toBe(true));
+    expect(server.requests.at(-1)).toMatchObject({ status: 0, cutOff: false });
+    abort.abort();
+    await expect(answer).rejects.toThrow();
+    await vi.waitFor(() => expect(server.requests.at(-1)?.cutOff).toBe(true));
+    release();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(server.requests.at(-1)).toMatchObject({ status: 0, bytes: 0, cutOff: true });
   });
 });
 
@@ -332,9 +348,15 @@ describe('request log', () => {
     const list = await get('/tovelaka/api/getupdate/a%20b?x=1');
     const missing = await get('/nothing');
     expect(server.requests).toEqual([
-      { method: 'GET', path: '/assets/sqlite3.wasm', status: 200, bytes: wasm.body.length },
-      { method: 'GET', path: '/tovelaka/api/getupdate/a%20b?x=1', status: 200, bytes: list.body.length },
-      { method: 'GET', path: '/nothing', status: 404, bytes: missing.body.length },
+      { method: 'GET', path: '/assets/sqlite3.wasm', status: 200, bytes: wasm.body.length, cutOff: false },
+      {
+        method: 'GET',
+        path: '/tovelaka/api/getupdate/a%20b?x=1',
+        status: 200,
+        bytes: list.body.length,
+        cutOff: false,
+      },
+      { method: 'GET', path: '/nothing', status: 404, bytes: missing.body.length, cutOff: false },
     ]);
     expect(list.body.length).toBeGreaterThan(0);
     server.resetLog();

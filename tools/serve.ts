@@ -130,6 +130,8 @@ export interface LoggedRequest {
   status: number;
   /** Body bytes sent. */
   bytes: number;
+  /** The connection closed before the answer was whole: the client went away (an aborted fetch), or it was dropped. */
+  cutOff: boolean;
 }
 
 export interface ServerOptions {
@@ -287,7 +289,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const server = createServer((req, res) => {
-    const entry: LoggedRequest = { method: req.method ?? 'GET', path: req.url ?? '/', status: 0, bytes: 0 };
+    const entry: LoggedRequest = {
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      status: 0,
+      bytes: 0,
+      cutOff: false,
+    };
     log.push(entry);
     countBytes(res, entry);
     handle(req, res).catch((e) => {
@@ -381,6 +389,9 @@ function countBytes(res: ServerResponse, entry: LoggedRequest): void {
   }) as ServerResponse['end'];
   res.on('finish', () => {
     entry.status = res.statusCode;
+  });
+  res.on('close', () => {
+    if (!res.writableFinished) entry.cutOff = true;
   });
 }
 

@@ -23,6 +23,7 @@ describe('countVisit', () => {
     path,
     status,
     bytes,
+    cutOff: false,
   });
 
   it('counts what was sent, the files as they are, and the brotli estimate, by kind', async () => {
