@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../serve.ts';
-import { countVisit, FileSizes, kindOf } from './bytes.ts';
+import { countVisit, FileSizes, isSqliteBuild, kindOf } from './bytes.ts';
 
 describe('countVisit', () => {
   let dir: string;
@@ -36,20 +36,37 @@ describe('countVisit', () => {
         req('/tovelaka/changes', 120), // the content server: no file, counts as sent
         req('/missing.js', 10, 404),
         req('/', 0, 200, 'HEAD'),
+        req('/assets/sqlite3-1OfyVWLO.wasm', 400), // the SQLite build: no such file here, counts as sent
+        req('/assets/hymnWorker-7fICuUcF.js', 60),
       ],
       { root: join(dir, 'root'), dbDir: join(dir, 'db') },
       new FileSizes(),
     );
-    expect(visit.requests).toBe(7);
-    expect(visit.served).toBe(10_000 + 900 + 6000 + 120 + 10);
-    expect(visit.raw).toBe(10_000 + 5000 + 16_000 + 120 + 10);
-    expect(visit.byKind.javascript).toMatchObject({ served: 910, raw: 5010, requests: 2 });
+    expect(visit.requests).toBe(9);
+    expect(visit.served).toBe(10_000 + 900 + 6000 + 120 + 10 + 460);
+    expect(visit.raw).toBe(10_000 + 5000 + 16_000 + 120 + 10 + 460);
+    expect(visit.byKind.javascript).toMatchObject({ served: 970, raw: 5070, requests: 3 });
+    expect(visit.sqliteBuild).toMatchObject({ served: 460, requests: 2 });
     expect(visit.byKind.database).toMatchObject({ served: 6000, raw: 16_000, requests: 2 });
     expect(visit.databaseRequests).toBe(2);
     // Repeated text: brotli makes every file far smaller; what is no file counts as sent.
     expect(visit.byKind.html?.brotli).toBeLessThan(500);
     expect(visit.byKind.html?.gzip).toBeLessThan(500);
     expect(visit.byKind.other).toEqual({ served: 120, raw: 120, gzip: 120, brotli: 120, requests: 1 });
+  });
+});
+
+describe('isSqliteBuild', () => {
+  it.each([
+    ['/assets/sqlite3-1OfyVWLO.wasm', true],
+    ['/assets/sqlite3-opfs-async-proxy-DZfWh9lZ.js', true],
+    ['/assets/hymnWorker-7fICuUcF.js?v=2', true],
+    ['/assets/index-CYCIaOoD.js', false],
+    ['/assets/brotli_dec_wasm_bg-BK3DOf3U.wasm', false],
+    ['/assets/db/data.br', false],
+    ['/ref/bench/in-memory/sqlite3-x.wasm', false],
+  ])('%s: %s', (path, expected) => {
+    expect(isSqliteBuild(path)).toBe(expected);
   });
 });
 

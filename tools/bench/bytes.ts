@@ -20,6 +20,15 @@ export function kindOf(path: string): string {
   return 'other';
 }
 
+/**
+ * The SQLite build, as the app-JavaScript figure counts it: the package's files (its wasm, its OPFS
+ * proxy script) and the database worker that holds its glue.
+ */
+export function isSqliteBuild(path: string): boolean {
+  const p = path.split('?')[0] as string;
+  return /^\/assets\/(sqlite3[-.][^/]*|hymnWorker-[^/]*)$/.test(p);
+}
+
 /** Waits until the server has sent nothing for a second, with nothing under way (at most 30 s). */
 export async function serverQuiet(server: RunningServer): Promise<void> {
   let count = server.requests.length;
@@ -134,16 +143,19 @@ export async function countVisit(
 ): Promise<FirstVisit> {
   const byKind: Record<string, Transfer> = {};
   let total = NONE;
+  let sqliteBuild = NONE;
   const answers = await Promise.all(requests.map((r) => answer(r, served, sizes)));
   for (const [i, r] of requests.entries()) {
     const t = answers[i] as Transfer;
     const kind = kindOf(r.path);
     byKind[kind] = add(byKind[kind] ?? NONE, t);
     total = add(total, t);
+    if (isSqliteBuild(r.path)) sqliteBuild = add(sqliteBuild, t);
   }
   return {
     ...total,
     byKind,
+    sqliteBuild,
     databaseRequests: requests.filter((r) => kindOf(r.path) === 'database' && r.status === 200).length,
   };
 }

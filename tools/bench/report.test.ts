@@ -78,6 +78,7 @@ const visit = (served: number, brotli = served, gzip = served): FirstVisit => ({
   brotli,
   requests: 3,
   byKind: { database: { served, raw: served, gzip, brotli, requests: 1 } },
+  sqliteBuild: { served: served / 4, raw: served, gzip, brotli, requests: 1 },
   databaseRequests: 2,
 });
 const figures: Figures = {
@@ -164,6 +165,12 @@ describe('targets', () => {
     ['later start until the first rows', 'not measured', 'not measured'],
     // Served bytes 6 MB against 5 MB; brotli 1.4 MB against 1.0 MB.
     ['bytes until it works offline', '1.20 × (6.00 MB / 5.00 MB)', 'met (7.7 % under)'],
+    // Less the SQLite build (a quarter of it): 4.5 MB against 5 MB.
+    [
+      'the same less the SQLite build',
+      '0.90 × (4.50 MB / 5.00 MB; the SQLite build 1.50 MB)',
+      'met (31 % under)',
+    ],
     ['the same if both were served brotli', '1.40 × (1.40 MB / 1.00 MB)', 'missed by 7.7 %'],
     // Served 6 MB against the gzip -9 sizes' 5 MB.
     ['bytes of the first visit as served', '1.20 × (6.00 MB / 5.00 MB)', 'missed by 9.1 %'],

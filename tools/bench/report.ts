@@ -104,6 +104,8 @@ export interface Transfer {
 export interface FirstVisit extends Transfer {
   /** By kind: javascript, css, wasm, fonts, database, data (JSON), html, other. */
   readonly byKind: Readonly<Record<string, Transfer>>;
+  /** What of it was the SQLite build (see `isSqliteBuild`). */
+  readonly sqliteBuild: Transfer;
   /** How many times a database piece was sent. */
   readonly databaseRequests: number;
 }
@@ -249,6 +251,19 @@ export function targets(setting: SettingResult, appJs: AppJs): TargetLine[] {
       f && memory ? `${x(bytes ?? 0)} (${size(f.firstVisit.served)} / ${size(memory.served)})` : '',
     ),
   );
+  // The SQLite build is the app's fixed extra; what is left is set against the same hymns as JSON.
+  const rest = f ? f.firstVisit.served - f.firstVisit.sqliteBuild.served : 0;
+  const restBytes = f && memory ? rest / memory.served : undefined;
+  lines.push(
+    against(
+      "the same less the SQLite build, against the in-memory page's",
+      restBytes,
+      1.3,
+      f && memory
+        ? `${x(restBytes ?? 0)} (${size(rest)} / ${size(memory.served)}; the SQLite build ${size(f.firstVisit.sqliteBuild.served)})`
+        : '',
+    ),
+  );
   const overGzip = f ? f.firstVisit.served / f.firstVisit.gzip : undefined;
   lines.push(
     against(
@@ -384,6 +399,7 @@ export function toJson(report: BenchReport): unknown {
           row_elements: f.rowElements,
           long_tasks: Math.max(...f.longTasksPerRun),
           first_visit_bytes: f.firstVisit.served,
+          first_visit_sqlite_build_bytes: f.firstVisit.sqliteBuild.served,
           first_visit_raw_bytes: f.firstVisit.raw,
           first_visit_gzip_bytes: f.firstVisit.gzip,
           first_visit_brotli_bytes: f.firstVisit.brotli,
