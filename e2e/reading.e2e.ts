@@ -378,6 +378,57 @@ describe('the typical road', () => {
     await page.context().close();
   });
 
+  it('fades a pressed row and the star, and never the text of the hymn', async () => {
+    const page = await start();
+    await openRow(page, 'Fihirana');
+    const pressed = row(page, 'Ry Tompo ô').getByRole('button').first();
+    expect(
+      await pressed.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.transitionProperty.split(', '), style.transitionDuration];
+      }),
+    ).toEqual([expect.arrayContaining(['background-color']), expect.stringContaining('0.2s')]);
+    await openRow(page, 'Ry Tompo ô');
+    await expect.poll(() => hymnText(page)).toContain('mihaino anay');
+
+    // The fades running on the star at the moment it shows the hymn saved.
+    const star = favouriteButton(page);
+    await star.evaluate((button) => {
+      (window as unknown as { starFades: Promise<string[]> }).starFades = new Promise((seen) => {
+        const observer = new MutationObserver(() => {
+          if (button.getAttribute('aria-pressed') !== 'true') return;
+          observer.disconnect();
+          seen(
+            button
+              .getAnimations({ subtree: true })
+              .filter((a) => a instanceof CSSTransition)
+              .map((a) => (a as CSSTransition).transitionProperty),
+          );
+        });
+        observer.observe(button, { attributes: true });
+      });
+    });
+    await star.click();
+    const starFades = await page.evaluate(
+      () => (window as unknown as { starFades: Promise<string[]> }).starFades,
+    );
+    expect(starFades).toContain('color');
+
+    // Drawn as they come: the hymnal lines and the text carry no fade at all.
+    const lines = page.getByText(/ p\. \d+$/);
+    expect(await lines.count()).toBe(2);
+    const durations = [
+      ...(await lines.evaluateAll((els) => els.map((el) => getComputedStyle(el).transitionDuration))),
+      ...(await hymnTextView(page).evaluate((host) =>
+        [host, ...(host.shadowRoot?.querySelectorAll('*') ?? [])].map(
+          (el) => getComputedStyle(el).transitionDuration,
+        ),
+      )),
+    ];
+    expect(new Set(durations)).toEqual(new Set(['0s']));
+    await page.context().close();
+  });
+
   /** The hymn screen the app builds ahead, out of sight, for the next hymn: there once it is idle. */
   const hymnScreenBuiltAhead = (page: Page) =>
     page.locator(`[aria-label="${LARGER_TEXT}"]`).first().waitFor({ state: 'attached' });

@@ -191,6 +191,37 @@ describe('the settings screen', () => {
       await context.close();
     },
   );
+
+  it('fades the screen on show into the dark colours when the phone turns dark', async () => {
+    const context = await newContext();
+    const page = await openFromBlank(context, server);
+    await openSettingsReady(page);
+    const bar = page.getByRole('banner');
+    // The fades running on the app bar at the moment the dark colours are set.
+    await bar.evaluate((header) => {
+      (window as unknown as { fades: Promise<string[]> }).fades = new Promise((seen) => {
+        const observer = new MutationObserver(() => {
+          if (document.documentElement.dataset.theme !== 'mainty') return;
+          observer.disconnect();
+          seen(
+            header
+              .getAnimations()
+              .filter((a) => a instanceof CSSTransition)
+              .map((a) => (a as CSSTransition).transitionProperty),
+          );
+        });
+        observer.observe(document.documentElement, { attributes: true });
+      });
+    });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const fades = await page.evaluate(() => (window as unknown as { fades: Promise<string[]> }).fades);
+    expect(fades).toEqual(expect.arrayContaining(['background-color']));
+    await expect
+      .poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(28, 28, 28)');
+    expect(await settingsHeading(page).isVisible()).toBe(true);
+    await context.close();
+  });
 });
 
 describe('the announcement check', () => {
