@@ -181,7 +181,7 @@ describe('the settings screen', () => {
       expect(await settingsHeading(page).count()).toBe(0);
       expect(await page.getByRole('menu').count()).toBe(0);
       expect(await stored(page, 'theme')).toBe(pick);
-      // The colours change with a 200 ms animation: wait for the settled one.
+      // A pick draws a fresh home screen in its colours; the poll waits for them to be computed.
       await expect
         .poll(() => page.getByRole('banner').evaluate((el) => getComputedStyle(el).backgroundColor))
         .toBe(appBar);
