@@ -7,7 +7,7 @@ import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { Hymn } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { EarlyAnswer } from '../platform/widgets/earlyAnswer.ts';
-import { sanitizeAhead } from '../platform/widgets/sanitizeHtml.ts';
+import { sanitizeAhead } from '../platform/widgets/sanitizer.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
 
 export interface HymnAnswer {
