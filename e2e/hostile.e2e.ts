@@ -97,6 +97,11 @@ function hostileSpec(far: string): HymnDbSpec {
         `<embed src="${toneWav()}" type="audio/wav"><object data="${toneWav()}" type="audio/wav"></object>` +
         `<iframe srcdoc="<p>ao anaty</p>"></iframe>`,
     ],
+    [
+      'Voalohany',
+      `<p>Hira voalohany</p><img src="x" alt="" onerror="window.pwned=1"><script>window.pwned=2</script>` +
+        `<p onclick="window.pwned=3">Tsindrio eto</p>`,
+    ],
   ];
   return {
     hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
@@ -230,6 +235,41 @@ describe('a hymn text', () => {
         (host) => host.shadowRoot?.querySelectorAll('audio, video, embed, object, iframe').length,
       ),
     ).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a hymn opened at once on the first start', () => {
+  it('shows its text cleaned as soon as the cleaner is in, and nothing of it before', async () => {
+    const context = await newContext();
+    const errors: string[] = [];
+    context.on('weberror', (e) => errors.push(String(e.error())));
+    // The cleaner's chunk (sanitizeHtml.ts, named after it) is held back until the hymn screen is drawn.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await context.route(/\/assets\/sanitizeHtml-[\w-]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    const page = await openHome(context, server, 'Fihirana');
+    await openHymn(page, 'Voalohany');
+    await expect.poll(() => asked).toBe(true);
+    const body = () =>
+      hymnTextView(page).evaluate((host) => host.shadowRoot?.querySelector('.body')?.innerHTML ?? 'no body');
+    // Not its raw markup in the meantime: nothing.
+    await page.waitForTimeout(200);
+    expect(await body()).toBe('');
+    release();
+    await page.getByText('Hira voalohany').waitFor();
+    await page.getByText('Tsindrio eto').click({ timeout: 2000 });
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    expect(await body()).not.toMatch(/<script|onerror|onclick/i);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
