@@ -98,10 +98,23 @@ function hostileSpec(far: string): HymnDbSpec {
         `<iframe srcdoc="<p>ao anaty</p>"></iframe>`,
     ],
   ];
+  // In a hymnal of its own: parsing an event handler attribute, even only to drop it, is reported as
+  // refused by the page's policy, which the tests of the other texts would see when their list reads
+  // it ahead.
+  const handler = `<p>Hira voalohany</p><script>window.pwned=1</script><div onclick="window.pwned=2">Tsindrio eto</div>`;
   return {
-    hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
-    hymns: texts.map(([h_title, h_text], i) => ({ id: i + 1, h_title, h_text })),
-    memberships: texts.map((_, i) => ({ id: i + 1, h_id: i + 1, f_id: 1, f_page: i + 1 })),
+    hymnals: [
+      { id: 1, f_title: 'Fihirana', f_description: 'FFPM' },
+      { id: 2, f_title: 'Hira vaovao', f_description: 'Vaovao' },
+    ],
+    hymns: [
+      ...texts.map(([h_title, h_text], i) => ({ id: i + 1, h_title, h_text })),
+      { id: 100, h_title: 'Voalohany', h_text: handler },
+    ],
+    memberships: [
+      ...texts.map((_, i) => ({ id: i + 1, h_id: i + 1, f_id: 1, f_page: i + 1 })),
+      { id: 100, h_id: 100, f_id: 2, f_page: 1 },
+    ],
   };
 }
 
@@ -230,6 +243,42 @@ describe('a hymn text', () => {
         (host) => host.shadowRoot?.querySelectorAll('audio, video, embed, object, iframe').length,
       ),
     ).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a hymn opened at once on the first start', () => {
+  it('shows its text cleaned as soon as the cleaner is in, and nothing of it before', async () => {
+    const context = await newContext();
+    const errors: string[] = [];
+    context.on('weberror', (e) => errors.push(String(e.error())));
+    // The cleaner's chunk (sanitizeHtml.ts, named after it) is held back until the hymn screen is drawn.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await context.route(/\/assets\/sanitizeHtml-[\w-]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    const page = await openHome(context, server, 'Hira vaovao');
+    await openRow(page, 'Hira vaovao');
+    await openRow(page, 'Voalohany');
+    await expect.poll(() => asked).toBe(true);
+    const body = () =>
+      hymnTextView(page).evaluate((host) => host.shadowRoot?.querySelector('.body')?.innerHTML ?? 'no body');
+    // Not its raw markup in the meantime: nothing.
+    await page.waitForTimeout(200);
+    expect(await body()).toBe('');
+    release();
+    await page.getByText('Hira voalohany').waitFor();
+    await page.getByText('Tsindrio eto').click({ timeout: 2000 });
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    expect(await body()).not.toMatch(/<script|onclick/i);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -1,15 +1,31 @@
 import { render } from 'preact';
 import { whenIdle } from '../platform/web/idle.ts';
-import { sanitizeHtml } from '../platform/widgets/sanitizeHtml.ts';
+import { loadSanitizer } from '../platform/widgets/sanitizer.ts';
 import { AppRoot } from './AppRoot.tsx';
+
+/** How long after the start's answer the sanitiser is left alone (see `warmUpSanitizer`). */
+const SANITIZER_PAUSE_MS = 1500;
+
+/**
+ * Loads the sanitiser and then uses it once (its first use builds its tables and a document of its
+ * own), each while the app is idle: the first hymn waits for neither. Not in the first moments after
+ * the start's answer: a screen opened at once (a hymnal tapped as soon as it shows) is waiting for its
+ * own answer then, which a load of some 20 ms would hold up. A list of hymns drawn, a hymn row pressed
+ * or a text shown loads it sooner; a failed load is tried again by the next of them.
+ */
+function warmUpSanitizer(): void {
+  const text = '<p class="x" style="margin:0">a<br><span>b</span></p>';
+  const use = (cleaner: { sanitizeHtml(html: string): unknown }) =>
+    whenIdle(() => void cleaner.sanitizeHtml(text), 3000, 1000);
+  const load = () => whenIdle(() => void loadSanitizer().then(use, () => {}), 3000, 1000);
+  whenIdle(() => setTimeout(load, SANITIZER_PAUSE_MS), 3000, 1000);
+}
 
 /** Mounts the app as the only root view. */
 export function mount(): void {
   render(<AppRoot />, document.getElementById('app') as HTMLElement);
 
-  // The sanitiser's first use builds its tables and a document of its own: done while the app is
-  // idle, the first hymn does not wait for it.
-  whenIdle(() => void sanitizeHtml('<p class="x" style="margin:0">a<br><span>b</span></p>'), 3000, 1000);
+  warmUpSanitizer();
 
   // The service worker makes later starts work offline; a new version waits until every window
   // of the app has closed, so an open page never changes under the user.

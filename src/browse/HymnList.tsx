@@ -1,6 +1,7 @@
-import { useCallback } from 'preact/hooks';
+import { useCallback, useEffect } from 'preact/hooks';
 import type { Hymn } from '../data/records.ts';
 import { useNavigation, usePageActive } from '../platform/widgets/navigation.tsx';
+import { loadSanitizer } from '../platform/widgets/sanitizer.ts';
 import { TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle, type SubtitleForm } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
@@ -20,6 +21,10 @@ export function HymnList({
   const active = usePageActive();
   // The same function while the list's way of drawing rows stays: a new page of hymns then builds
   // only its own rows. A row is the tile's elements themselves, no component of its own.
+  // Hymn rows are drawn: one of their texts may be shown in a moment.
+  useEffect(() => {
+    loadSanitizer().catch(() => {});
+  }, []);
   const renderRow = useCallback(
     (h: Hymn) =>
       HymnRow({

@@ -7,7 +7,7 @@ import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { Hymn } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { EarlyAnswer } from '../platform/widgets/earlyAnswer.ts';
-import { sanitizeAhead } from '../platform/widgets/sanitizeHtml.ts';
+import { loadSanitizer, sanitizeAhead } from '../platform/widgets/sanitizer.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
 
 export interface HymnAnswer {
@@ -102,6 +102,8 @@ function aheadOf(id: Int): Reading | undefined {
  * write is not read again.
  */
 export function readHymnsAhead(ids: readonly Int[]): void {
+  // A list of hymns is in view: one of their texts may be shown in a moment.
+  loadSanitizer().catch(() => {});
   const wanted = ids.filter((id) => aheadOf(id) === undefined);
   if (wanted.length === 0) return;
   const hymns = HymnDatabase.instance.getHymnsWithEntries(wanted);
@@ -132,6 +134,7 @@ export function readHymnsAhead(ids: readonly Int[]): void {
 
 /** Starts reading hymn `id` for a hymn screen that is likely to open in a moment. */
 export function readHymnEarly(id: Int): void {
+  loadSanitizer().catch(() => {});
   if (aheadOf(id) === undefined) early.ask(String(id), read(id));
 }
 

@@ -87,7 +87,7 @@ const homeRow = (page: Page, title: string) =>
  * the hymnal's hymns were drawn, on the page's clock. The tap follows the frame that drew the row by
  * one round trip to the page.
  */
-async function firstStartAndList(page: Page, title: string): Promise<[number, number]> {
+export async function firstStartAndList(page: Page, title: string): Promise<[number, number]> {
   await within('the probe', page.waitForFunction('globalThis.__bench !== undefined'));
   await inPage(page, 'arm', `__bench.arm('first-list', 'rows', ${js(title)})`);
   const { at, center } = await inPage<{ at: number; center: { x: number; y: number } | null }>(

@@ -1,15 +1,17 @@
-// npm run bench:trace [-- --scenario open-hymn|search|long-list] [--runs N] [--rate N] [--out FILE]
+// npm run bench:trace [-- --scenario open-hymn|search|long-list|first-list] [--runs N] [--rate N] [--out FILE]
 // Traces one tap of the app built by the benchmark (.bench/apps/bench, database pieces in .bench/db/bench),
 // main thread slowed as in the usual setting, and prints the main thread's tasks from the touch until
 // the awaited screen was drawn: each task's length and what it spent it on. With --out, the last
-// run's trace is written as JSON for the browser's performance panel.
+// run's trace is written as JSON for the browser's performance panel. `first-list` traces a first start
+// instead, from the navigation until the first hymnal's hymns are listed (its home row tapped as soon as
+// it shows, as the benchmark does).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { BROWSER_ARGS } from '../phoneBrowser.ts';
 import { startServer } from '../serve.ts';
-import { HOME_TITLE } from './app-run.ts';
+import { firstStartAndList, HOME_TITLE } from './app-run.ts';
 import { repoRoot } from './build.ts';
 import { inPage, js, openPage, probedContext, RESULTS_TITLE, sleep, topPage, waitForTop } from './drive.ts';
 import { createSlowGroup } from './slow.ts';
@@ -127,6 +129,10 @@ async function main(): Promise<void> {
   const drive = { browser, server, cpuSlowdown: group ? 1 : Number(values.rate) };
   try {
     for (let r = 0; r < Number(values.runs); r++) {
+      if (values.scenario === 'first-list' && !values.ref) {
+        await traceFirstList(drive, r);
+        continue;
+      }
       const url = values.ref ? `${server.url}ref/bench/in-memory/` : server.url;
       const { context } = await probedContext(drive, values.ref ? 'Hira rehetra' : HOME_TITLE);
       let { page, cdp } = await openPage(drive, context, url);
@@ -190,6 +196,29 @@ async function main(): Promise<void> {
     await group?.remove();
     await server.close();
   }
+}
+
+/** A first start in a new context, traced from before the navigation until the hymnal's list is drawn. */
+async function traceFirstList(drive: Parameters<typeof openPage>[0], r: number): Promise<void> {
+  const { context } = await probedContext(drive, HOME_TITLE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (drive.cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: drive.cpuSlowdown });
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES } });
+  await page.goto(drive.server.url, { waitUntil: 'commit' });
+  const [home, list] = await firstStartAndList(page, values.hymnal);
+  await sleep(300);
+  await cdp.send('Tracing.end');
+  await done;
+  console.log(
+    `\nrun ${r + 1}: home drawn at ${home.toFixed(1)} ms, the hymnal's hymns at ${list.toFixed(1)} ms`,
+  );
+  report(events, list, true);
+  if (values.out) await writeFile(values.out, JSON.stringify({ traceEvents: events }));
+  await context.close();
 }
 
 interface CpuProfile {
@@ -304,8 +333,11 @@ function longTasks(events: TraceEvent[]): void {
   }
 }
 
-/** Prints the main thread's tasks; gives the touch's time on the trace's clock. */
-function report(events: TraceEvent[], ms: number): number {
+/**
+ * Prints the main thread's tasks from the touch (or, `fromStart`, from the page's first task) for `ms`;
+ * gives the touch's time on the trace's clock.
+ */
+function report(events: TraceEvent[], ms: number, fromStart = false): number {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) throw new Error('no renderer main thread in the trace');
   // The page's renderer: the one whose main thread dispatched the touch.
@@ -329,7 +361,9 @@ function report(events: TraceEvent[], ms: number): number {
   const touch = mine.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchstart');
   if (!touch) throw new Error('no touch in the trace');
   const tasks = mine.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
-  const start = tasks.filter((t) => t.ts <= touch.ts).at(-1)?.ts ?? touch.ts;
+  const start = fromStart
+    ? (tasks[0]?.ts ?? touch.ts)
+    : (tasks.filter((t) => t.ts <= touch.ts).at(-1)?.ts ?? touch.ts);
   const end = start + ms * 1000 + 20_000;
   for (const task of tasks) {
     if (task.ts < start || task.ts > end || (task.dur ?? 0) < 1000) continue;

@@ -4,7 +4,7 @@
 // order, a rule for the host) is drawn or pressed outside the frame's box. No tap in the text
 // navigates; the view hands a tapped link's address to its link handler, when it has one.
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { sanitizeHtml } from './sanitizeHtml.ts';
+import { loadSanitizer, sanitizedNow } from './sanitizer.ts';
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -72,7 +72,24 @@ export function HtmlView({ html, css = '', onLink, class: className }: HtmlViewP
   }, [css]);
 
   useLayoutEffect(() => {
-    body.current?.replaceChildren(sanitizeHtml(html));
+    const el = body.current;
+    if (!el) return;
+    const cleaned = sanitizedNow(html);
+    if (cleaned) {
+      el.replaceChildren(cleaned);
+      return;
+    }
+    // Before the cleaner has loaded: the text is drawn once it is in, cleaned.
+    let current = true;
+    loadSanitizer().then(
+      (cleaner) => {
+        if (current) el.replaceChildren(cleaner.sanitizeHtml(html));
+      },
+      (e: unknown) => console.error('The HTML cleaner could not load', e),
+    );
+    return () => {
+      current = false;
+    };
   }, [html]);
 
   return (
