@@ -523,6 +523,10 @@ describe('the typical road', () => {
     await openRow(page, 'Fihirana');
     await pageField(page).pressSequentially('300');
     await openRow(page, 'Hira mampidi-doza');
+    // The text is in (cleaned), its link with it; then a moment for anything that would run.
+    await expect
+      .poll(() => hymnTextView(page).evaluate((h) => h.shadowRoot?.querySelector('a')?.textContent ?? ''))
+      .toBe('rohy');
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     const shadow = await hymnTextView(page).evaluate((h) => h.shadowRoot?.innerHTML ?? '');
