@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { whenIdle } from '../platform/web/idle.ts';
-import { loadSanitizer } from '../platform/widgets/sanitizer.ts';
+import { sanitizeAhead } from '../platform/widgets/sanitizer.ts';
 import { AppRoot } from './AppRoot.tsx';
 
 /** How long after the start's answer the sanitiser is left alone (see `warmUpSanitizer`). */
@@ -15,9 +15,7 @@ const SANITIZER_PAUSE_MS = 1500;
  */
 function warmUpSanitizer(): void {
   const text = '<p class="x" style="margin:0">a<br><span>b</span></p>';
-  const use = (cleaner: { sanitizeHtml(html: string): unknown }) =>
-    whenIdle(() => void cleaner.sanitizeHtml(text), 3000, 1000);
-  const load = () => whenIdle(() => void loadSanitizer().then(use, () => {}), 3000, 1000);
+  const load = () => whenIdle(() => void sanitizeAhead([text]).catch(() => {}), 3000, 1000);
   whenIdle(() => setTimeout(load, SANITIZER_PAUSE_MS), 3000, 1000);
 }
 

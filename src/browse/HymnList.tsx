@@ -19,12 +19,12 @@ export function HymnList({
   const nav = useNavigation();
   const links = useBrowseLinks();
   const active = usePageActive();
-  // The same function while the list's way of drawing rows stays: a new page of hymns then builds
-  // only its own rows. A row is the tile's elements themselves, no component of its own.
   // Hymn rows are drawn: one of their texts may be shown in a moment.
   useEffect(() => {
     loadSanitizer().catch(() => {});
   }, []);
+  // The same function while the list's way of drawing rows stays: a new page of hymns then builds
+  // only its own rows. A row is the tile's elements themselves, no component of its own.
   const renderRow = useCallback(
     (h: Hymn) =>
       HymnRow({
