@@ -249,6 +249,39 @@ describe('a tap before the app runs', () => {
   });
 });
 
+describe('a tap just after the app has drawn its first screen', () => {
+  it('opens the hymnal, and back returns home, and back again leaves the app', async () => {
+    const context = await newPhoneContext(browser);
+    // A tap in the task right after the one in which the app drew itself: before anything the app
+    // leaves for after that frame has run.
+    await context.addInitScript(() => {
+      document.addEventListener('tovelaka-drawn', () =>
+        setTimeout(() => {
+          const button = document.querySelector<HTMLElement>('.hymnal-list > li:nth-child(2) button');
+          (window as unknown as { tapped?: string }).tapped =
+            button?.querySelector('.row-title')?.textContent ?? undefined;
+          button?.click();
+        }),
+      );
+    });
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const title = (await shippedHymnalTitles(page))[1] as string;
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { tapped?: string }).tapped))
+      .toBe(title);
+    await page.getByRole('heading', { name: title }).waitFor();
+    await expect.poll(() => rowCount(page)).toBeGreaterThan(0);
+    await page.goBack();
+    await expectHome(page);
+    expect(await page.getByRole('heading', { name: title }).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+});
+
 /** Holds the app's code back in `context` until the returned function is called. */
 async function holdTheApp(context: BrowserContext): Promise<() => void> {
   let release = () => {};

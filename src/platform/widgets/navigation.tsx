@@ -1,7 +1,7 @@
 // The navigation stack (navigationStack.ts) in the page: each page and overlay drawn from it, and
 // the hooks through which screens reach it.
 import { type ComponentChildren, createContext, type Provider, type VNode } from 'preact';
-import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { afterNextFrame, whenIdle } from '../web/idle.ts';
 import { NavigationStack as Stack, type StackItem } from './navigationStack.ts';
 import './navigation.css';
@@ -86,9 +86,11 @@ export function Navigator({
   standbyNow.current = standby;
   // Stack items drawn under the key of the spare they took over.
   const tookOver = useRef(new Map<number, number>());
-  useEffect(() => {
-    let shown = nav.snapshot();
-    const unsubscribe = nav.subscribe(() => {
+  // In the task that drew the stack, not after its frame: a tap in between (a row tapped as soon as
+  // the first screen shows) pushes a page that must be drawn, and the history taken over must hold it.
+  useLayoutEffect(() => {
+    let shown = items;
+    const onChange = () => {
       const next = nav.snapshot();
       const below = topPageOf(shown);
       const top = topPageOf(next);
@@ -106,7 +108,10 @@ export function Navigator({
         setStillActive(below.key);
         afterNextFrame(() => setStillActive((key) => (key === below.key ? undefined : key)));
       }
-    });
+    };
+    const unsubscribe = nav.subscribe(onChange);
+    // A change made before this ran (by a page's own layout effect) is drawn too.
+    if (nav.snapshot() !== shown) onChange();
     const detach = nav.attach();
     return () => {
       unsubscribe();
