@@ -1,5 +1,5 @@
 // One run of the production app: a first visit, a later start, the searches and taps, an offline start.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { type FileSizes, firstVisit, type Served } from './bytes.ts';
 import {
   CLOSE_PAUSE_MS,
@@ -82,23 +82,54 @@ const homeRow = (page: Page, title: string) =>
     .getByRole('button')
     .first();
 
+const TAP_TITLE = '__benchTapRow';
+const TAP_BINDING = '__benchTapAt';
+
 /**
- * A first start with the first hymnal's row tapped as soon as it shows: when the home screen and then
- * the hymnal's hymns were drawn, on the page's clock. The tap follows the frame that drew the row by
- * one round trip to the page.
+ * Sets up the page of `cdp`, before it navigates, for a first start with the home row showing
+ * `title` tapped as soon as it shows: the frame that draws the home rows arms the wait for that
+ * hymnal's screen and reports the row's centre through a binding (probe.js), and the touch is sent
+ * from that report, without a round trip to the page. Resolves with when the home screen was drawn,
+ * on the page's clock; `firstListDrawn` then gives when the hymnal's hymns were.
  */
-export async function firstStartAndList(page: Page, title: string): Promise<[number, number]> {
-  await within('the probe', page.waitForFunction('globalThis.__bench !== undefined'));
-  await inPage(page, 'arm', `__bench.arm('first-list', 'rows', ${js(title)})`);
-  const { at, center } = await inPage<{ at: number; center: { x: number; y: number } | null }>(
-    page,
-    'the home screen',
-    `__bench.drawnAt('home').then((at) => ({ at, center: __bench.rowCenter(${js(title)}) }))`,
-  );
-  if (!center) throw new Error(`no row "${title}" on the home screen`);
-  await page.touchscreen.tap(center.x, center.y);
-  return [at, await inPage<number>(page, `the screen "${title}"`, `__bench.drawnAt('first-list')`)];
+export async function tapHomeRowOnceDrawn(
+  cdp: CDPSession,
+  title: string,
+): Promise<{ homeDrawn: Promise<number> }> {
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: TAP_BINDING });
+  // The session's own scripts for a new document run only with its page domain on.
+  await cdp.send('Page.enable');
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `globalThis.${TAP_TITLE} = ${js(title)};`,
+  });
+  const drawn = new Promise<number>((resolve, reject) => {
+    const onCall = (call: { name: string; payload: string }) => {
+      if (call.name !== TAP_BINDING) return;
+      cdp.off('Runtime.bindingCalled', onCall);
+      const { at, center } = JSON.parse(call.payload) as {
+        at: number;
+        center: { x: number; y: number } | null;
+      };
+      if (!center) {
+        reject(new Error(`no row "${title}" on the home screen`));
+        return;
+      }
+      // As the page's touchscreen taps, both events sent at once: the browser keeps their order.
+      const start = cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [center] });
+      const end = cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      Promise.all([start, end]).then(() => resolve(at), reject);
+    };
+    cdp.on('Runtime.bindingCalled', onCall);
+  });
+  // Awaited once the page has navigated; a failure before that is not left unhandled.
+  drawn.catch(() => {});
+  return { homeDrawn: drawn };
 }
+
+/** When the hymnal's hymns tapped by `tapHomeRowOnceDrawn` were drawn, on the page's clock. */
+export const firstListDrawn = (page: Page, title: string) =>
+  inPage<number>(page, `the screen "${title}"`, `__bench.drawnAt('first-list')`);
 
 /** Until the home screen shows the database's answer: its indicator gone, the first copy made. */
 async function homeListed(page: Page): Promise<void> {
@@ -123,10 +154,15 @@ export async function appRun(
   try {
     const run: AppRun = { times: {} };
     server.resetLog();
-    let { page, cdp } = await openPage(drive, context, server.url);
     const [firstHymnal] = work.hymnals.titles;
-    if (wanted.has('first-list') && firstHymnal !== undefined) {
-      [run.times['first-start'], run.times['first-list']] = await firstStartAndList(page, firstHymnal);
+    const tapFirst = wanted.has('first-list') ? firstHymnal : undefined;
+    let homeTapped: Promise<number> | undefined;
+    let { page, cdp } = await openPage(drive, context, server.url, async (session) => {
+      if (tapFirst !== undefined) ({ homeDrawn: homeTapped } = await tapHomeRowOnceDrawn(session, tapFirst));
+    });
+    if (tapFirst !== undefined && homeTapped) {
+      run.times['first-start'] = await within('the home screen', homeTapped);
+      run.times['first-list'] = await firstListDrawn(page, tapFirst);
       await page.goBack();
       await waitForTop(page, HOME_TITLE);
     } else run.times['first-start'] = await firstDrawn(page);

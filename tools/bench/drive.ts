@@ -73,12 +73,21 @@ export interface Opened {
   cdp: CDPSession;
 }
 
-/** A new page of `context` at `url`, slowed as the setting says, once the navigation has committed. */
-export async function openPage(drive: Drive, context: BrowserContext, url: string): Promise<Opened> {
+/**
+ * A new page of `context` at `url`, slowed as the setting says, once the navigation has committed;
+ * `before` sets up the page's session before it navigates.
+ */
+export async function openPage(
+  drive: Drive,
+  context: BrowserContext,
+  url: string,
+  before?: (cdp: CDPSession) => Promise<void>,
+): Promise<Opened> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   // Chromium slows only a page's main thread this way; it refuses to for workers.
   if (drive.cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: drive.cpuSlowdown });
+  await before?.(cdp);
   await page.goto(url, { waitUntil: 'commit' });
   return { page, cdp };
 }

@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { BROWSER_ARGS } from '../phoneBrowser.ts';
 import { startServer } from '../serve.ts';
-import { firstStartAndList, HOME_TITLE } from './app-run.ts';
+import { firstListDrawn, HOME_TITLE, tapHomeRowOnceDrawn } from './app-run.ts';
 import { repoRoot } from './build.ts';
 import { inPage, js, openPage, probedContext, RESULTS_TITLE, sleep, topPage, waitForTop } from './drive.ts';
 import { createSlowGroup } from './slow.ts';
@@ -201,15 +201,18 @@ async function main(): Promise<void> {
 /** A first start in a new context, traced from before the navigation until the hymnal's list is drawn. */
 async function traceFirstList(drive: Parameters<typeof openPage>[0], r: number): Promise<void> {
   const { context } = await probedContext(drive, HOME_TITLE);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  if (drive.cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: drive.cpuSlowdown });
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES } });
-  await page.goto(drive.server.url, { waitUntil: 'commit' });
-  const [home, list] = await firstStartAndList(page, values.hymnal);
+  let homeDrawn: Promise<number> | undefined;
+  let done: Promise<void> | undefined;
+  const { page, cdp } = await openPage(drive, context, drive.server.url, async (session) => {
+    ({ homeDrawn } = await tapHomeRowOnceDrawn(session, values.hymnal));
+    session.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+    done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+    await session.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES } });
+  });
+  if (!homeDrawn) throw new Error('the tap was not set up');
+  const home = await homeDrawn;
+  const list = await firstListDrawn(page, values.hymnal);
   await sleep(300);
   await cdp.send('Tracing.end');
   await done;
