@@ -1,9 +1,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LoggedRequest } from '../serve.ts';
-import { countVisit, FileSizes, isSqliteBuild, kindOf } from './bytes.ts';
+import { countVisit, FileSizes, isSqliteBuild, kindOf, serverQuiet } from './bytes.ts';
 
 describe('countVisit', () => {
   let dir: string;
@@ -82,5 +82,40 @@ describe('kindOf', () => {
     ['/manifest.webmanifest', 'other'],
   ])('%s is %s', (path, kind) => {
     expect(kindOf(path)).toBe(kind);
+  });
+});
+
+describe('serverQuiet', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const request = (status: number, cutOff: boolean): LoggedRequest => ({
+    method: 'GET',
+    path: '/assets/db/data.br',
+    status,
+    bytes: 0,
+    cutOff,
+  });
+
+  /** Whether `serverQuiet` has returned once `ms` have passed with the server's log as given. */
+  async function quietAfter(requests: LoggedRequest[], ms: number): Promise<boolean> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    let quiet = false;
+    void serverQuiet({ requests }).then(() => {
+      quiet = true;
+    });
+    await vi.advanceTimersByTimeAsync(ms);
+    return quiet;
+  }
+
+  it.each([
+    ['answered', request(200, false), true],
+    ['given up by the client before its answer', request(0, true), true],
+    ['still under way', request(0, false), false],
+  ])('counts a request %s as over or not', async (_, r, over) => {
+    expect(await quietAfter([r], 1500)).toBe(over);
+  });
+
+  it('gives up waiting after 30 s', async () => {
+    expect(await quietAfter([request(0, false)], 31_000)).toBe(true);
   });
 });

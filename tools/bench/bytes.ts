@@ -30,12 +30,13 @@ export function isSqliteBuild(path: string): boolean {
 }
 
 /** Waits until the server has sent nothing for a second, with nothing under way (at most 30 s). */
-export async function serverQuiet(server: RunningServer): Promise<void> {
+export async function serverQuiet(server: Pick<RunningServer, 'requests'>): Promise<void> {
   let count = server.requests.length;
   let since = performance.now();
   for (const start = since; performance.now() - start < 30_000; ) {
     await sleep(100);
-    const inFlight = server.requests.some((r) => r.status === 0);
+    // A request the client gave up on is over, though it has no status.
+    const inFlight = server.requests.some((r) => r.status === 0 && !r.cutOff);
     if (inFlight || server.requests.length !== count) {
       count = server.requests.length;
       since = performance.now();
