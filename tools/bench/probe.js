@@ -213,11 +213,15 @@
   // A first start that taps a home row as soon as it shows (app-run.ts): the page's session names the
   // row and adds a binding before the document starts. Once the frame that drew the home rows is done,
   // the wait for the row's screen is armed and the row's centre reported; the touch is sent from there.
-  watches.get('home').then((at) => {
-    const title = globalThis.__benchTapRow;
-    const report = globalThis.__benchTapAt;
-    if (typeof title !== 'string' || typeof report !== 'function') return;
-    globalThis.__bench.arm('first-list', 'rows', title);
-    report(JSON.stringify({ at, center: globalThis.__bench.rowCenter(title) }));
-  });
+  watches.get('home').then(
+    (at) => {
+      const title = globalThis.__benchTapRow;
+      const report = globalThis.__benchTapAt;
+      if (typeof title !== 'string' || typeof report !== 'function') return;
+      globalThis.__bench.arm('first-list', 'rows', title);
+      report(JSON.stringify({ at, center: globalThis.__bench.rowCenter(title) }));
+    },
+    // A home screen whose check failed is reported where it is awaited (drawnAt).
+    () => {},
+  );
 })();
