@@ -14,6 +14,8 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
+import { drawerButton, searchButton } from './screens/appBar.ts';
+import { drawer } from './screens/drawer.ts';
 import {
   copyProgressLine,
   expectHome,
@@ -24,6 +26,7 @@ import {
 import { pageField } from './screens/hymnal.ts';
 import { loadingIndicator, row, rowCount, rowLines, rowTitles } from './screens/list.ts';
 import { BACK, SEARCH } from './screens/names.ts';
+import { searchDialog } from './screens/search.ts';
 
 const FIRST_PIECE = '/assets/db/tovelaka.db.br';
 const SECOND_PIECE = '/assets/db/data.br';
@@ -244,6 +247,62 @@ describe('a tap before the app runs', () => {
       expect((await rowTitles(page)).slice(0, 3)).toEqual(firstRows?.slice(0, 3));
     } finally {
       server.clearOverrides();
+      await context.close();
+    }
+  });
+});
+
+describe('an app bar button tapped before the app runs', () => {
+  it.each([
+    ['the menu', 'home', (page: Page) => drawerButton(page), (page: Page) => drawer(page)],
+    ['the search', 'home', (page: Page) => searchButton(page), (page: Page) => searchDialog(page)],
+    [
+      'the search',
+      "a hymnal's screen drawn by the page",
+      (page: Page) => searchButton(page).last(),
+      (page: Page) => searchDialog(page),
+    ],
+  ])('opens %s over %s once the app runs; back closes it', async (_, over, button, opened) => {
+    const context = await newPhoneContext(browser);
+    const release = await holdTheApp(context);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await expectHome(page);
+      const title = (await shippedHymnalTitles(page))[0] as string;
+      const screen = over === 'home' ? 'Tovelaka lobavika' : title;
+      if (over !== 'home') await row(page, title).getByRole('button').click();
+      await page.getByRole('heading', { name: screen }).waitFor();
+      await button(page).click();
+      expect(await opened(page).count()).toBe(0);
+
+      release();
+      await opened(page).waitFor();
+      await page.goBack();
+      await expect.poll(() => opened(page).count()).toBe(0);
+      await expect.poll(() => page.getByRole('heading', { name: screen }).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('gives way to a row tapped after it: the last tap is the one the app opens', async () => {
+    const context = await newPhoneContext(browser);
+    const release = await holdTheApp(context);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await expectHome(page);
+      const title = (await shippedHymnalTitles(page))[1] as string;
+      await searchButton(page).click();
+      await row(page, title).getByRole('button').click();
+
+      release();
+      await earlyScreenTaken(page);
+      await page.getByRole('heading', { name: title }).waitFor();
+      await expect.poll(() => rowCount(page)).toBeGreaterThan(0);
+      expect(await searchDialog(page).count()).toBe(0);
+    } finally {
       await context.close();
     }
   });

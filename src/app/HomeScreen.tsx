@@ -26,13 +26,15 @@ export function HomeScreen() {
     },
     { initial: early, what: 'Reading the hymnals' },
   );
-  // A row tapped before the app ran opens now, once the navigation has taken over the history: a
-  // hymnal whose screen the page did not draw, or a hymn of the one it drew.
+  // What was tapped before the app ran opens now, once the navigation has taken over the history: a
+  // hymnal whose screen the page did not draw, a hymn of the one it drew, or the menu or the search.
   useEffect(() => {
-    const { row, hymn } = takeEarlyTap();
+    const { row, hymn, action } = takeEarlyTap();
     const hymnal = row === undefined ? undefined : early[row];
     if (hymnal) queueMicrotask(() => links.openHymnal(nav, hymnal));
     else if (hymn !== undefined) queueMicrotask(() => links.openHymn(nav, hymn));
+    else if (action === 'search') queueMicrotask(() => links.openSearch(nav));
+    else if (action === 'menu') queueMicrotask(() => nav.openOverlay(<MainDrawer />));
   }, []);
 
   return (

@@ -8,6 +8,7 @@ import {
   APP_DRAWN_EVENT,
   decodeFirstRows,
   decodeHymnals,
+  EARLY_ACTION_ATTRIBUTE,
   EARLY_HYMN_ATTRIBUTE,
   EARLY_HYMNAL_ATTRIBUTE,
   HYMN_ROW_PLACES,
@@ -91,7 +92,9 @@ function onClick(event: Event): void {
   const button = event.target.closest('button');
   if (button?.getAttribute('aria-label') === 'Hiverina') history.back();
   const hymn = button?.closest<HTMLElement>('li[data-hymn]')?.dataset.hymn;
-  if (hymn !== undefined) root.setAttribute(EARLY_HYMN_ATTRIBUTE, hymn);
+  if (hymn === undefined) return;
+  root.setAttribute(EARLY_HYMN_ATTRIBUTE, hymn);
+  root.removeAttribute(EARLY_ACTION_ATTRIBUTE);
 }
 
 /** From now until the app takes over: the drawn screen's back arrow and rows, and the phone's back. */

@@ -24,6 +24,14 @@ export const EARLY_TAP_ATTRIBUTE = 'data-early-tap';
  */
 export const EARLY_HYMNAL_ATTRIBUTE = 'data-early-hymnal';
 export const EARLY_HYMN_ATTRIBUTE = 'data-early-hymn';
+/** The attribute of the page's root that holds the app bar button tapped before the app ran. */
+export const EARLY_ACTION_ATTRIBUTE = 'data-early-action';
+/** The app bar buttons of the page's screens, by their names, that the app opens once it runs. */
+export const EARLY_ACTIONS: ReadonlyMap<string, EarlyAction> = new Map([
+  ['Sokafy ny menio', 'menu'],
+  ['Hitady', 'search'],
+]);
+export type EarlyAction = 'menu' | 'search';
 /** The page's template of the hymnal screen (and of one of its rows), which the first script fills. */
 export const HYMNAL_TEMPLATE_ID = 'tovelaka-hymnal-screen';
 /** How the hymnal screen's list (HymnList) spaces its rows: the gap between two, the padding around. */
@@ -213,6 +221,8 @@ interface EarlyStart {
   hymnal?: { hymnal: Hymnal; rows: Hymn[] };
   /** The hymn tapped on that screen. */
   hymn?: Int;
+  /** The app bar button tapped, over the screen on top. */
+  action?: EarlyAction;
 }
 
 let early: EarlyStart | undefined;
@@ -234,12 +244,15 @@ function takeOver(): EarlyStart {
   const row = rowPlace(take(EARLY_TAP_ATTRIBUTE));
   const drawn = rowPlace(take(EARLY_HYMNAL_ATTRIBUTE));
   const hymn = take(EARLY_HYMN_ATTRIBUTE);
+  const actionName = take(EARLY_ACTION_ATTRIBUTE);
+  const action = [...EARLY_ACTIONS.values()].find((a) => a === actionName);
   document.dispatchEvent(new Event(APP_DRAWN_EVENT));
   const hymnal = drawn === undefined ? undefined : earlyHomeRows()[drawn];
   // Before the app's code ran, nothing was written.
   const rows = hymnal && shippedFirstRows(hymnal, true);
-  if (hymnal && rows) early = { hymnal: { hymnal, rows }, hymn: rows.find((h) => String(h.id) === hymn)?.id };
-  else early = { row };
+  if (hymnal && rows)
+    early = { hymnal: { hymnal, rows }, hymn: rows.find((h) => String(h.id) === hymn)?.id, action };
+  else early = { row, action };
   return early;
 }
 
@@ -256,13 +269,14 @@ export function takeEarlyHymnalScreen(): { hymnal: Hymnal; rows: Hymn[] } | unde
 
 /**
  * What was tapped before the app could take the tap, once: a row of the home list (its place, from
- * 0) whose hymnal screen was not drawn, or a hymn of the hymnal screen that was. Taps are the app's
- * own from now on.
+ * 0) whose hymnal screen was not drawn, a hymn of the hymnal screen that was, or an app bar button of
+ * the screen on top. Taps are the app's own from now on.
  */
-export function takeEarlyTap(): { row?: number; hymn?: Int } {
+export function takeEarlyTap(): { row?: number; hymn?: Int; action?: EarlyAction } {
   const start = takeOver();
-  const { row, hymn } = start;
+  const { row, hymn, action } = start;
   start.row = undefined;
   start.hymn = undefined;
-  return { row, hymn };
+  start.action = undefined;
+  return { row, hymn, action };
 }

@@ -8,6 +8,9 @@ import { peekPreference } from '../platform/web/preferenceBackend.ts';
 import { drawHymnalScreen, keepHymnalScreen } from './firstHymnalScreen.ts';
 import {
   APP_DRAWN_EVENT,
+  EARLY_ACTION_ATTRIBUTE,
+  EARLY_ACTIONS,
+  EARLY_HYMN_ATTRIBUTE,
   EARLY_TAP_ATTRIBUTE,
   FIRST_ROWS_ATTRIBUTE,
   firstRowsToDraw,
@@ -37,6 +40,7 @@ if (rows === 'first' || rows === 'shipped') {
     if (!row?.parentElement) return;
     const place = [...row.parentElement.children].indexOf(row);
     // Its rows are sure only while the shipped file is what the database will be.
+    root.removeAttribute(EARLY_ACTION_ATTRIBUTE);
     if (rows === 'first' && drawHymnalScreen(place)) return;
     root.setAttribute(EARLY_TAP_ATTRIBUTE, String(place));
   };
@@ -46,3 +50,18 @@ if (rows === 'first' || rows === 'shipped') {
     once: true,
   });
 }
+
+// An app bar button tapped before the app runs (the menu, the search) is opened by the app once it
+// does, over the screen then on top; the last tap is the one kept.
+const keepAction = (event: Event) => {
+  const button = event.target instanceof Element ? event.target.closest('.app-bar button') : null;
+  const action = EARLY_ACTIONS.get(button?.getAttribute('aria-label') ?? '');
+  if (!action) return;
+  root.setAttribute(EARLY_ACTION_ATTRIBUTE, action);
+  root.removeAttribute(EARLY_TAP_ATTRIBUTE);
+  root.removeAttribute(EARLY_HYMN_ATTRIBUTE);
+};
+document.addEventListener('click', keepAction, true);
+document.addEventListener(APP_DRAWN_EVENT, () => document.removeEventListener('click', keepAction, true), {
+  once: true,
+});
