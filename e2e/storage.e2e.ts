@@ -192,7 +192,14 @@ const opfsFileSizes = (page: Page) =>
       const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
       for await (const handle of entries) {
         if (handle instanceof FileSystemDirectoryHandle) dirs.push(handle);
-        else if (handle instanceof FileSystemFileHandle) sizes.push((await handle.getFile()).size);
+        else if (handle instanceof FileSystemFileHandle) {
+          // A file the starting app removes while this lists (a journal, say) is not counted.
+          const file = await handle.getFile().catch((e: unknown) => {
+            if (e instanceof DOMException && e.name === 'NotFoundError') return undefined;
+            throw e;
+          });
+          if (file) sizes.push(file.size);
+        }
       }
     }
     return sizes;
