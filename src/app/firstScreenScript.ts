@@ -39,8 +39,8 @@ if (rows === 'first' || rows === 'shipped') {
     const row = event.target instanceof Element ? event.target.closest('.hymnal-list > li') : null;
     if (!row?.parentElement) return;
     const place = [...row.parentElement.children].indexOf(row);
-    // Its rows are sure only while the shipped file is what the database will be.
     root.removeAttribute(EARLY_ACTION_ATTRIBUTE);
+    // Its rows are sure only while the shipped file is what the database will be.
     if (rows === 'first' && drawHymnalScreen(place)) return;
     root.setAttribute(EARLY_TAP_ATTRIBUTE, String(place));
   };
