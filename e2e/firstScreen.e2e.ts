@@ -263,12 +263,8 @@ describe('an app bar button tapped before the app runs', () => {
       (page: Page) => searchDialog(page),
     ],
   ])('opens %s over %s once the app runs; back closes it', async (_, over, button, opened) => {
-    const context = await newPhoneContext(browser);
-    const release = await holdTheApp(context);
+    const { context, page, release } = await startHeld();
     try {
-      const page = await context.newPage();
-      await page.goto(server.url, { waitUntil: 'commit' });
-      await expectHome(page);
       const title = (await shippedHymnalTitles(page))[0] as string;
       const screen = over === 'home' ? 'Tovelaka lobavika' : title;
       if (over !== 'home') await row(page, title).getByRole('button').click();
@@ -287,12 +283,8 @@ describe('an app bar button tapped before the app runs', () => {
   });
 
   it('gives way to a row tapped after it: the last tap is the one the app opens', async () => {
-    const context = await newPhoneContext(browser);
-    const release = await holdTheApp(context);
+    const { context, page, release } = await startHeld();
     try {
-      const page = await context.newPage();
-      await page.goto(server.url, { waitUntil: 'commit' });
-      await expectHome(page);
       const title = (await shippedHymnalTitles(page))[1] as string;
       await searchButton(page).click();
       await row(page, title).getByRole('button').click();
@@ -340,6 +332,16 @@ describe('a tap just after the app has drawn its first screen', () => {
     await context.close();
   });
 });
+
+/** A first start in a new context, the app's code held back until `release`: home, as the page draws it. */
+async function startHeld(): Promise<{ context: BrowserContext; page: Page; release: () => void }> {
+  const context = await newPhoneContext(browser);
+  const release = await holdTheApp(context);
+  const page = await context.newPage();
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await expectHome(page);
+  return { context, page, release };
+}
 
 /** Holds the app's code back in `context` until the returned function is called. */
 async function holdTheApp(context: BrowserContext): Promise<() => void> {
@@ -508,12 +510,8 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
   });
 
   it('keeps a tap on one of its rows, whose hymn the app opens once it runs; back returns to the hymnal, then home', async () => {
-    const context = await newPhoneContext(browser);
-    const release = await holdTheApp(context);
+    const { context, page, release } = await startHeld();
     try {
-      const page = await context.newPage();
-      await page.goto(server.url, { waitUntil: 'commit' });
-      await expectHome(page);
       const title = (await shippedHymnalTitles(page))[0] as string;
       const [, second] = await shippedFirstRows(page, 0);
       const hymn = second?.[0] as string;
