@@ -14,11 +14,50 @@ export { phone };
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
+/**
+ * `TOVELAKA_E2E_CPU=4` slows the main thread of every page the tests open four times (DevTools'
+ * CPU throttling), as on a low-end phone: a test that passes only at this machine's speed fails there.
+ */
+const cpuSlowdown = cpuSlowdownSetting(process.env.TOVELAKA_E2E_CPU);
+
+function cpuSlowdownSetting(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  const rate = Number(value);
+  if (!Number.isFinite(rate) || rate < 1)
+    throw new Error(`TOVELAKA_E2E_CPU must be a number of at least 1, not "${value}"`);
+  return rate;
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: BROWSER_ARGS,
   });
+  return cpuSlowdown === 1 ? browser : slowedPages(browser, cpuSlowdown);
+}
+
+/** Every page opened through the browser's contexts is slowed before it is handed to the test. */
+function slowedPages(browser: Browser, rate: number): Browser {
+  const slow = async (context: BrowserContext, page: Page) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    return page;
+  };
+  const wrap = (context: BrowserContext) => {
+    const newPage = context.newPage.bind(context);
+    context.newPage = async () => slow(context, await newPage());
+    return context;
+  };
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => wrap(await newContext(options));
+  browser.newPage = async (options) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    // As Playwright's own newPage: the context goes with its page.
+    page.on('close', () => void context.close());
+    return page;
+  };
+  return browser;
 }
 
 export async function startTestServer(
