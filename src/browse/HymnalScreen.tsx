@@ -3,10 +3,11 @@ import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
 import type { Hymn, Hymnal } from '../data/records.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
-import { logFailure, useAlive, useLoad } from '../platform/widgets/screen.ts';
+import { useLoad } from '../platform/widgets/screen.ts';
 import { DigitsField } from '../platform/widgets/TextField.tsx';
 import { HymnList } from './HymnList.tsx';
 import { useBrowseLinks } from './links.ts';
+import { useOpenSingle } from './useOpenSingle.ts';
 
 /**
  * The hymns of one hymnal by page, narrowed by the first digits of a page number. `firstRows`, when
@@ -15,9 +16,7 @@ import { useBrowseLinks } from './links.ts';
 export function HymnalScreen({ hymnal, firstRows }: { hymnal: Hymnal; firstRows?: readonly Hymn[] }) {
   const nav = useNavigation();
   const links = useBrowseLinks();
-  const alive = useAlive();
   const [filter, setFilter] = useState('');
-  const typed = useRef('');
   // Each digit typed starts its own query; an answer for an older prefix than the one shown is dropped.
   // Until the database has answered, the first rows stand for the whole list, and for no other prefix.
   const early = useRef(firstRows);
@@ -31,19 +30,11 @@ export function HymnalScreen({ hymnal, firstRows }: { hymnal: Hymnal; firstRows?
     { initial: firstRows ?? [], first: '', what: 'Reading the hymnal' },
   );
 
-  // Enter opens the hymn when the digits typed list exactly one. The list for those digits is asked
-  // for again, so that a key pressed before the last digit's answer was drawn still sees that answer;
-  // a digit typed meanwhile makes it another list, and nothing opens.
-  const openSingle = () => {
-    const prefix = typed.current;
-    HymnDatabase.instance
-      .getHymnsOfHymnal(hymnal.id, prefix)
-      .then((found) => {
-        const [only] = found;
-        if (only && found.length === 1 && alive() && typed.current === prefix) links.openHymn(nav, only.id);
-      })
-      .catch(logFailure('Reading the hymnal'));
-  };
+  const enter = useOpenSingle(
+    (prefix) => HymnDatabase.instance.getHymnsOfHymnal(hymnal.id, prefix),
+    (hymn) => hymn.id,
+    'Reading the hymnal',
+  );
 
   return (
     <div class="screen panel-bg">
@@ -54,11 +45,11 @@ export function HymnalScreen({ hymnal, firstRows }: { hymnal: Hymnal; firstRows?
           value={filter}
           maxDigits={NUMBER_PREFIX_DIGITS}
           onChange={(text) => {
-            typed.current = text;
+            enter.typed(text);
             setFilter(text);
             hymns.reload(text);
           }}
-          onEnterKey={openSingle}
+          onEnterKey={enter.openSingle}
         />
         <div class="screen-body">
           <HymnList hymns={hymns.value} form="PageOnly" />

@@ -6,6 +6,7 @@ import { useLoad } from '../platform/widgets/screen.ts';
 import { DigitsField } from '../platform/widgets/TextField.tsx';
 import { TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { useBrowseLinks } from './links.ts';
+import { useOpenSingle } from './useOpenSingle.ts';
 import '../platform/widgets/listTile.css';
 import './PsalmsScreen.css';
 
@@ -22,6 +23,11 @@ export function PsalmsScreen() {
     first: '',
     what: 'Reading the psalms',
   });
+  const enter = useOpenSingle(
+    (prefix) => HymnDatabase.instance.getPsalms(prefix),
+    (psalm) => psalm.h_id,
+    'Reading the psalms',
+  );
 
   return (
     <div class="screen panel-bg">
@@ -32,9 +38,11 @@ export function PsalmsScreen() {
           value={filter}
           maxDigits={NUMBER_PREFIX_DIGITS}
           onChange={(text) => {
+            enter.typed(text);
             setFilter(text);
             psalms.reload(text);
           }}
+          onEnterKey={enter.openSingle}
         />
         <div class="screen-body">
           <VirtualList

@@ -5,36 +5,48 @@ import { afterNextFrame } from '../platform/web/idle.ts';
 import { Dialog } from '../platform/widgets/Dialog.tsx';
 import { PAGE_DATA_WAIT_MS, useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
-import { TextField } from '../platform/widgets/TextField.tsx';
+import { endTyping, TextField } from '../platform/widgets/TextField.tsx';
 import { PreferenceStore } from '../settings/PreferenceStore.ts';
 import { searchAhead, searchEarly, searchFirstPageReady } from './firstSearchPage.ts';
 import { SearchResultsScreen } from './SearchResultsScreen.tsx';
 import '../platform/widgets/buttons.css';
 import './SearchScreen.css';
 
+interface Words {
+  title: string;
+  text: string;
+}
+
 /** The search form: words of the title and words of the text; it remembers the last search that ran. */
 export function SearchScreen() {
   const nav = useNavigation();
   const overlay = useOverlay();
-  const [titleWords, setTitleWords] = useState('');
-  const [textWords, setTextWords] = useState('');
+  const [words, setWords] = useState<Words>({ title: '', text: '' });
+  // What the fields show now, a word still composing included: set as a field reports a change, ahead
+  // of the rebuild, so that a tap or key in the same moment reads it.
+  const shown = useRef(words);
+  const show = (change: Partial<Words>) => {
+    shown.current = { ...shown.current, ...change };
+    setWords(shown.current);
+  };
 
   useStart((alive) => {
     PreferenceStore.instance
       .then((prefs) => {
         if (!alive()) return;
-        setTitleWords(prefs.getString('sLohateny') ?? '');
-        setTextWords(prefs.getString('sHira') ?? '');
+        show({ title: prefs.getString('sLohateny') ?? '', text: prefs.getString('sHira') ?? '' });
       })
       .catch(logFailure('Reading the last search'));
   });
 
   // The first page of the words in the fields is read while the finger goes to "Tadiavo".
-  useEffect(() => searchAhead(titleWords.trim(), textWords.trim()), [titleWords, textWords]);
+  useEffect(() => searchAhead(words.title.trim(), words.text.trim()), [words.title, words.text]);
 
   const search = () => {
-    const title = titleWords.trim();
-    const text = textWords.trim();
+    // The word composing is committed first, as the tap's own focus change would commit it.
+    endTyping();
+    const title = shown.current.title.trim();
+    const text = shown.current.text.trim();
     if (!title && !text) {
       overlay.close();
       return;
@@ -61,7 +73,9 @@ export function SearchScreen() {
   };
 
   // A finger lifted from "Tadiavo" searches at once, as a phone's own buttons do: the click the browser
-  // makes of the touch comes a task later, after the input events that go with it.
+  // makes of the touch comes a task later. The word a keyboard is still composing is in the fields'
+  // words already (they report it as it shows), and the search commits it before it reads them, as the
+  // focus change of that click would.
   const touching = useRef(false);
   const searchedOnRelease = useRef(false);
   const onRelease = (e: JSX.TargetedPointerEvent<HTMLButtonElement>) => {
@@ -78,8 +92,8 @@ export function SearchScreen() {
       <div class="search-fields">
         <TextField
           label="Eo amin'ny lohateny"
-          value={titleWords}
-          onChange={setTitleWords}
+          value={words.title}
+          onChange={(title) => show({ title })}
           onEnterKey={search}
           enterKeyHint="search"
           limit={SEARCH_LIMIT}
@@ -87,8 +101,8 @@ export function SearchScreen() {
         />
         <TextField
           label="Ao amin'ny hira"
-          value={textWords}
-          onChange={setTextWords}
+          value={words.text}
+          onChange={(text) => show({ text })}
           onEnterKey={search}
           enterKeyHint="search"
           limit={SEARCH_LIMIT}
@@ -106,8 +120,8 @@ export function SearchScreen() {
             touching.current = e.pointerType === 'touch' && e.isPrimary;
             searchedOnRelease.current = false;
             // The tap reads the fields again; when they changed meanwhile, the results screen asks anew.
-            const title = titleWords.trim();
-            const text = textWords.trim();
+            const title = shown.current.title.trim();
+            const text = shown.current.text.trim();
             if (title || text) searchEarly(title, text);
           }}
           onPointerUp={onRelease}

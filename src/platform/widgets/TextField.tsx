@@ -1,4 +1,3 @@
-import type { JSX } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { fitEdit, type TextLimit } from '../web/textLimit.ts';
 import { Glyph, Icon } from './Icon.tsx';
@@ -38,46 +37,53 @@ export function TextField({
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
 
-  // Android keyboards compose text and ignore a cancelled beforeinput: filter what arrived instead, once
-  // the composition has ended (changing the text under a composition makes the keyboard insert it twice).
+  // Android keyboards compose the word being typed (shown underlined) and commit it when the word ends.
+  // What the field shows is reported at every input, a word still composing included, so that whatever
+  // reads the field reads what the user sees. The field's own text is left alone while a word is
+  // composing (changing it under a composition makes the keyboard insert the word twice, and Android
+  // keyboards ignore a cancelled beforeinput): the digits filter and the limit are applied to what is
+  // reported at once, and to the field once the composition ends.
+  const composing = useRef(false);
   const accept = (el: HTMLInputElement) => {
-    let text = el.value;
-    if (digitsOnly) {
-      const filtered = text.replace(/[^0-9]/g, '');
-      if (filtered !== text) {
-        const caret = (el.selectionStart ?? text.length) - (text.length - filtered.length);
-        el.value = filtered;
-        el.setSelectionRange(Math.max(0, caret), Math.max(0, caret));
-        text = filtered;
-      }
-    }
+    const shown = el.value;
+    let text = digitsOnly ? shown.replace(/[^0-9]/g, '') : shown;
+    let caret = (el.selectionStart ?? shown.length) - (shown.length - text.length);
     const fitted = limit && fitEdit(value, text, limit);
-    if (fitted) {
-      el.value = fitted.text;
-      el.setSelectionRange(fitted.caret, fitted.caret);
-      text = fitted.text;
+    if (fitted) ({ text, caret } = fitted);
+    if (!composing.current && text !== shown) {
+      el.value = text;
+      el.setSelectionRange(Math.max(0, caret), Math.max(0, caret));
     }
     if (text !== value) onChange(text);
   };
 
-  const onInput = (e: JSX.TargetedEvent<HTMLInputElement, InputEvent>) => {
-    if (e.isComposing) return;
-    accept(e.currentTarget);
-  };
   const acceptRef = useRef(accept);
   acceptRef.current = accept;
   useEffect(() => {
     const el = input.current;
     if (!el) return;
-    // Added by hand: Preact would listen for "CompositionEnd", which no browser sends.
-    const onEnd = () => acceptRef.current(el);
+    // Added by hand: Preact would listen for "CompositionStart", which no browser sends.
+    const onStart = () => {
+      composing.current = true;
+    };
+    const onEnd = () => {
+      composing.current = false;
+      acceptRef.current(el);
+    };
+    el.addEventListener('compositionstart', onStart);
     el.addEventListener('compositionend', onEnd);
-    return () => el.removeEventListener('compositionend', onEnd);
+    return () => {
+      el.removeEventListener('compositionstart', onStart);
+      el.removeEventListener('compositionend', onEnd);
+    };
   }, []);
 
   const clear = () => {
-    onChange('');
     const el = input.current;
+    // The word composing is committed first, as a tap elsewhere commits it: emptied under a
+    // composition, the field would get the word back from the keyboard.
+    if (el && composing.current) el.blur();
+    onChange('');
     if (el) {
       el.value = '';
       el.focus();
@@ -93,7 +99,8 @@ export function TextField({
         ref={input}
         id={id}
         class="text-field-input"
-        value={value}
+        // Not set while a word is composing: a rebuild would put the reported text over the composition.
+        value={composing.current ? undefined : value}
         placeholder=" "
         inputMode={inputMode}
         // The browser's own maxlength would cut a paste before the digits filter sees it ("Pejy 123"
@@ -102,7 +109,7 @@ export function TextField({
         enterKeyHint={onEnterKey ? enterKeyHint : undefined}
         autocomplete="off"
         spellcheck={false}
-        onInput={onInput}
+        onInput={(e) => accept(e.currentTarget)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && onEnterKey) {
             e.preventDefault();
@@ -157,4 +164,13 @@ export function DigitsField({
       />
     </div>
   );
+}
+
+/**
+ * Ends the typing in the focused text field, as a tap on a button does: a word the keyboard is
+ * composing is committed as shown (the field reports it at once) and the keyboard closes.
+ */
+export function endTyping(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLInputElement && focused.classList.contains('text-field-input')) focused.blur();
 }
