@@ -29,11 +29,13 @@ export function useFavouriteToggle(
   const busy = useRef(false);
   const alive = useAlive();
   const pressedCount = hymn && pressed?.id === hymn.id ? pressed.count : undefined;
-  const count = pressedCount ?? loadedCount ?? 0;
+  const known = pressedCount ?? loadedCount;
+  const count = known ?? 0;
 
   const toggle = async () => {
-    // Pressed before the hymn is loaded, or while the last press is still being stored: nothing.
-    if (!hymn || busy.current) return;
+    // Pressed before the hymn and its count are read, or while the last press is still being stored:
+    // nothing. A star drawn empty only because the count is not in yet would save the hymn twice.
+    if (!hymn || known === undefined || busy.current) return;
     busy.current = true;
     try {
       let message: string;
