@@ -4,7 +4,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildHymnDb, type HymnDbSpec, writeFixture } from '../tools/fixtures.ts';
 import { BROWSER_ARGS, phone } from '../tools/phoneBrowser.ts';
 import { startServer } from '../tools/serve.ts';
@@ -151,4 +151,105 @@ export async function refuseLocalStorage(context: BrowserContext): Promise<void>
       },
     });
   });
+}
+
+interface HeldFavourites {
+  hold(): void;
+  release(): void;
+  /** Replies kept back so far. */
+  held(): number;
+  /** Requests to the favourites database still waiting for their reply to be handled. */
+  unanswered(): number;
+}
+
+/**
+ * Lets the tests hold the favourites database's answers in every page of `context`: the page's side of
+ * the database worker is wrapped, so that while held its replies to that database's requests are kept
+ * back, in order, and handed over on release. A deletion or a save held this way stays under way for
+ * as long as the test needs; the hymn database answers as usual.
+ */
+export async function holdableFavourites(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const NativeWorker = window.Worker;
+    const onMessage = Object.getOwnPropertyDescriptor(NativeWorker.prototype, 'onmessage');
+    let holding = false;
+    const kept: (() => void)[] = [];
+    const opening = new Set<number>();
+    const handles = new Set<number>();
+    const waiting = new Set<number>();
+    type Message = {
+      id?: number;
+      op?: string;
+      path?: string;
+      handle?: number;
+      ok?: boolean;
+      result?: unknown;
+    };
+    const held: HeldFavourites = {
+      hold: () => {
+        holding = true;
+      },
+      release: () => {
+        holding = false;
+        for (const deliver of kept.splice(0)) deliver();
+      },
+      held: () => kept.length,
+      unanswered: () => waiting.size,
+    };
+    (window as unknown as { tovelakaFavourites: HeldFavourites }).tovelakaFavourites = held;
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        const post = NativeWorker.prototype.postMessage;
+        const send = (message: Message, ...rest: unknown[]) => {
+          if (message.op === 'open' && message.path?.endsWith('/FavoriteDB')) opening.add(message.id ?? -1);
+          if (message.handle !== undefined && handles.has(message.handle)) waiting.add(message.id ?? -1);
+          post.apply(this, [message, ...rest] as Parameters<typeof post>);
+        };
+        this.postMessage = send as Worker['postMessage'];
+        Object.defineProperty(this, 'onmessage', {
+          set(handler: (event: MessageEvent<Message>) => void) {
+            onMessage?.set?.call(this, (event: MessageEvent<Message>) => {
+              const { id, ok, result } = event.data;
+              if (id === undefined) return handler.call(this, event);
+              if (opening.delete(id) && ok) handles.add((result as { handle: number }).handle);
+              if (!waiting.has(id)) return handler.call(this, event);
+              const deliver = () => {
+                waiting.delete(id);
+                handler.call(this, event);
+              };
+              if (holding) kept.push(deliver);
+              else deliver();
+            });
+          },
+        });
+      }
+    };
+  });
+}
+
+const heldFavourites = (page: Page) =>
+  page.evaluateHandle(() => (window as unknown as { tovelakaFavourites: HeldFavourites }).tovelakaFavourites);
+
+/** From now on the favourites database's answers wait (see `holdableFavourites`). */
+export async function holdFavourites(page: Page): Promise<void> {
+  await (await heldFavourites(page)).evaluate((h) => h.hold());
+}
+
+/** Hands over every answer held, in order, and answers at once from now on. */
+export async function releaseFavourites(page: Page): Promise<void> {
+  await (await heldFavourites(page)).evaluate((h) => h.release());
+}
+
+/** Waits until an answer of the favourites database is being held: a write or read is under way. */
+export async function favouritesAnswerHeld(page: Page): Promise<void> {
+  await expect.poll(async () => (await heldFavourites(page)).evaluate((h) => h.held())).toBeGreaterThan(0);
+}
+
+/**
+ * Waits until no request to the favourites database waits for its answer: every write and read that the
+ * presses started, and those their answers started in turn, have been answered and handled.
+ */
+export async function favouritesSettled(page: Page): Promise<void> {
+  await expect.poll(async () => (await heldFavourites(page)).evaluate((h) => h.unanswered())).toBe(0);
 }

@@ -1,53 +1,31 @@
-import { FavoriteStore, type RemovedFavorites } from '../data/FavoriteStore.ts';
-import type { Int } from '../platform/sqlite/values.ts';
+import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
-import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation, usePageActive } from '../platform/widgets/navigation.tsx';
 import { BottomProgress } from '../platform/widgets/Progress.tsx';
-import { logFailure, useLoad } from '../platform/widgets/screen.ts';
+import { useLoad } from '../platform/widgets/screen.ts';
 import { EmptyListText, TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
+import { useFavouriteDeletions } from './useFavouriteDeletions.ts';
 import '../platform/widgets/buttons.css';
 import './FavoritesScreen.css';
 
 export const NO_FAVOURITES =
   "Tsy mbola misy hira voatahiry. Tsindrio ny kintana eo amin'ny hira iray hitahirizana azy.";
 
-/** Long enough to reach its "Averina" (a message without an action shows for 2 seconds). */
-const DELETED_MESSAGE_MS = 4000;
-
 /** The saved hymns, shown from the copies taken when they were saved. */
 export function FavoritesScreen() {
   const nav = useNavigation();
   const links = useBrowseLinks();
   const active = usePageActive();
-  // Quick deletions start overlapping reloads. Each reload starts after its own deletion has finished and
-  // the statements run in order, so a newer reload's answer reflects every deletion an older one does.
+  // Quick deletions start overlapping reloads. Each reload starts after its own write has finished and
+  // the statements run in order, so a newer reload's answer reflects every write an older one does.
   const favorites = useLoad(() => FavoriteStore.instance.getFavorites(), {
     initial: [],
     what: 'Reading the favourites',
   });
-
-  const undo = async (removed: Promise<RemovedFavorites>) => {
-    await FavoriteStore.instance.restoreFavorites(await removed);
-    favorites.reload();
-  };
-
-  const remove = async (hymnId: Int) => {
-    // The message shows first, before the deletion has run; its action puts back what was removed.
-    let removed: Promise<RemovedFavorites> | undefined;
-    showBriefMessage('Voafafa ny hira', DELETED_MESSAGE_MS, {
-      label: 'Averina',
-      onPress: () => {
-        if (removed) undo(removed).catch(logFailure('Restoring the favourite'));
-      },
-    });
-    removed = FavoriteStore.instance.takeFavorites(hymnId);
-    await removed;
-    favorites.reload();
-  };
+  const remove = useFavouriteDeletions(favorites.value, () => favorites.reload());
 
   return (
     <div class="screen">
@@ -70,7 +48,7 @@ export function FavoritesScreen() {
                   type="button"
                   class="icon-button row-action"
                   aria-label="Esory"
-                  onClick={() => remove(f.h_id).catch(logFailure('Deleting the favourite'))}
+                  onClick={() => remove(f)}
                 >
                   <Icon glyph={Glyph.delete} />
                 </button>
