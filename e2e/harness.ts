@@ -202,8 +202,10 @@ export async function holdableFavourites(context: BrowserContext): Promise<void>
         super(url, options);
         const post = NativeWorker.prototype.postMessage;
         const send = (message: Message, ...rest: unknown[]) => {
-          if (message.op === 'open' && message.path?.endsWith('/FavoriteDB')) opening.add(message.id ?? -1);
-          if (message.handle !== undefined && handles.has(message.handle)) waiting.add(message.id ?? -1);
+          const id = message.id ?? -1;
+          if (message.op === 'open' && message.path?.endsWith('/FavoriteDB')) opening.add(id);
+          if (opening.has(id) || (message.handle !== undefined && handles.has(message.handle)))
+            waiting.add(id);
           post.apply(this, [message, ...rest] as Parameters<typeof post>);
         };
         this.postMessage = send as Worker['postMessage'];

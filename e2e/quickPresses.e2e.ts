@@ -4,7 +4,6 @@
 // duplicate a favourite, and the screen must end as storage is, also after a restart.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { HymnDbSpec } from '../tools/fixtures.ts';
 import {
   favouritesAnswerHeld,
   favouritesSettled,
@@ -13,26 +12,16 @@ import {
   holdFavourites,
   newPhoneContext,
   releaseFavourites,
+  twoHymns,
 } from './harness.ts';
 import { deleteButton, openFavourites } from './screens/favourites.ts';
 import { backToHome, openHome } from './screens/home.ts';
 import { favouriteButton, pressStar } from './screens/hymn.ts';
-import { openRow, rowTitles } from './screens/list.ts';
+import { loadingIndicator, openRow, rowTitles } from './screens/list.ts';
 import { briefMessageAction, briefMessageText } from './screens/messages.ts';
 
-const spec: HymnDbSpec = {
-  hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
-  hymns: [
-    { id: 1, h_title: 'Fiderana', h_text: '<p>Midera isika</p>' },
-    { id: 2, h_title: 'Fisaorana', h_text: '<p>Misaotra isika</p>' },
-  ],
-  memberships: [
-    { id: 1, h_id: 1, f_id: 1, f_page: 1 },
-    { id: 2, h_id: 2, f_id: 1, f_page: 2 },
-  ],
-};
-
-const suite = fixtureSuite(spec);
+const suite = fixtureSuite(twoHymns);
+const [first, second] = ['Mihira isika', 'Ry Tompo ô'];
 
 async function start(): Promise<Page> {
   const context = await newPhoneContext(suite.browser);
@@ -52,9 +41,10 @@ async function save(page: Page, titles: string[]): Promise<void> {
   await backToHome(page);
 }
 
-/** The favourites listed now, once every write and read under way has been answered. */
+/** The favourites listed once every write and read under way has been answered and the list drawn. */
 async function listedOnceSettled(page: Page): Promise<string[]> {
   await favouritesSettled(page);
+  await expect.poll(() => loadingIndicator(page).count()).toBe(0);
   return rowTitles(page);
 }
 
@@ -63,75 +53,62 @@ async function listedAfterRestart(page: Page): Promise<string[]> {
   await favouritesSettled(page);
   await page.reload();
   await openFavourites(page);
-  await favouritesSettled(page);
-  return rowTitles(page);
+  return listedOnceSettled(page);
 }
 
-const pressAverina = (page: Page) => briefMessageAction(page, 'Averina').click();
+/** A press on the favourites screen: a row's "Esory", or the message's "Averina". */
+type Press = { esory: string } | 'Averina';
+
+const listCases: [what: string, held: Press[], thenReleased: Press[], listed: string[]][] = [
+  [
+    'a second "Esory" on a row being deleted is the same deletion: "Averina" puts the hymn back, once',
+    [{ esory: first }, { esory: first }],
+    ['Averina'],
+    [first, second],
+  ],
+  [
+    '"Averina" pressed while its deletion is under way puts back what that deletion takes',
+    [{ esory: second }, 'Averina'],
+    [],
+    [first, second],
+  ],
+  [
+    '"Esory", "Averina" and "Esory" again on one row, all during the first deletion: the last press holds',
+    [{ esory: first }, 'Averina', { esory: first }],
+    [],
+    [second],
+  ],
+  [
+    '"Esory" on two rows in a row, then "Averina": the last deletion comes back, the first stays done',
+    [{ esory: first }, { esory: second }],
+    ['Averina'],
+    [second],
+  ],
+];
+
+async function press(page: Page, what: Press): Promise<void> {
+  if (what === 'Averina') return briefMessageAction(page, 'Averina').click();
+  await deleteButton(page, what.esory).click();
+  // The message shows at once, before the deletion has run.
+  await expect.poll(() => briefMessageText(page)).toBe('Voafafa ny hira');
+}
 
 describe('quick presses on the favourites list, its writes held', () => {
-  it('a second "Esory" on a row being deleted is the same deletion: "Averina" puts the hymn back, once', async () => {
+  it.each(listCases)('%s', async (_, held, thenReleased, listed) => {
     const page = await start();
-    await save(page, ['Fiderana', 'Fisaorana']);
+    await save(page, [first, second]);
     await openFavourites(page);
-    await expect.poll(() => rowTitles(page)).toEqual(['Fiderana', 'Fisaorana']);
+    await expect.poll(() => rowTitles(page)).toEqual([first, second]);
     await holdFavourites(page);
-    await deleteButton(page, 'Fiderana').click();
-    await favouritesAnswerHeld(page);
-    // The row is still listed while its deletion is under way.
-    await deleteButton(page, 'Fiderana').click();
-    expect(await briefMessageText(page)).toBe('Voafafa ny hira');
+    for (const [i, what] of held.entries()) {
+      await press(page, what);
+      // The first press's deletion is under way from here on, its rows still listed.
+      if (i === 0) await favouritesAnswerHeld(page);
+    }
     await releaseFavourites(page);
-    await pressAverina(page);
-    expect(await listedOnceSettled(page)).toEqual(['Fiderana', 'Fisaorana']);
-    expect(await listedAfterRestart(page)).toEqual(['Fiderana', 'Fisaorana']);
-    await page.context().close();
-  });
-
-  it('"Averina" pressed while its deletion is under way puts back what that deletion takes', async () => {
-    const page = await start();
-    await save(page, ['Fiderana', 'Fisaorana']);
-    await openFavourites(page);
-    await expect.poll(() => rowTitles(page)).toEqual(['Fiderana', 'Fisaorana']);
-    await holdFavourites(page);
-    await deleteButton(page, 'Fisaorana').click();
-    await favouritesAnswerHeld(page);
-    await pressAverina(page);
-    await releaseFavourites(page);
-    expect(await listedOnceSettled(page)).toEqual(['Fiderana', 'Fisaorana']);
-    expect(await listedAfterRestart(page)).toEqual(['Fiderana', 'Fisaorana']);
-    await page.context().close();
-  });
-
-  it('"Esory", "Averina" and "Esory" again on one row during the first deletion: the last press holds', async () => {
-    const page = await start();
-    await save(page, ['Fiderana', 'Fisaorana']);
-    await openFavourites(page);
-    await expect.poll(() => rowTitles(page)).toEqual(['Fiderana', 'Fisaorana']);
-    await holdFavourites(page);
-    await deleteButton(page, 'Fiderana').click();
-    await favouritesAnswerHeld(page);
-    await pressAverina(page);
-    await deleteButton(page, 'Fiderana').click();
-    await releaseFavourites(page);
-    expect(await listedOnceSettled(page)).toEqual(['Fisaorana']);
-    expect(await listedAfterRestart(page)).toEqual(['Fisaorana']);
-    await page.context().close();
-  });
-
-  it('"Esory" on two rows in a row, then "Averina": the last deletion comes back, the first stays done', async () => {
-    const page = await start();
-    await save(page, ['Fiderana', 'Fisaorana']);
-    await openFavourites(page);
-    await expect.poll(() => rowTitles(page)).toEqual(['Fiderana', 'Fisaorana']);
-    await holdFavourites(page);
-    await deleteButton(page, 'Fiderana').click();
-    await favouritesAnswerHeld(page);
-    await deleteButton(page, 'Fisaorana').click();
-    await releaseFavourites(page);
-    await pressAverina(page);
-    expect(await listedOnceSettled(page)).toEqual(['Fisaorana']);
-    expect(await listedAfterRestart(page)).toEqual(['Fisaorana']);
+    for (const what of thenReleased) await press(page, what);
+    expect(await listedOnceSettled(page)).toEqual(listed);
+    expect(await listedAfterRestart(page)).toEqual(listed);
     await page.context().close();
   });
 });
@@ -140,7 +117,7 @@ describe('quick presses on the star, its writes held', () => {
   it('presses while a save or a removal is under way leave the star as storage is', async () => {
     const page = await start();
     await openRow(page, 'Fihirana');
-    await openRow(page, 'Fiderana');
+    await openRow(page, first);
     const star = favouriteButton(page);
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
     for (const [presses, saved] of [
@@ -158,20 +135,20 @@ describe('quick presses on the star, its writes held', () => {
     }
     await page.goBack();
     await backToHome(page);
-    expect(await listedAfterRestart(page)).toEqual(['Fiderana']);
+    expect(await listedAfterRestart(page)).toEqual([first]);
     await page.context().close();
   });
 
   it('a press before the favourite count is read saves nothing twice', async () => {
     const page = await start();
     await openRow(page, 'Fihirana');
-    await openRow(page, 'Fiderana');
+    await openRow(page, first);
     await pressStar(page);
     // Opened again after that write, the hymn shows (its title) while its count, read anew by the list
     // or by the tap, waits.
     await holdFavourites(page);
     await page.goBack();
-    await openRow(page, 'Fiderana');
+    await openRow(page, first);
     await favouritesAnswerHeld(page);
     await favouriteButton(page).click();
     await releaseFavourites(page);
@@ -179,7 +156,7 @@ describe('quick presses on the star, its writes held', () => {
     await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
     await page.goBack();
     await backToHome(page);
-    expect(await listedAfterRestart(page)).toEqual(['Fiderana']);
+    expect(await listedAfterRestart(page)).toEqual([first]);
     await page.context().close();
   });
 });
