@@ -71,20 +71,17 @@ const isSlice = (sql: string) => sql.startsWith('INSERT OR REPLACE INTO android_
 
 /**
  * A HymnDatabase over the given rows on a phone with no room for the search table: every slice of its
- * build fails as a full disk does. `slices` counts the slices tried.
+ * build fails as a full disk does.
  */
 async function hymnDatabaseWithoutRoom(content: HymnDbSpec) {
   const inner = await createMemorySqliteLayer({
     functions: SEARCH_FUNCTIONS,
     fetch: servedPieces(await buildHymnDb(content)).fetch,
   });
-  const tried = { slices: 0 };
   const layer = watchedLayer(inner, (sql) => {
-    if (!isSlice(sql)) return;
-    tried.slices++;
-    throw new Error('database or disk is full');
+    if (isSlice(sql)) throw new Error('database or disk is full');
   });
-  return { db: new HymnDatabase({ sqlite: layer }), inner, tried };
+  return { db: new HymnDatabase({ sqlite: layer }) };
 }
 
 /** The two ways a search reads its rows: its table, and the hymns where the table cannot be built. */
