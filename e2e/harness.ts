@@ -71,12 +71,16 @@ export async function startTestServer(
   });
 }
 
-/** A fresh browser context (empty storage) at a phone viewport. */
+/** A fresh browser context (empty storage) at a phone viewport; `serviceWorkers: 'block'` keeps the app's out. */
 export async function newPhoneContext(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: { colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...phone, colorScheme: options.colorScheme ?? 'light' });
+  const context = await browser.newContext({
+    ...phone,
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
   context.on('weberror', (e) => console.error('page error:', e.error()));
   return context;
 }

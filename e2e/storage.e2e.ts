@@ -1,9 +1,18 @@
-import { mkdtemp, stat } from 'node:fs/promises';
+import { once } from 'node:events';
+import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { constants, createBrotliCompress } from 'node:zlib';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildHymnDb, compressPiece, type HymnDbSpec, splitPieces, writeFixture } from '../tools/fixtures.ts';
+import {
+  buildHymnDb,
+  compressPiece,
+  type HymnDbSpec,
+  searchCases,
+  splitPieces,
+  writeFixture,
+} from '../tools/fixtures.ts';
 import type { Override } from '../tools/serve.ts';
 import {
   launchBrowser,
@@ -25,6 +34,7 @@ import {
 import { favouriteButton } from './screens/hymn.ts';
 import { loadingIndicator, openRow, rowTexts, rowTitles } from './screens/list.ts';
 import { briefMessage, notice } from './screens/messages.ts';
+import { resultsHeading, search } from './screens/search.ts';
 
 const fixture: HymnDbSpec = {
   hymnals: [
@@ -140,13 +150,16 @@ interface Watched {
   uncaught: Error[];
   /** Texts of console.error calls: the app logs each failed load there. */
   failures: string[];
+  /** Texts of console.warn calls. */
+  warnings: string[];
 }
 
 function watch(page: Page): Watched {
-  const watched: Watched = { page, uncaught: [], failures: [] };
+  const watched: Watched = { page, uncaught: [], failures: [], warnings: [] };
   page.on('pageerror', (e) => watched.uncaught.push(e));
   page.on('console', (m) => {
     if (m.type() === 'error') watched.failures.push(m.text());
+    if (m.type() === 'warning') watched.warnings.push(m.text());
   });
   return watched;
 }
@@ -649,5 +662,244 @@ describe('a browser that keeps nothing', () => {
     } finally {
       await insecure.close();
     }
+  });
+});
+
+/**
+ * A collection of some megabytes: the hymns of the search cases among 3,000 others that no case finds
+ * (no digit in their titles, no "p" in their texts, none on page 345, none of the words searched for).
+ */
+function largeCollection(): HymnDbSpec {
+  const lines = [
+    'Derao ny Andriamanitra',
+    'fitiavana sy fahasoavana',
+    'hazavana mandrakizay',
+    "ho an'ny olona rehetra",
+    'mihira isika rehetra',
+    'ny lanitra sy ny tany',
+    'fanantenana tsy mety maty',
+    'aina vaovao',
+    'Jesosy Kristy no Mamonjy',
+  ];
+  const letters = 'bdfgkl';
+  /** The number `i` written in five of those letters. */
+  const name = (i: number) => {
+    let written = '';
+    for (let n = i; written.length < 5; n = Math.floor(n / letters.length))
+      written += letters[n % letters.length];
+    return written;
+  };
+  const others = Array.from({ length: 3000 }, (_, i) => ({
+    id: 1000 + i,
+    h_title: `Hira ${name(i)}`,
+    h_text: `<p>${Array.from({ length: 60 }, (_, j) => lines[(i * 7 + j * 3) % lines.length]).join('<br>')}</p>`,
+  }));
+  const { content } = searchCases;
+  return {
+    ...content,
+    hymns: [...content.hymns, ...others],
+    memberships: [
+      ...content.memberships,
+      ...others.map((h, i) => ({ id: 1000 + i, h_id: h.id, f_id: (i % 3) + 1, f_page: (i % 300) + 1 })),
+    ],
+  };
+}
+
+/** A brotli stream of `mebibytes` MiB of zeros: a few hundred bytes. */
+async function brotliBomb(mebibytes: number): Promise<Uint8Array> {
+  const compress = createBrotliCompress({
+    params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_LGWIN]: 24 },
+  });
+  const out: Buffer[] = [];
+  compress.on('data', (chunk: Buffer) => out.push(chunk));
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < mebibytes; i++) if (!compress.write(zeros)) await once(compress, 'drain');
+  compress.end();
+  await once(compress, 'end');
+  return new Uint8Array(Buffer.concat(out));
+}
+
+/** The ids of the browser's renderer processes (the pages, their workers among them). */
+async function rendererIds(cdp: CDPSession): Promise<Set<number>> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  return new Set(processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
+}
+
+/** The most memory a process has held since it started (its peak resident set, VmHWM). */
+async function peakResidentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+  if (kib === undefined) throw new Error(`no VmHWM for process ${pid}`);
+  return Number(kib) * 1024;
+}
+
+/**
+ * Opens the app in a new page of `context` and runs `until` on it; returns the peak memory of the
+ * renderer processes the page started (its own, with the database worker, is the largest).
+ */
+async function peakMemoryOfStart(
+  cdp: CDPSession,
+  context: BrowserContext,
+  until: (w: Watched) => Promise<void>,
+): Promise<{ watched: Watched; peak: number }> {
+  const before = await rendererIds(cdp);
+  const watched = watch(await context.newPage());
+  await watched.page.goto(server.url);
+  await until(watched);
+  const started = [...(await rendererIds(cdp))].filter((id) => !before.has(id));
+  if (started.length === 0) throw new Error('the page started no renderer process of its own');
+  const peak = Math.max(...(await Promise.all(started.map(peakResidentBytes))));
+  return { watched, peak };
+}
+
+/** What the origin's private file system holds, as the browser counts it against the quota. */
+const fileSystemUsage = (page: Page) =>
+  page.evaluate(async () => {
+    const estimate = (await navigator.storage.estimate()) as { usageDetails?: { fileSystem?: number } };
+    const files = estimate.usageDetails?.fileSystem;
+    if (files === undefined) throw new Error('the browser does not say what its file system holds');
+    return files;
+  });
+
+describe('a large collection, a hostile server, a full phone', () => {
+  let largeDir: string;
+  let largeSize: number;
+  const firstHymnal = 'Fihirana Lehibe';
+  const hymnals = ['Fihirana Lehibe', 'Fanampiny', 'Antema'];
+
+  beforeAll(async () => {
+    largeDir = await mkdtemp(join(tmpdir(), 'tovelaka-storage-large-'));
+    const bytes = await buildHymnDb(largeCollection());
+    await writeFixture(largeDir, bytes);
+    largeSize = bytes.length;
+  });
+
+  /** A fresh context, served the large collection; without service workers, the site's storage is its files. */
+  async function freshLargeContext(serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+    server.clearOverrides();
+    server.setDbDir(largeDir);
+    server.resetLog();
+    return newPhoneContext(browser, { serviceWorkers });
+  }
+
+  const titleOf = new Map(searchCases.content.hymns.map((h) => [h.id, h.h_title]));
+  /** Runs every search case from the home screen: each lists exactly its hymns, in order. */
+  async function expectSearchCases(page: Page): Promise<void> {
+    for (const [what, title, text, ids] of searchCases.cases) {
+      await search(page, title, text);
+      await resultsHeading(page).waitFor();
+      if (ids.length === 0) {
+        await expect.poll(() => page.getByRole('status').textContent()).toBe('Tsy misy hira hita intsony');
+      }
+      await expect.poll(() => rowTitles(page), { message: what }).toEqual(ids.map((id) => titleOf.get(id)));
+      await page.goBack();
+      await homeHeading(page).waitFor();
+    }
+  }
+  const NO_TABLE = 'The search table could not be built';
+
+  it('with room for the copy but not for the search table, lists for every search the hymns the table lists, and builds it again only at the next start', async () => {
+    // What the origin holds with the copy and its search table, and what the table takes of it.
+    const roomy = await freshLargeContext('block');
+    const withTable = watch(await roomy.newPage());
+    await withTable.page.goto(server.url);
+    await waitForHome(withTable.page, firstHymnal);
+    await expectSearchCases(withTable.page);
+    expect(withTable.warnings.filter((w) => w.startsWith(NO_TABLE))).toEqual([]);
+    const usage = await fileSystemUsage(withTable.page);
+    const table = Math.max(...(await opfsFileSizes(withTable.page))) - largeSize;
+    expect(table).toBeGreaterThan(largeSize / 2);
+    await roomy.close();
+
+    // Room for all of that but half the table.
+    const context = await freshLargeContext('block');
+    const watched = watch(await context.newPage());
+    const { page } = watched;
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage - table / 2 });
+    try {
+      await page.goto(server.url);
+      await waitForHome(page, firstHymnal);
+      expect(await rowTitles(page)).toEqual(hymnals);
+      await expectSearchCases(page);
+      // The build failed once, and no search tried it again.
+      expect(watched.warnings.filter((w) => w.startsWith(NO_TABLE))).toHaveLength(1);
+      // The copy is kept: nothing says otherwise.
+      expect(await notice(page).count()).toBe(0);
+
+      // The next start tries again, and its searches answer as well.
+      await page.reload();
+      await waitForHome(page, firstHymnal);
+      await search(page, 'Masina', '');
+      await resultsHeading(page).waitFor();
+      await expect.poll(() => rowTitles(page)).toEqual([titleOf.get(1)]);
+      await expect.poll(() => watched.warnings.filter((w) => w.startsWith(NO_TABLE)).length).toBe(2);
+      expect(watched.uncaught).toEqual([]);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await context.close();
+    }
+  });
+
+  it('refuses a second piece that decodes to GiBs (a brotli bomb) as it passes the database: memory as a good copy takes, storage under twice the database; it says so and copies at the next start', async () => {
+    expect(largeSize).toBeGreaterThan(4 * 1024 * 1024);
+    const bomb = await brotliBomb(1024);
+    expect(bomb.length).toBeLessThan(4096);
+    const refusedAsTooLong = (w: Watched) =>
+      w.failures.some((f) => f.includes(`goes on past the ${largeSize} bytes its header gives`));
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      // The page's memory: a first start that copies the database, then one served the bomb.
+      const goodContext = await freshLargeContext();
+      const good = await peakMemoryOfStart(cdp, goodContext, async ({ page }) => {
+        await waitForHome(page, firstHymnal);
+        await expect.poll(async () => (await copyStatuses(page)).at(-1)).toEqual({ state: 'idle' });
+      });
+      await goodContext.close();
+      const bombContext = await freshLargeContext();
+      server.setOverride({ path: SECOND_PIECE, body: bomb, contentType: 'application/octet-stream' });
+      const bombed = await peakMemoryOfStart(cdp, bombContext, async ({ page }) => {
+        await expect.poll(() => copyFailure(page).isVisible()).toBe(true);
+      });
+      expect(refusedAsTooLong(bombed.watched)).toBe(true);
+      expect(bombed.peak - good.peak).toBeLessThan(2 * largeSize);
+      expect(bombed.watched.uncaught).toEqual([]);
+      await bombContext.close();
+    } finally {
+      await cdp.detach();
+    }
+
+    // The site's storage: with room for twice the database and no more, the bomb is refused as too
+    // long, as before, not by the browser for lack of room; the screen says the hymns did not come.
+    const context = await freshLargeContext('block');
+    server.setOverride({ path: SECOND_PIECE, body: bomb, contentType: 'application/octet-stream' });
+    const watched = watch(await context.newPage());
+    const { page } = watched;
+    const cdpPage = await context.newCDPSession(page);
+    const origin = new URL(server.url).origin;
+    await cdpPage.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 2 * largeSize });
+    try {
+      await page.goto(server.url);
+      await expect.poll(() => copyFailure(page).isVisible()).toBe(true);
+      expect(await retryCopyButton(page).isVisible()).toBe(true);
+      expect(refusedAsTooLong(watched)).toBe(true);
+      expect(await fileSystemUsage(page)).toBeLessThan(2 * largeSize);
+    } finally {
+      await cdpPage.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+    server.clearOverrides();
+    server.resetLog();
+    await page.reload();
+    await waitForHome(page, firstHymnal);
+    expect(await rowTitles(page)).toEqual(hymnals);
+    expect(pieceFetches().map(([path, status]) => [path, status])).toEqual([
+      [SECOND_PIECE, 200],
+      [FIRST_PIECE, 200],
+    ]);
+    expect(watched.uncaught).toEqual([]);
+    await context.close();
   });
 });

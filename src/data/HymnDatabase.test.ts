@@ -41,6 +41,55 @@ async function scalar(db: HymnDatabase, sql: string): Promise<SqlValue | undefin
   return row ? [...row.values()][0] : undefined;
 }
 
+/** A layer whose connections call `beforeQuery` with each statement run outside a transaction. */
+function watchedLayer(inner: SqliteLayer, beforeQuery: (sql: string) => Promise<void> | void): SqliteLayer {
+  return {
+    ...inner,
+    documentsDirectory: () => inner.documentsDirectory(),
+    databasesDirectory: () => inner.databasesDirectory(),
+    exists: (path) => inner.exists(path),
+    deleteFile: (path) => inner.deleteFile(path),
+    writeFile: (path, pieces) => inner.writeFile(path, pieces),
+    downloadIfMissing: (...request) => inner.downloadIfMissing(...request),
+    openDatabase: async (path, options) => {
+      const c = await inner.openDatabase(path, options);
+      return {
+        path: c.path,
+        query: async (sql, args) => {
+          await beforeQuery(sql);
+          return c.query(sql, args);
+        },
+        execute: (sql, args) => c.execute(sql, args),
+        insert: (sql, args) => c.insert(sql, args),
+        transaction: (steps) => c.transaction(steps),
+      };
+    },
+  };
+}
+/** A statement that writes a slice of the search table while it is built. */
+const isSlice = (sql: string) => sql.startsWith('INSERT OR REPLACE INTO android_hira_search_building');
+
+/**
+ * A HymnDatabase over the given rows on a phone with no room for the search table: every slice of its
+ * build fails as a full disk does.
+ */
+async function hymnDatabaseWithoutRoom(content: HymnDbSpec) {
+  const inner = await createMemorySqliteLayer({
+    functions: SEARCH_FUNCTIONS,
+    fetch: servedPieces(await buildHymnDb(content)).fetch,
+  });
+  const layer = watchedLayer(inner, (sql) => {
+    if (isSlice(sql)) throw new Error('database or disk is full');
+  });
+  return { db: new HymnDatabase({ sqlite: layer }) };
+}
+
+/** The two ways a search reads its rows: its table, and the hymns where the table cannot be built. */
+const searchSources: [string, (content: HymnDbSpec) => Promise<{ db: HymnDatabase }>][] = [
+  ['with its table', hymnDatabaseOf],
+  ['reading the hymns, with no room for its table', hymnDatabaseWithoutRoom],
+];
+
 const edge = queryEdgeCases.content;
 const titleOf = (id: number) => edge.hymns.find((h) => h.id === id)?.h_title;
 
@@ -291,8 +340,8 @@ describe('paging over 120 hymns', async () => {
   });
 });
 
-describe('search as a reader types', async () => {
-  const { db } = await hymnDatabaseOf(searchCases.content);
+describe.each(searchSources)('search as a reader types, %s', async (_, databaseOf) => {
+  const { db } = await databaseOf(searchCases.content);
 
   it.each(searchCases.cases)('%s: %j in the title, %j in the text', async (_, title, text, ids) => {
     expect((await db.searchHymns(title, text, 0)).map((h) => h.id)).toEqual(ids);
@@ -312,40 +361,45 @@ describe('search as a reader types', async () => {
   });
 });
 
-describe('search paging across the page hits and the title matches', async () => {
-  // 30 hymns on page 12 of hymnal 1 or 2, 40 more with "12" in their title, and hymn 1 both: 70 in all.
-  const hymns = Array.from({ length: 70 }, (_, i) => ({
-    id: i + 1,
-    h_title: i < 30 ? `Hira ${String(99 - i).padStart(2, '0')}` : `Pejy 12 - ${String(i).padStart(2, '0')}`,
-    h_text: null,
-  }));
-  hymns[0] = { id: 1, h_title: 'Hira 12', h_text: null };
-  const { db } = await hymnDatabaseOf({
-    hymnals: [
-      { id: 1, f_title: 'Voalohany', f_description: 'A' },
-      { id: 2, f_title: 'Faharoa', f_description: 'B' },
-    ],
-    hymns,
-    memberships: hymns.slice(0, 30).map((h, i) => ({ id: i + 1, h_id: h.id, f_id: (i % 2) + 1, f_page: 12 })),
-  });
+describe.each(searchSources)(
+  'search paging across the page hits and the title matches, %s',
+  async (_, databaseOf) => {
+    // 30 hymns on page 12 of hymnal 1 or 2, 40 more with "12" in their title, and hymn 1 both: 70 in all.
+    const hymns = Array.from({ length: 70 }, (_, i) => ({
+      id: i + 1,
+      h_title: i < 30 ? `Hira ${String(99 - i).padStart(2, '0')}` : `Pejy 12 - ${String(i).padStart(2, '0')}`,
+      h_text: null,
+    }));
+    hymns[0] = { id: 1, h_title: 'Hira 12', h_text: null };
+    const { db } = await databaseOf({
+      hymnals: [
+        { id: 1, f_title: 'Voalohany', f_description: 'A' },
+        { id: 2, f_title: 'Faharoa', f_description: 'B' },
+      ],
+      hymns,
+      memberships: hymns
+        .slice(0, 30)
+        .map((h, i) => ({ id: i + 1, h_id: h.id, f_id: (i % 2) + 1, f_page: 12 })),
+    });
 
-  it('lists every hymn once, page hits first, 50 at a time', async () => {
-    const pages = [await db.searchHymns('12', '', 0), await db.searchHymns('12', '', 50)];
-    expect(pages.map((p) => p.length)).toEqual([50, 20]);
-    expect(await db.searchHymns('12', '', 100)).toEqual([]);
-    const ids = pages.flat().map((h) => Number(h.id));
-    expect(new Set(ids).size).toBe(70);
-    const onPage = hymns.slice(0, 30);
-    const byTitle = (a: { h_title: string }, b: { h_title: string }) => (a.h_title < b.h_title ? -1 : 1);
-    const expected = [
-      ...onPage.filter((_, i) => i % 2 === 0).sort(byTitle),
-      ...onPage.filter((_, i) => i % 2 === 1).sort(byTitle),
-      ...hymns.slice(30).sort(byTitle),
-    ].map((h) => h.id);
-    expect(ids).toEqual(expected);
-    expect(pages[0]?.slice(0, 30).every((h) => h.f_page === 12)).toBe(true);
-  });
-});
+    it('lists every hymn once, page hits first, 50 at a time', async () => {
+      const pages = [await db.searchHymns('12', '', 0), await db.searchHymns('12', '', 50)];
+      expect(pages.map((p) => p.length)).toEqual([50, 20]);
+      expect(await db.searchHymns('12', '', 100)).toEqual([]);
+      const ids = pages.flat().map((h) => Number(h.id));
+      expect(new Set(ids).size).toBe(70);
+      const onPage = hymns.slice(0, 30);
+      const byTitle = (a: { h_title: string }, b: { h_title: string }) => (a.h_title < b.h_title ? -1 : 1);
+      const expected = [
+        ...onPage.filter((_, i) => i % 2 === 0).sort(byTitle),
+        ...onPage.filter((_, i) => i % 2 === 1).sort(byTitle),
+        ...hymns.slice(30).sort(byTitle),
+      ].map((h) => h.id);
+      expect(ids).toEqual(expected);
+      expect(pages[0]?.slice(0, 30).every((h) => h.f_page === 12)).toBe(true);
+    });
+  },
+);
 
 describe('the search table', () => {
   const content = searchCases.content;
@@ -400,54 +454,42 @@ describe('the search table', () => {
     expect((await db.searchHymns('masina', 'TANANA', 0)).map((h) => h.id)).toEqual([10]);
   });
 
-  /** A layer whose connections call `beforeQuery` with each statement run outside a transaction. */
-  function watchedLayer(inner: SqliteLayer, beforeQuery: (sql: string) => Promise<void> | void): SqliteLayer {
-    return {
-      ...inner,
-      documentsDirectory: () => inner.documentsDirectory(),
-      databasesDirectory: () => inner.databasesDirectory(),
-      exists: (path) => inner.exists(path),
-      deleteFile: (path) => inner.deleteFile(path),
-      writeFile: (path, pieces) => inner.writeFile(path, pieces),
-      downloadIfMissing: (...request) => inner.downloadIfMissing(...request),
-      openDatabase: async (path, options) => {
-        const c = await inner.openDatabase(path, options);
-        return {
-          path: c.path,
-          query: async (sql, args) => {
-            await beforeQuery(sql);
-            return c.query(sql, args);
-          },
-          execute: (sql, args) => c.execute(sql, args),
-          insert: (sql, args) => c.insert(sql, args),
-          transaction: (steps) => c.transaction(steps),
-        };
-      },
-    };
-  }
-  const isSlice = (sql: string) => sql.startsWith('INSERT OR REPLACE INTO android_hira_search_building');
   const hasBuildingTable = async (db: HymnDatabase) =>
     scalar(db, "SELECT count(*) FROM sqlite_schema WHERE name = 'android_hira_search_building'");
 
-  it('is never seen half built: a failure part-way leaves no search table, and the next search builds it whole', async () => {
+  it('is never seen half built: a build that fails part-way leaves no table and gives its room back', async () => {
     const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
     let failing = true;
     let slices = 0;
     // The second slice of search rows fails, as a full disk would.
     const layer = watchedLayer(inner, (sql) => {
-      if (failing && isSlice(sql) && ++slices === 2) throw new Error('database or disk is full');
+      if (isSlice(sql) && ++slices === 2 && failing) throw new Error('database or disk is full');
     });
-    const db = new HymnDatabase({
-      sqlite: layer,
-      readAsset: shippedAssets(await buildHymnDb({ hymns: hymnsWithIds(1, SEARCH_BUILD_SLICE + 50) }))
-        .readAsset,
-    });
-    await expect(db.searchHymns('', 'andininy', 0)).rejects.toThrow('database or disk is full');
-    expect(await hasTable(db)).toBe(0);
+    const { readAsset } = shippedAssets(
+      await buildHymnDb({ hymns: hymnsWithIds(1, SEARCH_BUILD_SLICE + 50) }),
+    );
+    const db = new HymnDatabase({ sqlite: layer, readAsset });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The search answers all the same, from the hymns.
+    expect(await db.searchHymns('', 'andininy', 0)).toHaveLength(HymnPageSize);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect([await hasTable(db), await hasBuildingTable(db)]).toEqual([0, 0]);
+
+    // Not tried again at every search, even once there would be room.
     failing = false;
-    expect(await db.searchHymns(`Hira ${SEARCH_BUILD_SLICE + 50}`, '', 0)).toHaveLength(1);
-    expect(await scalar(db, 'SELECT count(*) FROM android_hira_search')).toBe(SEARCH_BUILD_SLICE + 50);
-    expect(await hasBuildingTable(db)).toBe(0);
+    const last = `Hira ${SEARCH_BUILD_SLICE + 50}`;
+    expect((await db.searchHymns(last, '', 0)).map((h) => h.h_title)).toEqual([last]);
+    await db.warmUp();
+    expect(slices).toBe(2);
+    expect(await hasTable(db)).toBe(0);
+
+    // The next start builds it whole.
+    const next = new HymnDatabase({ sqlite: layer, readAsset });
+    expect((await next.searchHymns(last, '', 0)).map((h) => h.h_title)).toEqual([last]);
+    expect(await scalar(next, 'SELECT count(*) FROM android_hira_search')).toBe(SEARCH_BUILD_SLICE + 50);
+    expect(await hasBuildingTable(next)).toBe(0);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 
   it('answers other queries between two slices of its build, not after the whole table', async () => {

@@ -6,8 +6,10 @@ import { blankSeparatedWords, type TextLimit } from '../platform/web/textLimit.t
 import {
   buildSearchTable,
   SEARCH_BUILDING_TABLE,
+  SEARCH_FROM_HYMNS,
   SQL as SEARCH_SQL,
   SEARCH_TABLE,
+  type SearchSource,
   searchStatement,
   writeSearchRow,
 } from './hymnSearch.ts';
@@ -363,31 +365,36 @@ export class HymnDatabase {
    * hymnal, first. Beyond `SEARCH_LIMIT`, the rest of a string is not searched for.
    */
   async searchHymns(titleWords: string, textWords: string, offset: number): Promise<Hymn[]> {
-    await this.prepareSearch();
+    const source = await this.#searchTable.get();
     const words = { title: searchPieces(titleWords), text: searchPieces(textWords) };
-    const { sql, args } = searchStatement(words, offset, HymnPageSize);
+    const { sql, args } = searchStatement(words, offset, HymnPageSize, source);
     return fromRows(await this.#query(sql, args), Hymn.fromRow, 'searchHymns');
   }
 
   /**
    * Makes sure that the search table exists: a stored file without it (copied by an earlier version of
    * the app, or a fresh copy of the shipped file) gets it, built from every hymn, a slice at a time.
+   * Where it cannot be built (no room for it, an I/O error), search reads the hymns themselves until
+   * the next start, which tries again: a failed build is not tried again at every search.
    */
   async prepareSearch(): Promise<void> {
     await this.#searchTable.get();
   }
 
-  async #prepareSearchTable(): Promise<true> {
+  async #prepareSearchTable(): Promise<SearchSource> {
     const db = await this.database();
-    if (await this.#searchTableExists(db)) return true;
+    if (await this.#searchTableExists(db)) return SEARCH_TABLE;
     this.#buildingSearchTable = true;
     try {
       await buildSearchTable(db);
+    } catch (e) {
+      console.warn('The search table could not be built: search reads the hymns until the next start', e);
+      return SEARCH_FROM_HYMNS;
     } finally {
       this.#buildingSearchTable = false;
     }
     this.#hasSearchTable = true;
-    return true;
+    return SEARCH_TABLE;
   }
 
   async #searchTableExists(runner: StatementRunner): Promise<boolean> {
@@ -434,9 +441,10 @@ export class HymnDatabase {
    * that one's hundred.
    */
   async warmUp(): Promise<void> {
-    await this.prepareSearch();
+    const source = await this.#searchTable.get();
     const db = await this.database();
-    for (const sql of [SQL.warmSlice, SEARCH_SQL.warmSlice]) await warmTable(db, sql);
+    await warmTable(db, SQL.warmSlice);
+    if (source === SEARCH_TABLE) await warmTable(db, SEARCH_SQL.warmSlice);
   }
 
   async countHymns(): Promise<number> {

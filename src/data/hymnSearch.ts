@@ -37,12 +37,21 @@ export const SEARCH_FUNCTIONS: readonly SqlFunction[] = [
   { name: 'search_words', arity: 1, apply: (html) => searchableText(typeof html === 'string' ? html : null) },
 ];
 
-// The derived rows of the hymn rows a list can show (their title is a text). A row already written
-// is replaced: an update may have written it while the table was being built.
+// The derived rows of the hymn rows a list can show (their title is a text).
+const DERIVED_ROWS =
+  'SELECT id, h_title, search_fold(h_title) AS h_title_words, search_words(h_text) AS h_text_words' +
+  " FROM android_hira WHERE id NOTNULL AND typeof(h_title) = 'text'";
+// A row already written is replaced: an update may have written it while the table was being built.
 const derived = (table: string) =>
-  `INSERT OR REPLACE INTO ${table} (id, h_title, h_title_words, h_text_words)` +
-  ' SELECT id, h_title, search_fold(h_title), search_words(h_text) FROM android_hira' +
-  " WHERE id NOTNULL AND typeof(h_title) = 'text'";
+  `INSERT OR REPLACE INTO ${table} (id, h_title, h_title_words, h_text_words) ${DERIVED_ROWS}`;
+
+/**
+ * Where a search reads the folded rows: the table, or, where it could not be built (no room for it on
+ * the phone), the same rows derived from the hymns as the search reads them, every text folded again
+ * at every search.
+ */
+export type SearchSource = typeof SEARCH_TABLE | typeof SEARCH_FROM_HYMNS;
+export const SEARCH_FROM_HYMNS = `(${DERIVED_ROWS})`;
 
 export const SQL = {
   hasTable: "SELECT count(*) FROM sqlite_schema WHERE type = 'table' AND name = ?",
@@ -54,6 +63,8 @@ export const SQL = {
   // The first slice of the table's rows, and the next after the id given; each gives the ids it wrote.
   fillFirst: `${derived(SEARCH_BUILDING_TABLE)} ORDER BY id LIMIT ? RETURNING id`,
   fillSlice: `${derived(SEARCH_BUILDING_TABLE)} AND id > ? ORDER BY id LIMIT ? RETURNING id`,
+  // A build that failed gives back the room its rows took (a full phone has none to spare).
+  dropBuilding: `DROP TABLE IF EXISTS ${SEARCH_BUILDING_TABLE}`,
   // Whole: indexed at once (quicker than row by row) and named, in one transaction.
   finishBuilding: [
     ORDER_INDEX.replace('%TABLE%', SEARCH_BUILDING_TABLE),
@@ -95,13 +106,18 @@ export async function buildSearchTable(db: Connection): Promise<void> {
   await db.transaction(async (tx) => {
     for (const sql of SQL.startBuilding) await tx.execute(sql);
   });
-  let written = await db.query(SQL.fillFirst, [SEARCH_BUILD_SLICE]);
-  while (written.length === SEARCH_BUILD_SLICE) {
-    written = await db.query(SQL.fillSlice, [greatestId(written), SEARCH_BUILD_SLICE]);
+  try {
+    let written = await db.query(SQL.fillFirst, [SEARCH_BUILD_SLICE]);
+    while (written.length === SEARCH_BUILD_SLICE) {
+      written = await db.query(SQL.fillSlice, [greatestId(written), SEARCH_BUILD_SLICE]);
+    }
+    await db.transaction(async (tx) => {
+      for (const sql of SQL.finishBuilding) await tx.execute(sql);
+    });
+  } catch (e) {
+    await db.execute(SQL.dropBuilding).catch(() => {});
+    throw e;
   }
-  await db.transaction(async (tx) => {
-    for (const sql of SQL.finishBuilding) await tx.execute(sql);
-  });
 }
 
 /** Writes the derived row of the hymn `id` in `table` as it is stored now (or removes it when there is none). */
@@ -135,12 +151,13 @@ export interface SearchWords {
  * text word in the folded text, anywhere (no character is a wildcard); matches come by title. When the
  * title words are one number of 1 to 6 digits and there are no text words, the hymns on that page of
  * any hymnal come first (by hymnal, then title), each with that hymnal and page, then the title matches
- * that are not among them.
+ * that are not among them. `source` is where the folded rows are read.
  */
 export function searchStatement(
   words: SearchWords,
   offset: number,
   pageSize: number,
+  source: SearchSource = SEARCH_TABLE,
 ): { sql: string; args: SqlValue[] } {
   const folded = (pieces: readonly string[]) => pieces.map(foldForSearch).filter((w) => w !== '');
   const title = folded(words.title);
@@ -159,7 +176,7 @@ export function searchStatement(
   // row; otherwise SQLite may walk the whole hymn table in id order to save the grouping.
   if (!page) {
     const sql =
-      `${LEADING} FROM (SELECT s.id FROM ${SEARCH_TABLE} s${where()}` +
+      `${LEADING} FROM (SELECT s.id FROM ${source} s${where()}` +
       ' ORDER BY s.h_title, s.h_title_words, s.id LIMIT ? OFFSET ?) hit' +
       ` CROSS JOIN android_hira h ON h.id = hit.id${MEMBERSHIPS} GROUP BY h.id ORDER BY h.h_title, h.id`;
     return { sql, args: [...title, ...text, String(pageSize), String(offset)] };
@@ -170,7 +187,7 @@ export function searchStatement(
     'SELECT 0 AS part, p.f_id AS hymnal, h.id, h.h_title, h.h_text, p.f_title, p.f_description, p.f_page' +
     ` FROM (${ON_PAGE}) p CROSS JOIN android_hira h ON h.id = p.h_id` +
     ` UNION ALL SELECT 1, NULL, h.id, h.h_title, h.h_text, f.f_title, MAX(f.f_description), hf.f_page` +
-    ` FROM ${SEARCH_TABLE} s CROSS JOIN android_hira h ON h.id = s.id${MEMBERSHIPS}` +
+    ` FROM ${source} s CROSS JOIN android_hira h ON h.id = s.id${MEMBERSHIPS}` +
     where([`s.id NOT IN (SELECT h_id FROM (${ON_PAGE}))`]) +
     ' GROUP BY h.id) ORDER BY part, hymnal, h_title, id LIMIT ? OFFSET ?';
   return { sql, args: [number, ...title, number, String(pageSize), String(offset)] };

@@ -73,9 +73,11 @@ export interface SqliteLayer {
    * Unless a file is at `path`, fetches `urls` (relative ones from the page's address) and writes
    * their bodies, in order and each decoded when it is compressed (brotli when its address ends in
    * ".br" and it came without `Content-Encoding: br`; gzip when it begins as gzip), as the whole content of the file,
-   * each as it arrives. The file gets its name only once it is whole and sound: its length is the
-   * one its header gives and `PRAGMA quick_check` answers ok. A failure of any kind leaves no file of
-   * that name. Resolves true when it wrote the file, false when a file was there (it is left as is).
+   * each as it arrives. The file is refused the moment it goes past the length its header gives; it
+   * gets its name once it has that length, and is used only once `PRAGMA quick_check` on it answers ok
+   * (a file named whose check was cut short is checked when it is next opened). A failure of any kind
+   * leaves no file of that name. Resolves true when it wrote the file, false when a file was there (it
+   * is left as is).
    */
   downloadIfMissing(path: string, urls: readonly string[], options?: DownloadOptions): Promise<boolean>;
   /**

@@ -496,6 +496,11 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
           /header gives/,
         ],
         ['cut short at a page boundary', () => [bytes.subarray(0, bytes.length - 4096)], /header gives/],
+        [
+          'longer than its header gives',
+          () => [bytes.subarray(0, 4096), bytes.subarray(4096), new Uint8Array(4096)],
+          /goes on past the \d+ bytes its header gives/,
+        ],
         ['the right length with a damaged page', () => [withBrokenPage()], /damaged/],
       ])('is refused and leaves nothing under the name when %s', async (_, pieces, message) => {
         const layer = await createLayer();
@@ -646,6 +651,11 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
           /header gives/,
         ],
         ['it is a page of HTML', () => new Response('<html>not found</html>'.padEnd(4096, ' ')), /damaged/],
+        [
+          'it decodes to more than the rest of the database',
+          () => new Response(compressPiece(new Uint8Array([...pieces[1], ...new Uint8Array(4096)]))),
+          /goes on past the \d+ bytes its header gives/,
+        ],
       ];
       it.each(broken)(
         'leaves no file when %s, and a later download writes the file',
@@ -664,6 +674,25 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
           expect(await rows(layer)).toBe(60);
         },
       );
+
+      it('refuses a body that goes on past the length the header gives as it arrives, reading no further', async () => {
+        const chunk = 64 * 1024;
+        let sent = 0;
+        const endless = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            sent += chunk;
+            controller.enqueue(new Uint8Array(chunk));
+          },
+        });
+        const { fetch } = serving((i) => new Response(i === 0 ? pieces[0] : endless), plainUrls);
+        const layer = await createLayer({ fetch });
+        await expect(layer.downloadIfMissing(path, plainUrls)).rejects.toThrow(
+          `goes on past the ${bytes.length} bytes its header gives`,
+        );
+        expect(await layer.exists(path)).toBe(false);
+        // The rest of the file, the chunk that went past it, and what the stream had queued.
+        expect(sent).toBeLessThanOrEqual(pieces[1].length + 3 * chunk);
+      });
 
       it('leaves no file when the first body is no database', async () => {
         const { fetch } = serving(

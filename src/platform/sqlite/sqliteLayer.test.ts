@@ -1,9 +1,12 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compressPiece, trickledBody } from '../../../tools/fixtures.ts';
+import { SqliteError } from './api.ts';
 import { EngineChannel, SqliteClient } from './client.ts';
-import type { Fetch } from './engine/download.ts';
+import { type Fetch, READ_AHEAD_BYTES } from './engine/download.ts';
 import { Engine } from './engine/engine.ts';
+import type { FileStore } from './engine/fileStore.ts';
+import { MARK_BYTES, uncheckedMark } from './engine/imageCheck.ts';
 import { createMemoryStore } from './engine/memoryStore.ts';
 import { countItems, createItems, gate, settle, track } from './engine/testing/layerFixtures.ts';
 import { openWindow, useFakeOpfs } from './engine/testing/poolLayer.ts';
@@ -479,5 +482,132 @@ describe('downloads in the engine', async () => {
     await layer.writeFile(path, [bytes]);
     await layer.deleteFile(path);
     expect(told).toEqual([[path, false]]);
+  });
+
+  /** The second piece as it fails while it is read ahead, and what the failure must say. */
+  const failingAhead: [string, () => Response | Promise<Response>, RegExp][] = [
+    [
+      'its connection breaks off',
+      () => new Response(trickledBody(bodies[1] ?? new Uint8Array(), 100, { breakAt: 300 })),
+      /network error/,
+    ],
+    ['it answers 404', () => new Response('not found', { status: 404 }), /status 404/],
+    ['its request fails', () => Promise.reject(new TypeError('Failed to fetch')), /Failed to fetch/],
+    [
+      'its compressed bytes are cut short',
+      () => new Response(bodies[1]?.slice(0, (bodies[1]?.length ?? 0) - 30)),
+      /it was cut/,
+    ],
+  ];
+  it.each(failingAhead)(
+    'fails a download read ahead as its piece failed when %s, not as a damaged copy, and copies at the next call',
+    async (_, answer, message) => {
+      let fail = true;
+      const fetch: Fetch = async (url) => {
+        const i = urls.indexOf(url);
+        return i === 1 && fail ? answer() : new Response(bodies[i] ?? null);
+      };
+      const { hints } = hintsSaying(true);
+      const { layer, start } = await heldStart(fetch, hints);
+      const download = layer.downloadIfMissing(path, urls);
+      // Read ahead (and failed, or about to) while the store is still starting.
+      await settle();
+      start();
+      const failure = await download.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect((failure as SqliteError).message).toMatch(message);
+      expect((failure as SqliteError).message).not.toMatch(/damaged/);
+      expect(await layer.exists(path)).toBe(false);
+      fail = false;
+      expect(await layer.downloadIfMissing(path, urls)).toBe(true);
+      expect(await count(layer)).toBe(40);
+    },
+  );
+
+  it('reads ahead no more than READ_AHEAD_BYTES while the store is still starting, and the rest once it writes', async () => {
+    const large = await buildDatabaseFile(
+      `PRAGMA page_size = 65536; CREATE TABLE t (x);
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 48)
+       INSERT INTO t SELECT randomblob(256 * 1024) FROM n;`,
+    );
+    expect(large.length).toBeGreaterThan(2 * READ_AHEAD_BYTES);
+    const chunk = 64 * 1024;
+    let sent = 0;
+    const plainUrls = ['https://host/a', 'https://host/b'];
+    const fetch: Fetch = async (url) => {
+      const piece = url === plainUrls[0] ? large.subarray(0, chunk) : large.subarray(chunk);
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const at = sent - (url === plainUrls[0] ? 0 : chunk);
+            if (at >= piece.length) return controller.close();
+            sent += chunk;
+            controller.enqueue(piece.slice(at, at + chunk));
+          },
+        }),
+      );
+    };
+    const { hints } = hintsSaying(true);
+    const { layer, start } = await heldStart(fetch, hints);
+    const download = layer.downloadIfMissing(path, plainUrls);
+    await vi.waitFor(() => expect(sent).toBeGreaterThan(READ_AHEAD_BYTES));
+    await settle();
+    // What is held, one chunk more, and what the stream had queued.
+    expect(sent).toBeLessThanOrEqual(READ_AHEAD_BYTES + 3 * chunk);
+    start();
+    expect(await download).toBe(true);
+    expect(sent).toBe(large.length);
+    expect(await count(layer)).toBe(48);
+  });
+});
+
+describe('a copy named whose check did not run (the app was closed during it)', async () => {
+  const path = '/documents/tovelaka_7.1.0.db';
+  const bytes = await buildDatabaseFile(
+    `PRAGMA page_size = 4096; CREATE TABLE t (x);
+     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40)
+     INSERT INTO t SELECT randomblob(3000) FROM n;`,
+  );
+  /** The same bytes with one b-tree page's header overwritten (page 3, a leaf of `t`). */
+  const withBrokenPage = bytes.slice();
+  withBrokenPage.fill(0xff, 2 * 4096, 2 * 4096 + 12);
+
+  /** A memory layer holding the file at `path` with the unchecked mark beside it, as such a copy is left. */
+  async function leftUnchecked(file: Uint8Array) {
+    const sqlite3 = await sqlite3InitModule();
+    let store: FileStore | undefined;
+    const layer = inProcessLayer({
+      loadSqlite: async () => sqlite3,
+      openStore: async (s) => {
+        store = createMemoryStore(s);
+        return store;
+      },
+    });
+    expect(await layer.exists(path)).toBe(false);
+    const given = (piece: Uint8Array) => {
+      const pieces = [piece];
+      return async () => pieces.shift();
+    };
+    await store?.importDb(uncheckedMark(path), given(MARK_BYTES));
+    await store?.importDb(path, given(file));
+    return { layer, marked: () => store?.has(uncheckedMark(path)) };
+  }
+
+  it('is checked when it is opened: a sound one opens and loses its mark', async () => {
+    const { layer, marked } = await leftUnchecked(bytes);
+    const db = await layer.openDatabase(path, { version: 0, mustExist: true });
+    expect((await db.query('SELECT count(*) AS n FROM t'))[0]?.get('n')).toBe(40);
+    expect(marked()).toBe(false);
+  });
+
+  it('is checked when it is opened: a damaged one is refused as damaged', async () => {
+    const { layer, marked } = await leftUnchecked(withBrokenPage);
+    const failure = await layer.openDatabase(path, { version: 0, mustExist: true }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 11 });
+    expect((failure as SqliteError).message).toMatch(/damaged/);
+    expect(marked()).toBe(true);
+    // Deleting it takes the mark too.
+    await layer.deleteFile(path);
+    expect([await layer.exists(path), marked()]).toEqual([false, false]);
   });
 });

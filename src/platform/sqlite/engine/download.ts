@@ -1,7 +1,8 @@
-// The bodies of a file's pieces, fetched by the engine itself: requested together, read one after the
-// other as they arrive, each decoded as it arrives when it is compressed (a .br piece, or gzip).
+// The bodies of a database file's pieces, fetched by the engine itself: requested together, read one
+// after the other as they arrive, each decoded as it arrives when it is compressed (a .br piece, or
+// gzip), and refused the moment the file goes past the length its header gives.
 import type { DownloadProgress } from '../protocol.ts';
-import { lengthFromHeader } from './imageCheck.ts';
+import { FileLength } from './imageCheck.ts';
 
 export type Fetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
@@ -150,55 +151,48 @@ export async function* decodedBody(
 }
 
 /**
- * The chunks joined into pieces of at least `size` bytes (the last one may be smaller): the pool
- * pays for each write it is handed, whatever its size.
+ * The chunks joined into pieces of `size` bytes (the last one may be smaller): the pool pays for each
+ * write it is handed, whatever its size. Every piece is the same buffer, filled anew when the next is
+ * asked for (the store has written a piece by then): a copy leaves no piece behind for the collector.
  */
 export async function* inBatches(
   chunks: AsyncIterable<Uint8Array>,
   size: number,
 ): AsyncGenerator<Uint8Array> {
-  let held: Uint8Array[] = [];
-  let bytes = 0;
-  const joined = () => {
-    const out = new Uint8Array(bytes);
-    let at = 0;
-    for (const chunk of held) {
-      out.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    held = [];
-    bytes = 0;
-    return out;
-  };
+  const batch = new Uint8Array(size);
+  let filled = 0;
   for await (const chunk of chunks) {
-    held.push(chunk);
-    bytes += chunk.byteLength;
-    if (bytes >= size) yield joined();
+    for (let at = 0; at < chunk.byteLength; ) {
+      const part = chunk.subarray(at, at + size - filled);
+      batch.set(part, filled);
+      filled += part.byteLength;
+      at += part.byteLength;
+      if (filled === size) {
+        yield batch;
+        filled = 0;
+      }
+    }
   }
-  if (bytes > 0) yield joined();
+  if (filled > 0) yield batch.subarray(0, filled);
 }
 
 /**
- * Passes the chunks of a file on, telling `report` how many bytes of it have arrived: before the
- * first, then, once the file's header has given its whole length, at each further hundredth of it.
+ * Passes the chunks of a database file on, refusing the file the moment it goes past the length its
+ * header gives, and tells `report` how many bytes of it have arrived: before the first, then, once the
+ * header has given the whole length, at each further hundredth of it.
  */
-export async function* withProgress(
+export async function* measured(
   chunks: AsyncIterable<Uint8Array>,
-  report: (progress: DownloadProgress) => void,
+  report?: (progress: DownloadProgress) => void,
 ): AsyncGenerator<Uint8Array> {
-  let loaded = 0;
-  let total: number | undefined;
-  let head: Uint8Array = new Uint8Array(0);
+  const length = new FileLength();
   let reported = -1;
-  report({ loaded, total });
+  report?.({ loaded: 0, total: undefined });
   for await (const chunk of chunks) {
-    loaded += chunk.byteLength;
-    if (total === undefined && head.byteLength < 100) {
-      head = join(head, chunk.subarray(0, 100 - head.byteLength));
-      total = lengthFromHeader(head);
-    }
+    length.add(chunk);
+    const { loaded, expected: total } = length;
     const hundredths = total ? Math.floor((loaded / total) * 100) : -1;
-    if (hundredths > reported) {
+    if (report && hundredths > reported) {
       reported = hundredths;
       report({ loaded, total });
     }
@@ -206,17 +200,29 @@ export async function* withProgress(
   }
 }
 
+/**
+ * Bytes read ahead and not yet taken by `bytes` at most: the file arrives and is decoded while the
+ * store is still starting, but a header that gives a huge length cannot make it fill the memory.
+ */
+export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+
 /** Chunks read ahead of their use, and how the reading ended. */
 interface ReadAhead {
   readonly chunks: Uint8Array[];
+  /** Bytes in `chunks`. */
+  held: number;
+  /** The reading is over: every body read whole, or `failure` stopped it. */
   ended: boolean;
   failure?: { readonly error: unknown };
+  /** Wakes `bytes`, waiting for a chunk or the end. */
   wake?: () => void;
+  /** Wakes the reading, waiting for `bytes` to take chunks. */
+  drained?: () => void;
 }
 
 /**
  * A download of several addresses at once, whose bodies are read in order. `report` is told how far
- * the file has arrived (see `withProgress`), as its bytes are read: ahead of their use too.
+ * the file has arrived (see `measured`), as its bytes are read: ahead of their use too.
  */
 export class Download {
   readonly #controller = new AbortController();
@@ -258,6 +264,7 @@ export class Download {
   /** Stops every request and body still under way; what was read stays read. */
   cancel(): void {
     this.#controller.abort();
+    this.#ahead?.drained?.();
   }
 
   /**
@@ -266,19 +273,30 @@ export class Download {
    */
   readAhead(): void {
     if (this.#ahead) return;
-    const ahead: ReadAhead = { chunks: [], ended: false };
+    const ahead: ReadAhead = { chunks: [], held: 0, ended: false };
     this.#ahead = ahead;
+    const { signal } = this.#controller;
     void (async () => {
       try {
         for await (const chunk of this.#read()) {
           ahead.chunks.push(chunk);
+          ahead.held += chunk.byteLength;
           ahead.wake?.();
+          while (ahead.held > READ_AHEAD_BYTES && !signal.aborted) {
+            await new Promise<void>((resolve) => {
+              ahead.drained = resolve;
+            });
+          }
+          signal.throwIfAborted();
         }
       } catch (error) {
+        // A piece that failed (its request, its status, its body, its decoding, its length) fails the
+        // download as it failed, once the chunks before it are taken.
         ahead.failure = { error };
+      } finally {
+        ahead.ended = true;
+        ahead.wake?.();
       }
-      ahead.ended = true;
-      ahead.wake?.();
     })();
   }
 
@@ -293,10 +311,11 @@ export class Download {
       for (;;) {
         const chunk = ahead.chunks.shift();
         if (chunk) {
+          ahead.held -= chunk.byteLength;
+          ahead.drained?.();
           yield chunk;
-        } else if (ahead.failure) {
-          throw ahead.failure.error;
         } else if (ahead.ended) {
+          if (ahead.failure) throw ahead.failure.error;
           return;
         } else {
           await new Promise<void>((resolve) => {
@@ -311,8 +330,7 @@ export class Download {
   }
 
   #read(): AsyncGenerator<Uint8Array> {
-    const bodies = this.#bodies();
-    return this.#report ? withProgress(bodies, this.#report) : bodies;
+    return measured(this.#bodies(), this.#report);
   }
 
   async *#bodies(): AsyncGenerator<Uint8Array> {

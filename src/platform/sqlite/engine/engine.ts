@@ -19,7 +19,7 @@ import {
 } from '../protocol.ts';
 import { Download, type Fetch, inBatches, type LoadBrotli } from './download.ts';
 import type { FileStore } from './fileStore.ts';
-import { checkDatabaseImage } from './imageCheck.ts';
+import { FileLength, MARK_BYTES, quickCheck, uncheckedMark } from './imageCheck.ts';
 import { EngineError, runStatements, toWireInt } from './statements.ts';
 
 /** Upper bound of each connection's page cache; memory is taken only as pages are read. */
@@ -102,6 +102,11 @@ export class Engine {
   /** Pieces of each write in progress, kept until its end so the import runs in one go. */
   readonly #writes = new Map<number, { readonly path: string; readonly pieces: Uint8Array[] }>();
   #nextWrite = 1;
+  /**
+   * The connection that checked the copy just written, kept for the app's first open of that file: its
+   * page cache holds every page the check read.
+   */
+  #checked: { readonly path: string; readonly handle: number; readonly userVersion: number } | undefined;
   /** The downloads under way, by the id of their request. */
   readonly #downloads = new Map<number, Download>();
   /**
@@ -124,8 +129,8 @@ export class Engine {
         toWireInt(started.sqlite3.capi.sqlite3_last_insert_rowid(pointer)),
       ),
     exists: ({ store }, { path }) => store.has(normalisePath(path)),
-    delete: ({ store }, { path }) => this.#delete(store, normalisePath(path)),
-    writeBegin: ({ store }, { path }) => this.#writeBegin(store, normalisePath(path)),
+    delete: (started, { path }) => this.#delete(started, normalisePath(path)),
+    writeBegin: (started, { path }) => this.#writeBegin(started, normalisePath(path)),
     writeChunk: (_, { writeId, bytes }) => {
       this.#write(writeId).pieces.push(bytes);
       return null;
@@ -229,6 +234,7 @@ export class Engine {
         // Closing rolls back a transaction still open; what was committed is in the files.
         for (const db of this.#databases.values()) sqlite3.capi.sqlite3_close_v2(db.pointer);
         this.#databases.clear();
+        this.#checked = undefined;
         // The import still holds its unnamed slot; it lets go of it before the files are let go of.
         await this.#importing;
         try {
@@ -277,6 +283,11 @@ export class Engine {
   }
 
   #open({ sqlite3, store }: Started, path: string, create: boolean): ResultOf<'open'> {
+    const checked = this.#checked;
+    if (checked?.path === path) {
+      this.#checked = undefined;
+      return { handle: checked.handle, userVersion: checked.userVersion };
+    }
     if (this.#isOpen(path)) throw new EngineError(`Database already open: ${path}`, ResultCode.MISUSE);
     if (this.#isBeingWritten(path)) throw new EngineError(`File is being written: ${path}`, ResultCode.BUSY);
     const { capi, wasm } = sqlite3;
@@ -297,12 +308,18 @@ export class Engine {
       capi.sqlite3_exec(pointer, `PRAGMA cache_size = -${PAGE_CACHE_KIB}`, 0, 0, 0);
       this.#addFunctions(sqlite3, pointer);
       let userVersion: number;
-      this.#options.onStatement?.(path, 'PRAGMA user_version', []);
+      // A copy whose check has not passed yet is checked first (it reads every page): whatever fails
+      // in it, it is a damaged copy.
+      const mark = uncheckedMark(path);
+      const unchecked = store.has(mark);
       try {
+        if (unchecked) quickCheck(sqlite3, pointer);
+        this.#options.onStatement?.(path, 'PRAGMA user_version', []);
         userVersion = Number(runStatements(sqlite3, pointer, 'PRAGMA user_version', [], true)?.rows[0]?.[0]);
         // A file whose schema cannot be read fails every statement: it does not open as a database.
         // (SQLite reads the schema at the first statement anyway; here that is all it costs.)
         runStatements(sqlite3, pointer, 'SELECT count(*) FROM sqlite_schema', [], false);
+        if (unchecked) store.unlink(mark);
       } catch (e) {
         // Not a database, say: nothing stays open.
         capi.sqlite3_close_v2(pointer);
@@ -356,25 +373,38 @@ export class Engine {
     return db;
   }
 
+  #closeChecked(sqlite3: Sqlite3Static): void {
+    const checked = this.#checked;
+    this.#checked = undefined;
+    if (checked) this.#closeDatabase(sqlite3, checked.handle);
+  }
+
   #close({ sqlite3 }: Started, handle: number): null {
+    this.#closeDatabase(sqlite3, handle);
+    return null;
+  }
+
+  #closeDatabase(sqlite3: Sqlite3Static, handle: number): void {
     const db = this.#database(handle);
     this.#databases.delete(handle);
     const rc = sqlite3.capi.sqlite3_close_v2(db.pointer);
     if (rc !== 0) throw new EngineError(sqlite3.capi.sqlite3_js_rc_str(rc), rc & 0xff, 'sqlite', rc);
-    return null;
   }
 
-  #delete(store: FileStore, path: string): null {
+  #delete({ sqlite3, store }: Started, path: string): null {
+    // The connection that checked the file is the engine's own, not the app's.
+    if (this.#checked?.path === path) this.#closeChecked(sqlite3);
     if (this.#isOpen(path)) throw new EngineError(`Cannot delete an open database: ${path}`, ResultCode.BUSY);
     if (this.#isBeingWritten(path)) throw new EngineError(`File is being written: ${path}`, ResultCode.BUSY);
     store.unlink(path);
     // A journal left behind would be played back into whatever file later takes this name.
     store.unlink(`${path}-journal`);
+    store.unlink(uncheckedMark(path));
     return null;
   }
 
-  #writeBegin(store: FileStore, path: string): { writeId: number } {
-    this.#delete(store, path);
+  #writeBegin(started: Started, path: string): { writeId: number } {
+    this.#delete(started, path);
     const writeId = this.#nextWrite++;
     this.#writes.set(writeId, { path, pieces: [] });
     return { writeId };
@@ -420,32 +450,38 @@ export class Engine {
   }
 
   /**
-   * Writes the pieces `next` hands out (undefined ends them) as the file at `path`, each as it comes,
-   * and names the file only once it is whole and sound (the length its header gives, `PRAGMA
-   * quick_check`); otherwise no file has the name.
+   * Writes the pieces `next` hands out (undefined ends them) as the file at `path`, each as it comes
+   * and none kept, refused the moment the file goes past the length its header gives. It is used only
+   * once it is whole and sound: of the length its header gives, then, opened (with the unchecked mark
+   * beside it until then), `PRAGMA quick_check` answers `ok`; otherwise no file has the name.
    */
-  async #import(
-    { sqlite3, store }: Started,
-    path: string,
-    next: () => Promise<Uint8Array | undefined>,
-  ): Promise<void> {
-    this.#delete(store, path);
-    const pieces: Uint8Array[] = [];
+  async #import(started: Started, path: string, next: () => Promise<Uint8Array | undefined>): Promise<void> {
+    const { store } = started;
+    this.#delete(started, path);
     let imported = () => {};
     this.#importing = new Promise<void>((resolve) => {
       imported = resolve;
     });
     try {
+      await store.importDb(uncheckedMark(path), once(MARK_BYTES));
+      const length = new FileLength();
       await store.importDb(path, async () => {
         const piece = await next();
-        if (piece === undefined) {
-          // Refused before it is named: the file under the name is whole and sound, or there is none.
-          checkDatabaseImage(sqlite3, pieces);
-          return undefined;
-        }
-        pieces.push(piece);
+        if (piece === undefined) length.end();
+        else length.add(piece);
         return piece;
       });
+      const { handle, userVersion } = this.#open(started, path, false);
+      // One such connection at a time: the one of an earlier copy the app never opened is closed.
+      this.#closeChecked(started.sqlite3);
+      this.#checked = { path, handle, userVersion };
+    } catch (e) {
+      try {
+        this.#delete(started, path);
+      } catch {
+        // The failure of the copy is the news; what it left is removed at the next copy.
+      }
+      throw e;
     } finally {
       this.#importing = undefined;
       imported();
@@ -493,6 +529,16 @@ export class Engine {
     }
     return !this.#storageLost;
   }
+}
+
+/** Hands out `bytes`, then the end. */
+function once(bytes: Uint8Array): () => Promise<Uint8Array | undefined> {
+  let given = false;
+  return async () => {
+    if (given) return undefined;
+    given = true;
+    return bytes;
+  };
 }
 
 function isDownload(request: Request): request is RequestOf<'download'> {

@@ -1,14 +1,15 @@
-// The check of a whole database file before it gets its name: a copy cut short or damaged on its way
-// (a half-finished deployment, a proxy) must never be taken for the database.
+// The checks of a database file copied into storage: a copy cut short, damaged or swollen on its way (a
+// half-finished deployment, a proxy, a hostile host) must never be taken for the database, nor fill
+// the phone's memory or storage before it is refused.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { ResultCode } from '../protocol.ts';
 import { checkDatabaseHeader, checkDatabaseSize } from './fileStore.ts';
 import { EngineError, runStatements } from './statements.ts';
 
-const SQLITE_DESERIALIZE_FREEONCLOSE = 1;
-const SQLITE_DESERIALIZE_READONLY = 4;
+/** Bytes of a database file's header. */
+const HEADER_BYTES = 100;
 
-function damaged(message: string): EngineError {
+export function damaged(message: string): EngineError {
   return new EngineError(`The copied database is damaged: ${message}`, ResultCode.CORRUPT);
 }
 
@@ -33,76 +34,69 @@ function lengthInHeader(header: Uint8Array): number | undefined {
   return valid ? pageSize * pageCount : undefined;
 }
 
-/** The length a file's header gives, from its first 100 bytes; undefined when they do not say. */
-export function lengthFromHeader(header: Uint8Array): number | undefined {
-  if (header.byteLength < 100) return undefined;
-  try {
-    return lengthInHeader(header);
-  } catch {
-    return undefined;
+/**
+ * Follows a database file's bytes as they pass, without keeping them: its header, and how many bytes
+ * have come. The file is refused the moment it goes past the length its header gives, so a piece that
+ * decodes to far more (a brotli bomb) costs no more memory or storage than the database itself.
+ */
+export class FileLength {
+  readonly #header = new Uint8Array(HEADER_BYTES);
+  #loaded = 0;
+  #expected: number | undefined;
+
+  /** Bytes so far. */
+  get loaded(): number {
+    return this.#loaded;
+  }
+
+  /** The length the header gives, once its bytes are in (undefined when it does not say). */
+  get expected(): number | undefined {
+    return this.#expected;
+  }
+
+  /** Counts the next bytes of the file; throws when its header is no database's or it is now too long. */
+  add(chunk: Uint8Array): void {
+    if (this.#loaded < HEADER_BYTES) {
+      const part = chunk.subarray(0, HEADER_BYTES - this.#loaded);
+      this.#header.set(part, this.#loaded);
+      if (this.#loaded + part.byteLength === HEADER_BYTES) {
+        checkDatabaseHeader(this.#header);
+        this.#expected = lengthInHeader(this.#header);
+      }
+    }
+    this.#loaded += chunk.byteLength;
+    if (this.#expected !== undefined && this.#loaded > this.#expected) {
+      throw damaged(`it goes on past the ${this.#expected} bytes its header gives`);
+    }
+  }
+
+  /** At the end of the file: throws unless it is as long as its header gives. */
+  end(): void {
+    checkDatabaseSize(this.#loaded);
+    if (this.#expected !== undefined && this.#loaded !== this.#expected) {
+      throw damaged(`its size is ${this.#loaded} bytes where its header gives ${this.#expected}`);
+    }
   }
 }
 
 /**
- * Refuses the pieces, joined, unless they are one whole sound database: the pool's own checks, the
- * length its header gives, and "PRAGMA quick_check" on a copy in memory.
+ * The name of the mark that stands beside a copy in storage until its check has passed: a copy found
+ * with it was named but never checked (the app was closed during the check), and is checked when it is
+ * opened. It is a file of its own because the copy itself must stay byte for byte as it came.
  */
-export function checkDatabaseImage(sqlite3: Sqlite3Static, pieces: readonly Uint8Array[]): void {
-  let size = 0;
-  for (const piece of pieces) size += piece.byteLength;
-  checkDatabaseSize(size);
-  const { capi, wasm } = sqlite3;
-  // The copy lives in SQLite's memory, which the in-memory database then owns and frees.
-  const image = Number(wasm.alloc(size));
-  let offset = 0;
-  for (const piece of pieces) {
-    wasm.heap8u().set(piece, image + offset);
-    offset += piece.byteLength;
-  }
-  let pDb = 0;
-  const stack = wasm.pstack.pointer;
+export const uncheckedMark = (path: string) => `${path}-unchecked`;
+/** The mark's bytes: the least the store takes for a database file. */
+export const MARK_BYTES = new Uint8Array(512);
+MARK_BYTES.set(new TextEncoder().encode('SQLite format 3\0'));
+
+/** Throws unless "PRAGMA quick_check" on the open database answers `ok`. */
+export function quickCheck(sqlite3: Sqlite3Static, pointer: number): void {
+  let answer: string;
   try {
-    const bytes = wasm.heap8u().subarray(image, image + size);
-    try {
-      checkDatabaseHeader(bytes);
-      const expected = lengthInHeader(bytes);
-      if (expected !== undefined && expected !== size) {
-        throw damaged(`its size is ${size} bytes where its header gives ${expected}`);
-      }
-      // The in-memory database cannot be in WAL mode; the pool clears the flag on import too.
-      bytes[18] = 1;
-      bytes[19] = 1;
-    } catch (e) {
-      wasm.dealloc(image);
-      throw e;
-    }
-    const ppDb = wasm.pstack.allocPtr();
-    let rc = capi.sqlite3_open_v2(':memory:', ppDb, capi.SQLITE_OPEN_READWRITE | capi.SQLITE_OPEN_CREATE, 0);
-    pDb = Number(wasm.peekPtr(ppDb));
-    if (rc !== 0) {
-      wasm.dealloc(image);
-      throw new EngineError(capi.sqlite3_js_rc_str(rc), rc & 0xff);
-    }
-    // Frees the copy itself when it fails, as it does on close.
-    rc = capi.sqlite3_deserialize(
-      pDb,
-      'main',
-      image,
-      size,
-      size,
-      SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_READONLY,
-    );
-    if (rc !== 0) throw damaged(capi.sqlite3_errmsg(pDb));
-    let answer: string;
-    try {
-      const rows = runStatements(sqlite3, pDb, 'PRAGMA quick_check', [], true)?.rows ?? [];
-      answer = rows.map((row) => String(row[0])).join('; ');
-    } catch (e) {
-      answer = e instanceof Error ? e.message : String(e);
-    }
-    if (answer !== 'ok') throw damaged(answer);
-  } finally {
-    if (pDb) capi.sqlite3_close_v2(pDb);
-    wasm.pstack.restore(stack);
+    const rows = runStatements(sqlite3, pointer, 'PRAGMA quick_check', [], true)?.rows ?? [];
+    answer = rows.map((row) => String(row[0])).join('; ');
+  } catch (e) {
+    answer = e instanceof Error ? e.message : String(e);
   }
+  if (answer !== 'ok') throw damaged(answer);
 }
