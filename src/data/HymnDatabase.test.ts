@@ -18,7 +18,7 @@ import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
 import { type CopyStatus, HymnDatabase, HymnPageSize } from './HymnDatabase.ts';
-import { SEARCH_BUILD_SLICE, SEARCH_FUNCTIONS } from './hymnSearch.ts';
+import { SEARCH_BUILD_SLICE, SEARCH_BUILDING_TABLE, SEARCH_FUNCTIONS, SEARCH_TABLE } from './hymnSearch.ts';
 import { foldForSearch, searchableText } from './searchText.ts';
 
 const DB_PATH_NAME = 'tovelaka_7.1.0.db';
@@ -350,7 +350,7 @@ describe('search paging across the page hits and the title matches', async () =>
 describe('the search table', () => {
   const content = searchCases.content;
   const hasTable = async (db: HymnDatabase) =>
-    scalar(db, "SELECT count(*) FROM sqlite_schema WHERE name = 'android_hira_search'");
+    scalar(db, `SELECT count(*) FROM sqlite_schema WHERE name = '${SEARCH_TABLE}'`);
 
   it('is built once, at the first search, on a stored file without it', async () => {
     const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
@@ -363,13 +363,48 @@ describe('the search table', () => {
 
     expect((await first.searchHymns('Masina', '', 0)).map((h) => h.id)).toEqual([1]);
     expect(await hasTable(first)).toBe(1);
-    expect(await scalar(first, 'SELECT count(*) FROM android_hira_search')).toBe(content.hymns.length);
+    expect(await scalar(first, `SELECT count(*) FROM ${SEARCH_TABLE}`)).toBe(content.hymns.length);
     expect(log.statements.filter((s) => s.sql.startsWith('CREATE TABLE'))).toHaveLength(1);
 
     // The next start finds it and builds nothing.
     log.statements.length = 0;
     const next = new HymnDatabase({ sqlite: layer, readAsset: () => Promise.reject(new Error('no asset')) });
     expect((await next.searchHymns('', 'tanana', 0)).map((h) => h.id)).toEqual([5, 2, 4]);
+    expect(log.statements.map((s) => s.sql.split(' ')[0])).toEqual(['SELECT', 'SELECT']);
+  });
+
+  it('is built again, once, on a stored file whose table an earlier version made with another folding', async () => {
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
+    const { layer, log } = recordingLayer(inner);
+    const dir = await inner.documentsDirectory();
+    await inner.writeFile(`${dir}/${DB_PATH_NAME}`, [await buildHymnDb({ ...content, userVersion: 1 })]);
+    const noAsset = () => Promise.reject(new Error('no asset'));
+    const first = new HymnDatabase({ sqlite: layer, readAsset: noAsset });
+    // The table as the earlier folding made it, which kept a blank after an apostrophe, and the
+    // table of a build of it cut short.
+    const stored = await first.database();
+    for (const table of ['android_hira_search', 'android_hira_search_building']) {
+      await stored.execute(
+        `CREATE TABLE ${table} (id INTEGER PRIMARY KEY, h_title TEXT NOT NULL, h_title_words TEXT NOT NULL, h_text_words TEXT NOT NULL)`,
+      );
+      await stored.execute(
+        `INSERT INTO ${table} SELECT id, h_title, search_fold(h_title), replace(search_words(h_text), '''', ''' ') FROM android_hira`,
+      );
+    }
+    await stored.execute(
+      'CREATE INDEX android_hira_search_order ON android_hira_search (h_title, h_title_words)',
+    );
+
+    expect((await first.searchHymns('', "an'i Jehovah", 0)).map((h) => h.id)).toEqual([3, 2]);
+    expect(
+      await scalar(
+        first,
+        "SELECT group_concat(name) FROM sqlite_schema WHERE name LIKE 'android_hira_search%'",
+      ),
+    ).toBe(`${SEARCH_TABLE},${SEARCH_TABLE}_order`);
+    log.statements.length = 0;
+    const next = new HymnDatabase({ sqlite: layer, readAsset: noAsset });
+    expect((await next.searchHymns('', "an' i Jehovah", 0)).map((h) => h.id)).toEqual([3, 2]);
     expect(log.statements.map((s) => s.sql.split(' ')[0])).toEqual(['SELECT', 'SELECT']);
   });
 
@@ -388,7 +423,7 @@ describe('the search table', () => {
     await db.prepareSearch();
 
     const rows = await hymnDb.query(
-      'SELECT id, h_title, h_title_words, h_text_words FROM android_hira_search ORDER BY id',
+      `SELECT id, h_title, h_title_words, h_text_words FROM ${SEARCH_TABLE} ORDER BY id`,
     );
     const shown = hymns.filter((h) => !hidden.includes(Number(h.id)));
     expect(rows.map((r) => r.get('id'))).toEqual(shown.map((h) => h.id));
@@ -425,9 +460,9 @@ describe('the search table', () => {
       },
     };
   }
-  const isSlice = (sql: string) => sql.startsWith('INSERT OR REPLACE INTO android_hira_search_building');
+  const isSlice = (sql: string) => sql.startsWith(`INSERT OR REPLACE INTO ${SEARCH_BUILDING_TABLE}`);
   const hasBuildingTable = async (db: HymnDatabase) =>
-    scalar(db, "SELECT count(*) FROM sqlite_schema WHERE name = 'android_hira_search_building'");
+    scalar(db, `SELECT count(*) FROM sqlite_schema WHERE name = '${SEARCH_BUILDING_TABLE}'`);
 
   it('is never seen half built: a failure part-way leaves no search table, and the next search builds it whole', async () => {
     const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
@@ -446,7 +481,7 @@ describe('the search table', () => {
     expect(await hasTable(db)).toBe(0);
     failing = false;
     expect(await db.searchHymns(`Hira ${SEARCH_BUILD_SLICE + 50}`, '', 0)).toHaveLength(1);
-    expect(await scalar(db, 'SELECT count(*) FROM android_hira_search')).toBe(SEARCH_BUILD_SLICE + 50);
+    expect(await scalar(db, `SELECT count(*) FROM ${SEARCH_TABLE}`)).toBe(SEARCH_BUILD_SLICE + 50);
     expect(await hasBuildingTable(db)).toBe(0);
   });
 
@@ -500,7 +535,7 @@ describe('the search table', () => {
     expect(slices).toBeGreaterThan(2);
 
     const table = await (await db.database()).query(
-      'SELECT id, h_title, h_title_words, h_text_words FROM android_hira_search ORDER BY id',
+      `SELECT id, h_title, h_title_words, h_text_words FROM ${SEARCH_TABLE} ORDER BY id`,
     );
     const fromHymns = await (await db.database()).query(
       'SELECT id, h_title, search_fold(h_title) AS h_title_words, search_words(h_text) AS h_text_words' +
@@ -530,7 +565,7 @@ describe('the search table', () => {
     expect((await db.searchHymns('', 'fitiavana', 0)).map((h) => h.id)).toEqual([3]);
     expect(await db.searchHymns('fiderana', '', 0)).toEqual([]);
     expect(await db.searchHymns('', 'mpamonjy', 0)).toEqual([]);
-    expect(await scalar(db, 'SELECT count(*) FROM android_hira_search WHERE id = 7')).toBe(0);
+    expect(await scalar(db, `SELECT count(*) FROM ${SEARCH_TABLE} WHERE id = 7`)).toBe(0);
   });
 });
 

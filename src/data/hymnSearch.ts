@@ -11,11 +11,21 @@
 // word found in fewer hymns than the page reads the whole table.
 import type { Connection, SqlFunction, StatementRunner } from '../platform/sqlite/api.ts';
 import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
-import { foldForSearch, searchableText } from './searchText.ts';
+import { foldForSearch, foldTypedWords, searchableText } from './searchText.ts';
 
-export const SEARCH_TABLE = 'android_hira_search';
+/**
+ * The search table. Its name carries the version of the folding its rows hold (searchText.ts): a file
+ * whose table an earlier version of the app built with another folding has none of this name, so it
+ * gets one built, once, as a file without any does.
+ */
+export const SEARCH_TABLE = 'android_hira_search_2';
 /** The table while it is built; it takes the name `SEARCH_TABLE` once it holds every hymn. */
 export const SEARCH_BUILDING_TABLE = `${SEARCH_TABLE}_building`;
+/** The search tables of the earlier foldings, whole or being built: dropped when this one is built. */
+export const EARLIER_SEARCH_TABLES: readonly string[] = [
+  'android_hira_search',
+  'android_hira_search_building',
+];
 
 const COLUMNS =
   '(id INTEGER PRIMARY KEY, h_title TEXT NOT NULL, h_title_words TEXT NOT NULL, h_text_words TEXT NOT NULL)';
@@ -48,6 +58,7 @@ export const SQL = {
   hasTable: "SELECT count(*) FROM sqlite_schema WHERE type = 'table' AND name = ?",
   // A build cut short (the app closed) leaves its rows; the next one starts again from none.
   startBuilding: [
+    ...EARLIER_SEARCH_TABLES.map((table) => `DROP TABLE IF EXISTS ${table}`),
     `DROP TABLE IF EXISTS ${SEARCH_BUILDING_TABLE}`,
     `CREATE TABLE ${SEARCH_BUILDING_TABLE} ${COLUMNS}`,
   ],
@@ -142,9 +153,8 @@ export function searchStatement(
   offset: number,
   pageSize: number,
 ): { sql: string; args: SqlValue[] } {
-  const folded = (pieces: readonly string[]) => pieces.map(foldForSearch).filter((w) => w !== '');
-  const title = folded(words.title);
-  const text = folded(words.text);
+  const title = foldTypedWords(words.title);
+  const text = foldTypedWords(words.text);
   const [only] = words.title;
   const page = words.title.length === 1 && text.length === 0 && only && PAGE_NUMBER.test(only);
   const conditions = [

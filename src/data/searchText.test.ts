@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldForSearch, searchableText, visibleText } from './searchText.ts';
+import { foldForSearch, foldTypedWords, searchableText, visibleText } from './searchText.ts';
 
 /** Every element that sits inside a line, whose tags join the text on either side. */
 const INLINE_TAGS = (
@@ -20,10 +20,11 @@ describe('foldForSearch', () => {
     ['case beyond A–Z', 'ÇA ΔΟΞΑ Слава', 'ca δοξα слава'],
     ['decomposed letters (NFD)', 'Mas\u0069\u0300na tan\u0061\u0300na', 'masina tanana'],
     ['a letter with two marks', 'ṏ ệ', 'o e'],
+    ['the apostrophes', "an’ i, an‘ i, anʼ i, an´ i, an` i, an' i", "an'i, an'i, an'i, an'i, an'i, an'i"],
     [
-      'the apostrophes',
-      "an’ i, an‘ i, anʼ i, an´ i, an` i, an' i",
-      "an' i, an' i, an' i, an' i, an' i, an' i",
+      'no blank after an apostrophe, whatever white space followed it',
+      "an' i an'\u00a0 \ti an'i ' '",
+      "an'i an'i an'i ''",
     ],
     ['invisible characters inside a word', 'Ma\u00adsi\u200bna\u200d', 'masina'],
     [
@@ -40,6 +41,18 @@ describe('foldForSearch', () => {
   it('folds the precomposed and the decomposed form of the same word alike', () => {
     const word = 'Tompò Andriamanitra Masìna';
     expect(foldForSearch(word.normalize('NFD'))).toBe(foldForSearch(word.normalize('NFC')));
+  });
+});
+
+describe('foldTypedWords', () => {
+  it.each([
+    ['each word folded, empty ones left out', ['Masìna', '', 'TOMPO', '\u00ad'], ['masina', 'tompo']],
+    ['a word that ends with an apostrophe joined to the next', ["an'", 'i', 'Jehovah'], ["an'i", 'jehovah']],
+    ['the same as the word typed without the blank', ["an'i", 'Jehovah'], ["an'i", 'jehovah']],
+    ['each apostrophe of a run of them', ['ho', 'an’', "'", 'i'], ['ho', "an''i"]],
+    ['an apostrophe last stays', ["an'"], ["an'"]],
+  ])('%s', (_, pieces, words) => {
+    expect(foldTypedWords(pieces)).toEqual(words);
   });
 });
 
@@ -111,7 +124,7 @@ describe('searchableText', () => {
   it('gives the folded words a reader sees, none of the markup', () => {
     const html =
       '<p class="MsoNormal" style="font-size:12pt">Jehovah no <span>Mpiandry</span> ahy,<br>an&rsquo; i Tomp&ograve;</p>';
-    expect(searchableText(html)).toBe("jehovah no mpiandry ahy, an' i tompo");
+    expect(searchableText(html)).toBe("jehovah no mpiandry ahy, an'i tompo");
   });
 
   it.each([

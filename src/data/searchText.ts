@@ -27,10 +27,32 @@ const BLANK_RUNS = /\s\s+|[\t-\r]/g;
 /**
  * `text` as search compares it: accents taken off (accented letters are split into letter and mark
  * first, so "à" and "a" followed by U+0300 fold alike), lower case for every letter, one apostrophe,
- * every run of white space one blank.
+ * every run of white space one blank, and none after an apostrophe ("an’ i" and "an'i" fold alike).
  */
 export function foldForSearch(text: string): string {
-  return text.normalize('NFD').replace(SPECIAL, foldSpecial).toLowerCase().replace(BLANK_RUNS, ' ');
+  return text
+    .normalize('NFD')
+    .replace(SPECIAL, foldSpecial)
+    .toLowerCase()
+    .replace(BLANK_RUNS, ' ')
+    .replaceAll("' ", "'");
+}
+
+/**
+ * The words typed, cut at single blanks, folded as the texts are: empty ones left out, and one that
+ * ends with an apostrophe joined to the next, since the blank after an apostrophe is no blank to
+ * search ("an' i Jehovah" looks for "an'i" and "jehovah", as "an'i Jehovah" does).
+ */
+export function foldTypedWords(pieces: readonly string[]): string[] {
+  const words: string[] = [];
+  for (const piece of pieces) {
+    const word = foldForSearch(piece);
+    if (word === '') continue;
+    const last = words.length - 1;
+    if (words[last]?.endsWith("'")) words[last] += word;
+    else words.push(word);
+  }
+  return words;
 }
 
 // Elements that sit inside a line: their tags join the text on either side ("Ma<b>sìna</b>").

@@ -7,7 +7,7 @@ import { HYMN_TABLES } from '../../tools/schema.ts';
 import type { Override, RunningServer } from '../../tools/serve.ts';
 import { startServer } from '../../tools/serve.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import { SEARCH_FUNCTIONS } from '../data/hymnSearch.ts';
+import { SEARCH_FUNCTIONS, SEARCH_TABLE } from '../data/hymnSearch.ts';
 import type { Connection, StatementRunner } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
@@ -748,7 +748,7 @@ describe('with the hymn database: the search table follows the update', () => {
     await hymnDb.prepareSearch();
     const conn = await hymnDb.database();
     searchRows = async () =>
-      (await conn.query('SELECT * FROM android_hira_search ORDER BY id')).map((r) => Object.fromEntries(r));
+      (await conn.query(`SELECT * FROM ${SEARCH_TABLE} ORDER BY id`)).map((r) => Object.fromEntries(r));
   });
 
   const found = async (title: string, text: string) =>
