@@ -18,10 +18,19 @@ import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
 import { type CopyStatus, HymnDatabase, HymnPageSize } from './HymnDatabase.ts';
-import { SEARCH_BUILD_SLICE, SEARCH_BUILDING_TABLE, SEARCH_FUNCTIONS, SEARCH_TABLE } from './hymnSearch.ts';
+import {
+  type FoldedHymn,
+  SEARCH_BUILD_SLICE,
+  SEARCH_BUILD_SLICE_BYTES,
+  SEARCH_BUILDING_TABLE,
+  SEARCH_FUNCTIONS,
+  SEARCH_TABLE,
+} from './hymnSearch.ts';
 import { foldForSearch, searchableText } from './searchText.ts';
 
 const DB_PATH_NAME = 'tovelaka_7.1.0.db';
+/** The words of a hymn written where no search table is there to hold them. */
+const NO_WORDS: FoldedHymn = { titleWords: '', textWords: '' };
 const OLD_NAME = 'tovelaka_1.0.0.1.db';
 
 /** A fresh in-memory layer and a HymnDatabase that provisions it from the given rows, as the app does. */
@@ -436,7 +445,10 @@ describe('the search table', () => {
   });
 
   /** A layer whose connections call `beforeQuery` with each statement run outside a transaction. */
-  function watchedLayer(inner: SqliteLayer, beforeQuery: (sql: string) => Promise<void> | void): SqliteLayer {
+  function watchedLayer(
+    inner: SqliteLayer,
+    beforeQuery: (sql: string, args?: readonly SqlValue[]) => Promise<void> | void,
+  ): SqliteLayer {
     return {
       ...inner,
       documentsDirectory: () => inner.documentsDirectory(),
@@ -450,7 +462,7 @@ describe('the search table', () => {
         return {
           path: c.path,
           query: async (sql, args) => {
-            await beforeQuery(sql);
+            await beforeQuery(sql, args);
             return c.query(sql, args);
           },
           execute: (sql, args) => c.execute(sql, args),
@@ -485,6 +497,28 @@ describe('the search table', () => {
     expect(await hasBuildingTable(db)).toBe(0);
   });
 
+  it('folds no more than about SEARCH_BUILD_SLICE_BYTES of texts per slice, and at least one hymn', async () => {
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
+    const slices: SqlValue[][] = [];
+    const layer = watchedLayer(inner, (sql, args) => {
+      if (isSlice(sql)) slices.push([...(args ?? [])]);
+    });
+    // Each text two fifths of a slice's bytes, and one text longer than a whole slice.
+    const long = (n: number) => `<p>${'Masìna ny Tompo '.repeat(Math.ceil(n / 17))}</p>`;
+    const hymns = hymnsWithIds(1, 8).map((h, i) => ({
+      ...h,
+      h_text: i === 6 ? long(SEARCH_BUILD_SLICE_BYTES * 1.5) : long(SEARCH_BUILD_SLICE_BYTES * 0.4),
+    }));
+    const db = new HymnDatabase({
+      sqlite: layer,
+      readAsset: shippedAssets(await buildHymnDb({ hymns })).readAsset,
+    });
+    await db.prepareSearch();
+    // Hymns 1–3 (the third begins under the limit), 4–6, the long 7 alone, then 8.
+    expect(slices).toEqual([[3], [3, 6], [6, 7], [7, 8]]);
+    expect(await scalar(db, `SELECT count(*) FROM ${SEARCH_TABLE}`)).toBe(8);
+  });
+
   it('answers other queries between two slices of its build, not after the whole table', async () => {
     const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
     const order: string[] = [];
@@ -510,19 +544,20 @@ describe('the search table', () => {
     const S = SEARCH_BUILD_SLICE;
     const layer = watchedLayer(inner, async (sql) => {
       if (!isSlice(sql) || ++slices !== 2) return;
+      const hymn = (id: number, title: string, text: string) =>
+        new Map<string, SqlValue>([
+          ['id', id],
+          ['h_title', title],
+          ['h_text', text],
+        ]);
+      const third = hymn(3, 'Hira vaovao', '<p>Fitiav<b>àna</b> lehibe</p>');
+      const later = hymn(S + 20, 'Hira faharoa', '<p>Fahazavana</p>');
+      const words = await Promise.all(
+        [third, later].map((h) => db.foldHymn(h.get('h_title') ?? null, h.get('h_text') ?? null)),
+      );
       await db.runInTransaction(async (tx) => {
-        const hymn = (id: number, title: string, text: string) =>
-          new Map<string, SqlValue>([
-            ['id', id],
-            ['h_title', title],
-            ['h_text', text],
-          ]);
-        await db.insertOrReplaceRow(
-          tx,
-          'android_hira',
-          hymn(3, 'Hira vaovao', '<p>Fitiav<b>àna</b> lehibe</p>'),
-        );
-        await db.insertOrReplaceRow(tx, 'android_hira', hymn(S + 20, 'Hira faharoa', '<p>Fahazavana</p>'));
+        await db.insertOrReplaceRow(tx, 'android_hira', third, words[0]);
+        await db.insertOrReplaceRow(tx, 'android_hira', later, words[1]);
         await db.deleteRowById(tx, 'android_hira', 5);
         await db.deleteRowById(tx, 'android_hira', S + 100);
       });
@@ -550,6 +585,7 @@ describe('the search table', () => {
   it('follows the write steps of an update: a written hymn is found as stored, a deleted one is gone', async () => {
     const { db } = await hymnDatabaseOf(content);
     await db.prepareSearch();
+    const words = await db.foldHymn('Hira vaovao', '<p>Fitiav<b>àna</b> lehibe</p>');
     await db.runInTransaction(async (tx) => {
       await db.insertOrReplaceRow(
         tx,
@@ -559,6 +595,7 @@ describe('the search table', () => {
           ['h_title', 'Hira vaovao'],
           ['h_text', '<p>Fitiav<b>àna</b> lehibe</p>'],
         ]),
+        words,
       );
       await db.deleteRowById(tx, 'android_hira', 7);
     });
@@ -610,7 +647,9 @@ describe('write steps', () => {
       ['id', 5],
       ['h_text', null],
     ]);
-    const rowId = await db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_hira', values));
+    const rowId = await db.runInTransaction((tx) =>
+      db.insertOrReplaceRow(tx, 'android_hira', values, NO_WORDS),
+    );
     expect(rowId).toBe(5);
     const insert = log.statements.find((s) => s.sql.startsWith('INSERT'));
     expect(insert).toEqual({
@@ -666,6 +705,7 @@ describe('write steps', () => {
           ['id', id],
           ['h_title', `New ${id}`],
         ]),
+        NO_WORDS,
       );
 
     await expect(
@@ -733,8 +773,20 @@ describe('write steps', () => {
       ['h_title) VALUES (1); --', 'x'],
     ]);
     await expect(
-      db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_hira', values)),
+      db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_hira', values, NO_WORDS)),
     ).rejects.toThrow('Not a column name');
+  });
+
+  it('refuses a hymn without its words folded before the transaction, writing nothing', async () => {
+    const { db, log } = await hymnDatabaseOf({});
+    const values = new Map<string, SqlValue>([
+      ['id', 1],
+      ['h_title', 'Vaovao'],
+    ]);
+    await expect(
+      db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_hira', values)),
+    ).rejects.toThrow('foldHymn');
+    expect(log.statements.filter((s) => /^(INSERT|DELETE)/.test(s.sql))).toEqual([]);
   });
 });
 
@@ -824,6 +876,7 @@ describe('provisioning', () => {
           ['id', 50],
           ['h_title', 'Nampiana'],
         ]),
+        NO_WORDS,
       ),
     );
 

@@ -5,6 +5,8 @@ import { isInt } from '../platform/sqlite/values.ts';
 import { blankSeparatedWords, type TextLimit } from '../platform/web/textLimit.ts';
 import {
   buildSearchTable,
+  type FoldedHymn,
+  foldHymn,
   SEARCH_BUILDING_TABLE,
   SQL as SEARCH_SQL,
   SEARCH_TABLE,
@@ -488,19 +490,34 @@ export class HymnDatabase {
     if (search) await tx.execute(SEARCH_SQL.deleteRow(search), [id]);
   }
 
-  /** Writes one row, replacing any row with the same key; NULL values are written as the word NULL. */
+  /**
+   * The search table's words of a hymn about to be written with this title and text (as its row will
+   * store them), folded by the database worker in a statement of their own, outside any transaction:
+   * the transaction that writes the hymn then only writes them.
+   */
+  async foldHymn(title: SqlValue, text: SqlValue): Promise<FoldedHymn> {
+    return foldHymn(await this.database(), title, text);
+  }
+
+  /**
+   * Writes one row, replacing any row with the same key; NULL values are written as the word NULL. A
+   * hymn comes with its words for the search table, folded before the transaction (`foldHymn`).
+   */
   async insertOrReplaceRow(
     tx: StatementRunner,
     table: string,
     values: ReadonlyMap<string, SqlValue>,
+    words?: FoldedHymn,
   ): Promise<Int> {
     checkTable(table);
+    if (table === 'android_hira' && words === undefined)
+      throw new Error('A hymn is written with its words folded before (foldHymn)');
     const { columns, items, args } = insertParts(values);
     const rowId = await tx.insert(`INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${items})`, args);
-    // The hymn's search row is written from the row as stored, in the same transaction.
-    if (table === 'android_hira') {
+    // The hymn's search row follows the row as stored, in the same transaction.
+    if (words !== undefined && table === 'android_hira') {
       const search = await this.#searchTableToFollow(tx);
-      if (search) await writeSearchRow(tx, search, rowId);
+      if (search) await writeSearchRow(tx, search, rowId, words);
     }
     return rowId;
   }

@@ -7,7 +7,7 @@ import { HYMN_TABLES } from '../../tools/schema.ts';
 import type { Override, RunningServer } from '../../tools/serve.ts';
 import { startServer } from '../../tools/serve.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import { SEARCH_FUNCTIONS, SEARCH_TABLE } from '../data/hymnSearch.ts';
+import { foldHymn, SEARCH_FUNCTIONS, SEARCH_TABLE } from '../data/hymnSearch.ts';
 import type { Connection, StatementRunner } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
@@ -30,6 +30,7 @@ function testDatabase(conn: Connection) {
       const v = rows[0]?.get('c_date');
       return v === undefined || v === null ? '' : String(v instanceof Real ? v.value : v);
     },
+    foldHymn: (title, text) => foldHymn(conn, title, text),
     runInTransaction: (steps) => conn.transaction(steps),
     async deleteRowById(tx: StatementRunner, table, id) {
       deletions.push({ table, id });
@@ -768,6 +769,46 @@ describe('with the hymn database: the search table follows the update', () => {
     expect((await searchRows()).map((r) => (r as { id: unknown }).id)).toEqual([1, 10]);
   });
 
+  it('folds each hymn before the transaction, which only writes: a long text holds the database no longer', async () => {
+    // Nearly the largest detail taken, every "<p '" opening a quote that closes only in the next.
+    const long = `<p>Fanantenana</p>${"<p a='".repeat(150_000)}`;
+    await writeChanges(
+      hymn(1, 1, 10, { _id: 10, h_title: 'Lava be', h_text: long }),
+      hymn(2, 2, 11, { _id: 11, h_title: 2.5, h_text: '<p>An’ i Tompo</p>' }),
+    );
+    const inTransaction: string[] = [];
+    const logged =
+      <T>(run: (sql: string, args?: readonly SqlValue[]) => Promise<T>) =>
+      (sql: string, args?: readonly SqlValue[]) => {
+        inTransaction.push(sql);
+        return run(sql, args);
+      };
+    const watched: UpdateDatabase = {
+      getLastChangeDate: () => hymnDb.getLastChangeDate(),
+      foldHymn: (title, text) => hymnDb.foldHymn(title, text),
+      runInTransaction: (steps) =>
+        hymnDb.runInTransaction((tx) =>
+          steps({
+            query: logged(tx.query.bind(tx)),
+            execute: logged(tx.execute.bind(tx)),
+            insert: logged(tx.insert.bind(tx)),
+          }),
+        ),
+      deleteRowById: (tx, table, id) => hymnDb.deleteRowById(tx, table, id),
+      insertOrReplaceRow: (tx, table, values, words) => hymnDb.insertOrReplaceRow(tx, table, values, words),
+    };
+    await new UpdateSynchronizer(watched, server.url, { requestTimeoutMs: 2000 }).runUpdate({});
+    expect(inTransaction.filter((sql) => sql.startsWith('INSERT INTO android_hira_search'))).toHaveLength(2);
+    expect(inTransaction.filter((sql) => /search_fold|search_words/.test(sql))).toEqual([]);
+    // The words of the rows as stored: a number title is stored as its text.
+    expect(await found('', 'fanantenana')).toEqual([10]);
+    expect(await found('2.5', "an'i")).toEqual([11]);
+    expect((await searchRows()).slice(2)).toEqual([
+      { id: 10, h_title: 'Lava be', h_title_words: 'lava be', h_text_words: 'fanantenana' },
+      { id: 11, h_title: '2.5', h_title_words: '2.5', h_text_words: "an'i tompo" },
+    ]);
+  });
+
   it('rolls the search rows back with the run when a write in its transaction fails', async () => {
     await writeChanges(
       hymn(1, 1, 10, { _id: 10, h_title: 'Tanàna vaovao', h_text: '<p>tanàna</p>' }),
@@ -784,11 +825,12 @@ describe('with the hymn database: the search table follows the update', () => {
     // The hymn database as it is, except that the psalm link (the run's last write) fails.
     const failing: UpdateDatabase = {
       getLastChangeDate: () => hymnDb.getLastChangeDate(),
+      foldHymn: (title, text) => hymnDb.foldHymn(title, text),
       runInTransaction: (steps) => hymnDb.runInTransaction(steps),
       deleteRowById: (tx, table, id) => hymnDb.deleteRowById(tx, table, id),
-      insertOrReplaceRow: async (tx, table, values) => {
+      insertOrReplaceRow: async (tx, table, values, words) => {
         if (table === 'android_salamo') throw new Error('database or disk is full');
-        return hymnDb.insertOrReplaceRow(tx, table, values);
+        return hymnDb.insertOrReplaceRow(tx, table, values, words);
       },
     };
     const before = await searchRows();

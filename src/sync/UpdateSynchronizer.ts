@@ -1,4 +1,5 @@
 import { HymnDatabase } from '../data/HymnDatabase.ts';
+import type { FoldedHymn } from '../data/hymnSearch.ts';
 import { Singleton } from '../data/Singleton.ts';
 import type { StatementRunner } from '../platform/sqlite/api.ts';
 import type { Int, SqlValue } from '../platform/sqlite/values.ts';
@@ -35,9 +36,17 @@ export interface UpdateListener {
 /** The hymn database as the update writes it (HymnDatabase has these). */
 export interface UpdateDatabase {
   getLastChangeDate(): Promise<string>;
+  /** A hymn's words for search, folded before the transaction that writes it. */
+  foldHymn(title: SqlValue, text: SqlValue): Promise<FoldedHymn>;
   runInTransaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T>;
   deleteRowById(tx: StatementRunner, table: string, id: SqlValue): Promise<void>;
-  insertOrReplaceRow(tx: StatementRunner, table: string, values: ReadonlyMap<string, SqlValue>): Promise<Int>;
+  /** Writes a row; a hymn's with the words `foldHymn` gave for it. */
+  insertOrReplaceRow(
+    tx: StatementRunner,
+    table: string,
+    values: ReadonlyMap<string, SqlValue>,
+    words?: FoldedHymn,
+  ): Promise<Int>;
 }
 
 export interface UpdateRunState {
@@ -91,15 +100,20 @@ export const CHANGES_TABLE = 'android_tovelaka_changes';
 type ColumnKind = 'integer' | 'integer?' | 'text' | 'text?';
 
 // An `id` may be NULL: SQLite then gives the row a new key. The kinds follow each record's `fromRow`.
-/** Server table names → local table and its columns ← detail members, compared in this order. */
+/**
+ * Server table names → local table and its columns ← detail members, compared in this order. The
+ * search table follows the rows of a `searched` table (the hymns, by title and text).
+ */
 const TABLES: readonly {
   server: string;
   local: string;
   columns: readonly (readonly [column: string, member: string, kind: ColumnKind])[];
+  searched?: true;
 }[] = [
   {
     server: 'f_hira',
     local: 'android_hira',
+    searched: true,
     columns: [
       ['id', '_id', 'integer?'],
       ['h_title', 'h_title', 'text'],
@@ -147,11 +161,19 @@ const TABLES: readonly {
 
 const RECORD_COLUMNS = ['id', 'c_date', 'c_table', 'c_id', 'c_type'] as const;
 
-/** One entry of a run, fetched and checked: its data statement (if any) and its change record. */
+/**
+ * One entry of a run, fetched and checked: its data statement (if any), with a hymn's words for search
+ * already folded, and its change record.
+ */
 interface CheckedChange {
   readonly data:
     | { readonly kind: 'delete'; readonly table: string; readonly id: SqlValue }
-    | { readonly kind: 'write'; readonly table: string; readonly row: ReadonlyMap<string, SqlValue> }
+    | {
+        readonly kind: 'write';
+        readonly table: string;
+        readonly row: ReadonlyMap<string, SqlValue>;
+        readonly words?: FoldedHymn;
+      }
     | null;
   readonly record: ReadonlyMap<string, SqlValue>;
 }
@@ -280,10 +302,10 @@ export class UpdateSynchronizer {
   }
 
   /**
-   * Applies the entries in list order, all or none. Every detail is fetched and every entry checked
-   * first, with no transaction open, so that the hymn screens and lists are answered while the details
-   * arrive; then one short transaction writes each entry's data statement (if any) and its change
-   * record. Any failure, in either half, leaves the database as it was.
+   * Applies the entries in list order, all or none. Every detail is fetched, every entry checked and
+   * every hymn's words for search folded first, with no transaction open, so that the hymn screens and
+   * lists are answered meanwhile; then one short transaction only writes each entry's data statement
+   * (if any) and its change record. Any failure, in either half, leaves the database as it was.
    *
    * Progress: each entry counts twice, once when it has been fetched and checked and once when it has
    * been written; after step k of the 2n (counted from 0) the fraction is k / 2n, so the first is 0
@@ -300,7 +322,8 @@ export class UpdateSynchronizer {
     await this.db.runInTransaction(async (tx) => {
       for (const [i, { data, record }] of checked.entries()) {
         if (data?.kind === 'delete') await this.db.deleteRowById(tx, data.table, data.id);
-        else if (data?.kind === 'write') await this.db.insertOrReplaceRow(tx, data.table, data.row);
+        else if (data?.kind === 'write')
+          await this.db.insertOrReplaceRow(tx, data.table, data.row, data.words);
         await this.db.insertOrReplaceRow(tx, CHANGES_TABLE, record);
         progress(n + i);
       }
@@ -328,7 +351,9 @@ export class UpdateSynchronizer {
       const what = () => `the detail of change ${jsonText(entry.get('id'))}: "${member}"`;
       row.set(column, columnValue(detail.get(member), kind, what));
     }
-    return { data: { kind: 'write', table: table.local, row }, record };
+    if (!table.searched) return { data: { kind: 'write', table: table.local, row }, record };
+    const words = await this.db.foldHymn(row.get('h_title') ?? null, row.get('h_text') ?? null);
+    return { data: { kind: 'write', table: table.local, row, words }, record };
   }
 
   private get(path: string, value: string, options: HttpGetOptions = {}): Promise<HttpResponse> {

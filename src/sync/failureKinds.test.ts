@@ -8,7 +8,7 @@ import { HYMN_TABLES } from '../../tools/schema.ts';
 import type { Override, RunningServer } from '../../tools/serve.ts';
 import { startServer } from '../../tools/serve.ts';
 import { insertParts } from '../data/HymnDatabase.ts';
-import { SEARCH_FUNCTIONS } from '../data/hymnSearch.ts';
+import { foldHymn, SEARCH_FUNCTIONS } from '../data/hymnSearch.ts';
 import { type Connection, SqliteError } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import { type RequestFailureKind, requestFailureKind } from '../platform/web/requestFailure.ts';
@@ -27,6 +27,7 @@ function database(failing = false): UpdateDatabase {
       if (failing) throw new SqliteError('disk I/O error', 10);
       return '';
     },
+    foldHymn: (title, text) => foldHymn(conn, title, text),
     runInTransaction: (steps) => conn.transaction(steps),
     deleteRowById: (tx, table, id) => tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]),
     insertOrReplaceRow(tx, table, values) {
