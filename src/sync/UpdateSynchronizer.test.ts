@@ -436,6 +436,18 @@ describe('change application', () => {
     ]);
   });
 
+  it('stores a JSON null in an entry as NULL, not as the text "null"', async () => {
+    server.setOverride({
+      path: LIST,
+      body: '[{"id": 1, "c_date": null, "c_table": null, "c_id": null, "c_type": null}]',
+    });
+    await sync.runUpdate(recorder().listener);
+    const [kinds] = await conn.query(
+      'SELECT typeof(c_date) || typeof(c_table) || typeof(c_id) || typeof(c_type) AS kinds FROM android_tovelaka_changes',
+    );
+    expect(kinds?.get('kinds')).toBe('nullnullnullnull');
+  });
+
   it.each<[string, Partial<Override>]>([
     ['status 500', { status: 500, body: '{"_id": 11, "h_title": "x"}' }],
     ['a blank body', { body: ' \r\n\t ' }],
@@ -591,6 +603,8 @@ describe('a failure while applying', () => {
     ['20,000 characters', JSON.stringify(`2025-01-02 ${'x'.repeat(20_000)}`), false],
     ['a number of 70 digits', '1'.repeat(70), false],
     ['"..", which no URL can carry back', '".."', false],
+    ['".", which no URL can carry back either', '"."', false],
+    ['"...", which one can', '"..."', true],
     ['64 characters', JSON.stringify('2'.repeat(64)), true],
     ['64 characters outside the BMP', JSON.stringify('🎵'.repeat(64)), true],
   ])('takes a change date of %s only if it can be sent back as the since text', async (_, cDate, ok) => {

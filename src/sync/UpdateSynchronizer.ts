@@ -181,6 +181,16 @@ interface CheckedChange {
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** A change detail is one row: a larger body fails the run (a hymn of megabytes would take ages to draw). */
 export const MAX_DETAIL_BYTES = 1024 * 1024;
+/**
+ * The change list's body, read while it streams, and the JSON values it may hold (an entry is six: the
+ * object and its five members). A publisher's entry takes about 95 bytes, so 8 MiB holds some 88,000
+ * of them (530,000 values): years of publishing, a hymn a week with its links being some 200 a year and
+ * the whole 3,200-hymn collection sent again some 13,000. Beyond, the list is refused: its text and
+ * the objects parsed from it would take hundreds of megabytes of a phone's memory (2.7 million empty
+ * objects fit in 8 MB).
+ */
+export const MAX_CHANGE_LIST_BYTES = 8 * 1024 * 1024;
+export const MAX_CHANGE_LIST_VALUES = 600_000;
 
 export interface UpdateSynchronizerOptions {
   /** Time limit of each request of a run; past it the run fails like a lost connection. */
@@ -276,9 +286,9 @@ export class UpdateSynchronizer {
 
   /** The change list since `since`: the array's elements as they came (each is checked when applied). */
   async fetchChangeList(since: string): Promise<JsonValue[]> {
-    const response = await this.get(CHANGE_LIST_PATH, since);
+    const response = await this.get(CHANGE_LIST_PATH, since, { maxBytes: MAX_CHANGE_LIST_BYTES });
     if (response.status !== 200) throw new UpdateRejectedError(response.status);
-    const value = parseJson(bodyText(response).trim());
+    const value = parseJson(bodyText(response).trim(), { maxValues: MAX_CHANGE_LIST_VALUES });
     if (!Array.isArray(value))
       throw new UpdateFormatError(`the change list is not a JSON array but ${kindOf(value)}`);
     return value;
@@ -337,12 +347,15 @@ export class UpdateSynchronizer {
     }
     checkChangeDate(entry);
     const record = new Map<string, SqlValue>();
-    for (const column of RECORD_COLUMNS) record.set(column, sqlValue(entry.get(column)));
+    for (const column of RECORD_COLUMNS) {
+      const what = () => `change ${jsonText(entry.get('id'))}: "${column}"`;
+      record.set(column, sqlValue(entry.get(column), what));
+    }
     const cTable = entry.get('c_table');
     const table = TABLES.find((t) => t.server === cTable);
     if (table === undefined) return { data: null, record };
     if (entry.get('c_type') === 'd') {
-      return { data: { kind: 'delete', table: table.local, id: sqlValue(entry.get('c_id')) }, record };
+      return { data: { kind: 'delete', table: table.local, id: record.get('c_id') ?? null }, record };
     }
     const detail = await this.fetchChangeDetail(entry);
     if (detail === null) return { data: null, record };
@@ -413,15 +426,16 @@ export function columnValue(v: JsonValue | undefined, kind: ColumnKind, what: ()
     if (kind.endsWith('?')) return null;
     throw new UpdateFormatError(`${what()} is missing`);
   }
-  if (kind === 'text' || kind === 'text?') return sqlValue(v);
+  if (kind === 'text' || kind === 'text?') return sqlValue(v, what);
   const int = integerOf(v);
-  if (int === undefined) {
-    const shown = stringifyJson(v);
-    throw new UpdateFormatError(
-      `${what()} must be an integer, not ${shown.length > 40 ? `${shown.slice(0, 40)}…` : shown}`,
-    );
-  }
+  if (int === undefined) throw new UpdateFormatError(`${what()} must be an integer, not ${shown(v)}`);
   return int;
+}
+
+/** A value as a message shows it: its JSON, cut short. */
+function shown(v: JsonValue): string {
+  const text = stringifyJson(v);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -442,9 +456,14 @@ function integerOf(v: JsonValue): Int | undefined {
   return undefined;
 }
 
-/** A JSON value as the SQLite layer takes it. */
-export function sqlValue(v: JsonValue | undefined): SqlValue {
+/**
+ * A JSON value as the SQLite layer takes it. An integer beyond 64 bits, which no column can hold (the
+ * layer would refuse it in the middle of the transaction), fails the run.
+ */
+export function sqlValue(v: JsonValue | undefined, what: () => string): SqlValue {
   if (v === undefined || v === null) return null;
+  if (typeof v === 'bigint' && (v < INT64_MIN || v > INT64_MAX))
+    throw new UpdateFormatError(`${what()} is an integer beyond 64 bits: ${shown(v)}`);
   if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint' || v instanceof Real) return v;
   // SQLite has no booleans (its TRUE is 1) and no structured values: these get SQLite's forms.
   if (typeof v === 'boolean') return v ? 1 : 0;
