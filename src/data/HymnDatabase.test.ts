@@ -728,6 +728,62 @@ describe('write steps', () => {
     expect(await db.getHymn(1)).toBeUndefined();
   });
 
+  it('tells the tables a transaction writes: each as it is first written, all once the transaction has ended', async () => {
+    const { db } = await hymnDatabaseOf({ hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'A' }] });
+    const told: string[] = [];
+    const stop = db.onTableWrites({
+      writing: (table) => told.push(`writing ${table}`),
+      written: async (tables) => {
+        told.push(`written ${[...tables].join(' ')}`);
+      },
+    });
+    db.onTableWrites({
+      writing: () => {
+        throw new Error('a listener that fails');
+      },
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hymnal = (title: string) =>
+      new Map<string, SqlValue>([
+        ['id', 1],
+        ['f_title', title],
+        ['f_description', 'A'],
+      ]);
+    await db.runInTransaction(async (tx) => {
+      await db.insertOrReplaceRow(tx, 'android_tovelaka', hymnal('Vaovao'));
+      told.push('first write done');
+      await db.insertOrReplaceRow(tx, 'android_tovelaka', hymnal('Vaovao indray'));
+      await db.deleteRowById(tx, 'android_hira_tovelaka', 3);
+      told.push('steps done');
+    });
+    expect(told).toEqual([
+      'writing android_tovelaka',
+      'first write done',
+      'writing android_hira_tovelaka',
+      'steps done',
+      'written android_tovelaka android_hira_tovelaka',
+    ]);
+    expect(await db.getHymnals()).toEqual([{ id: 1, f_title: 'Vaovao indray', f_description: 'A' }]);
+
+    // Rolled back, it is told as well; a transaction that writes nothing is not.
+    told.length = 0;
+    const failing = db.runInTransaction(async (tx) => {
+      await db.deleteRowById(tx, 'android_tovelaka', 1);
+      throw new Error('a detail failed');
+    });
+    await expect(failing).rejects.toThrow('a detail failed');
+    await db.runInTransaction(async () => {});
+    expect(told).toEqual(['writing android_tovelaka', 'written android_tovelaka']);
+    expect(await db.getHymnals()).toHaveLength(1);
+    // The failing listener, at each of the three first writes.
+    expect(errors).toHaveBeenCalledTimes(3);
+
+    stop();
+    await db.runInTransaction((tx) => db.deleteRowById(tx, 'android_tovelaka', 1));
+    expect(told).toHaveLength(2);
+    errors.mockRestore();
+  });
+
   it('moves its revision when a transaction starts and when it ends, also when it fails', async () => {
     const { db } = await hymnDatabaseOf({ hymns: hymnsWithIds(1, 3) });
     await db.database();
