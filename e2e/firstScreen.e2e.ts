@@ -1,6 +1,6 @@
 // The first screen drawn from the page itself, before the app's code has run, and what the app then
 // makes of it: the same elements, the rows the database gives, a tap taken early.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
+import { testBuildDir } from './paths.ts';
 import { drawerButton, searchButton } from './screens/appBar.ts';
 import { drawer } from './screens/drawer.ts';
 import {
@@ -24,9 +25,10 @@ import {
   waitForHome,
 } from './screens/home.ts';
 import { pageField } from './screens/hymnal.ts';
-import { loadingIndicator, row, rowCount, rowLines, rowTitles } from './screens/list.ts';
+import { loadingIndicator, openRow, row, rowCount, rowLines, rowTitles } from './screens/list.ts';
 import { BACK, SEARCH } from './screens/names.ts';
 import { searchDialog } from './screens/search.ts';
+import { openSettings, updateButton, updateFinished } from './screens/settings.ts';
 
 const FIRST_PIECE = '/assets/db/tovelaka.db.br';
 const SECOND_PIECE = '/assets/db/data.br';
@@ -201,6 +203,53 @@ describe('rows before the database answers', () => {
     expect((await rowsSeen(page)).filter((rows) => rows.length > 0)).toEqual([['Fihirana', 'Antema']]);
     expect(shipped).not.toContain('Fihirana');
     await context.close();
+  });
+});
+
+describe('rows before the database answers, after an update', () => {
+  it('are the renamed hymnal from the first frame that draws rows at the next start, never the name before', async () => {
+    // The page's shipped home list: [id, title, description] of each hymnal.
+    const html = await readFile(join(testBuildDir, 'index.html'), 'utf8');
+    const block = /<script[^>]*id="tovelaka-shipped-home"[^>]*>([^<]*)<\/script>/.exec(html)?.[1];
+    const shipped = JSON.parse(block ?? '[]') as [number, string, string][];
+    const [id, title, description] = shipped[0] as [number, string, string];
+    const renamed = `${title} vaovao`;
+    const changes = await mkdtemp(join(tmpdir(), 'tovelaka-first-screen-changes-'));
+    await writeFile(
+      join(changes, '0001.json'),
+      JSON.stringify({
+        id: 1,
+        c_date: '2031-01-01 10:00:00',
+        c_table: 'f_tovelaka',
+        c_id: id,
+        c_type: 'i',
+        row: { _id: id, f_title: renamed, f_description: description },
+      }),
+    );
+    const updating = await startTestServer({ changesDir: changes });
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(updating.url);
+      await waitForHome(page, title);
+      await openSettings(page);
+      await updateButton(page).click();
+      await updateFinished(page).waitFor();
+
+      await recordRows(context);
+      await page.reload();
+      await expect.poll(() => loadingIndicator(page).count()).toBe(0);
+      const titles = [renamed, ...shipped.slice(1).map((h) => h[1])];
+      expect(await rowTitles(page)).toEqual(titles);
+      // The first rows drawn are these (drawn by the app from the list it remembers, the page's own
+      // being the shipped one, hidden), and no frame shows the name before.
+      expect((await rowsSeen(page)).filter((rows) => rows.length > 0)).toEqual([titles]);
+      await openRow(page, renamed);
+    } finally {
+      await context.close();
+      await updating.close();
+      await rm(changes, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,8 +8,10 @@ import { type Override, startServer } from '../tools/serve.ts';
 import { launchBrowser, newPhoneContext, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
 import { backToHome, openHome } from './screens/home.ts';
+import { rowCount, rowTitles } from './screens/list.ts';
 import { briefMessage, briefMessageText, FAILURE } from './screens/messages.ts';
 import { openNewest } from './screens/newest.ts';
+import { resultsHeading, search } from './screens/search.ts';
 import {
   hymnCount,
   noChangesDialog,
@@ -236,6 +238,11 @@ describe('an update from the content server', () => {
       FAILURE.badAnswer,
     ],
     ['not JSON', async () => server.setOverride({ path: LIST, body: '<html></html>' }), FAILURE.badAnswer],
+    [
+      'over 8 MiB',
+      async () => server.setOverride({ path: LIST, body: `[${' '.repeat(8 * 1024 * 1024)}]` }),
+      FAILURE.badAnswer,
+    ],
     // Playwright's offline switch does not reach requests a service worker passes on: drop the connection.
     [
       'out of reach (connection lost)',
@@ -294,6 +301,11 @@ describe('an update from the content server', () => {
     ['its connection is lost', { path: `${DETAIL}3`, drop: true }, FAILURE.offline],
     ["it lacks the hymn's title", { path: `${DETAIL}3`, body: '{"_id": 2003}' }, FAILURE.badAnswer],
     ['it is not JSON', { path: `${DETAIL}3`, body: '<html>Oops</html>' }, FAILURE.badAnswer],
+    [
+      'its title is a number beyond 64 bits',
+      { path: `${DETAIL}3`, body: '{"_id": 2003, "h_title": 99999999999999999999}' },
+      FAILURE.badAnswer,
+    ],
     [
       'it is over 1 MB',
       {
@@ -407,5 +419,70 @@ describe('an update from the content server', () => {
     expect(listRequests().map((r) => r.path)).toEqual([LIST]);
     expect(detailRequests()).toEqual(['1', '2', '3']);
     await context.close();
+  });
+});
+
+describe('an update with a long text that no markup closes', () => {
+  /** Scrolls the list on top to its end, where it asks for its next page. */
+  const scrollToEnd = (page: Page) =>
+    page.locator('.page:not(.page-covered) .virtual-list').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+
+  it("answers a list's pages while the run is under way, and writes the hymn, found by its words", async () => {
+    // 900 kB, every "<p a='" opening a quote that only the next one closes: folded once, before the
+    // run's transaction, as its detail arrives.
+    const long = `<p>Fanantenana vaovao</p>${"<p a='".repeat(150_000)}`;
+    const entry = (id: number, hymn: number) => ({
+      id,
+      c_date: `2030-02-0${id} 10:00:00`,
+      c_table: 'f_hira',
+      c_id: hymn,
+      c_type: 'i',
+    });
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    server.setOverride({ path: LIST, body: JSON.stringify([entry(1, 3001), entry(2, 3002)]) });
+    server.setOverride({
+      path: `${DETAIL}1`,
+      body: JSON.stringify({ _id: 3001, h_title: 'Hira lava', h_text: long }),
+    });
+    // The run stays under way until the test lets the second detail come.
+    server.setOverride({
+      path: `${DETAIL}2`,
+      body: JSON.stringify({ _id: 3002, h_title: 'Hira fohy', h_text: '<p>Fohy</p>' }),
+      holdUntil: held,
+    });
+    const context = await newContext();
+    try {
+      const page = await openHome(context, server);
+      await openSettings(page);
+      await updateButton(page).click();
+      // The first detail has arrived, been checked and folded: the second is asked for.
+      await expect.poll(() => detailRequests()).toEqual(['1', '2']);
+      await backToHome(page);
+      await openNewest(page);
+      await expect.poll(() => rowCount(page)).toBe(50);
+      await scrollToEnd(page);
+      await expect.poll(() => rowCount(page)).toBe(100);
+      expect(await updateFinished(page).count()).toBe(0);
+
+      // The run's transaction, once the second detail is in, holds the list no longer than its writes.
+      release();
+      await scrollToEnd(page);
+      await expect.poll(() => rowCount(page)).toBe(150);
+      await backToHome(page);
+      await openSettings(page);
+      await expect.poll(() => hymnCount(page, sampleHymns + 2).isVisible()).toBe(true);
+      await backToHome(page);
+      await search(page, '', 'fanantenana vaovao');
+      await resultsHeading(page).waitFor();
+      await expect.poll(() => rowTitles(page)).toEqual(['Hira lava']);
+    } finally {
+      release();
+      await context.close();
+    }
   });
 });

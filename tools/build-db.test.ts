@@ -371,6 +371,16 @@ describe('checkSchema', () => {
   it("refuses the app's own search table, which the app builds from the hymns", async () => {
     const tables = [...HYMN_TABLES, ...SEARCH_SCHEMA];
     expect(await problemsOf(await databaseWith(tables))).toEqual([
+      "table android_hira_search_2 is the app's own search table; drop it (DROP TABLE android_hira_search_2)",
+    ]);
+  });
+
+  it('refuses a search table of an earlier version of the app, which it would drop and build again', async () => {
+    const tables = [
+      ...HYMN_TABLES,
+      'CREATE TABLE android_hira_search (id INTEGER PRIMARY KEY, h_text_words TEXT)',
+    ];
+    expect(await problemsOf(await databaseWith(tables))).toEqual([
       "table android_hira_search is the app's own search table; drop it (DROP TABLE android_hira_search)",
     ]);
   });

@@ -403,7 +403,8 @@ export const queryEdgeCases = {
  * - Hymn 1 is on page 345 of hymnal 2 and on page 7 of hymnal 3, which leads; hymn 2 is on page 345 of
  *   hymnals 1 and 3 (3 leads); hymn 9 is on page 345 of hymnal 1 and has "345" in its title, as hymn 6
  *   has without being on that page.
- * - Hymn 5's text is stored decomposed (NFD); hymn 3's apostrophe is the keyboard's, hymn 2's is ’.
+ * - Hymn 5's text is stored decomposed (NFD); hymn 3's apostrophe is the keyboard's, hymn 2's is ’;
+ *   hymn 10's text has ’ with no blank after it, its title ’ and a blank.
  * `cases` are the words typed (title field, text field) and the hymns found, in list order.
  */
 export const searchCases = {
@@ -431,6 +432,7 @@ export const searchCases = {
       { id: 7, h_title: 'Ry Tompo', h_text: '<p>Tomp&ograve; &amp; Mpamonjy</p>' },
       { id: 8, h_title: 'Tsy misy soratra 100%', h_text: null },
       { id: 9, h_title: 'Salamo 345', h_text: '<p>Isaory i Jehovah</p>' },
+      { id: 10, h_title: 'Dera ho an’ ny Mpamonjy', h_text: '<p>Ho an’Andriamanitra ny voninahitra</p>' },
     ],
     memberships: [
       { id: 1, h_id: 1, f_id: 2, f_page: 345 },
@@ -454,6 +456,9 @@ export const searchCases = {
     ['a text word typed decomposed', '', 'tana\u0300na', [5, 2, 4]],
     ["the keyboard's apostrophe finds ’ and '", '', "an' i Jehovah", [3, 2]],
     ['the typographic apostrophe finds both too', '', 'an’ i jehovah', [3, 2]],
+    ['an apostrophe with no blank after it finds the same', '', "an'i Jehovah", [3, 2]],
+    ['an apostrophe and a blank find one with none in the text', '', "an' Andriamanitra", [10]],
+    ['an apostrophe with no blank, in the title', "an'ny", '', [10]],
     ['markup is no text: style', '', 'style', [6]],
     ['markup is no text: class', '', 'class', []],
     ['markup is no text: p', '', 'p', [1, 7]],

@@ -199,6 +199,15 @@ export function homeListShown(list: readonly Hymnal[]): void {
   }
 }
 
+/** The home list last shown is no longer sure to be the database's: the next start waits for it. */
+export function forgetHomeListShown(): void {
+  try {
+    localStorage.removeItem(SHOWN_HOME_KEY);
+  } catch {
+    // Nothing is remembered where nothing can be.
+  }
+}
+
 /**
  * The shipped first rows of `hymnal`, to show until the database answers, while they are sure to be
  * its first rows: on a start that copies the shipped file, while `hymnsUnchanged` (no update has

@@ -1,7 +1,9 @@
 import { render } from 'preact';
+import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { whenIdle } from '../platform/web/idle.ts';
 import { sanitizeAhead } from '../platform/widgets/sanitizer.ts';
 import { AppRoot } from './AppRoot.tsx';
+import { followHymnalWrites } from './homeListFollowsWrites.ts';
 
 /** How long after the start's answer the sanitiser is left alone (see `warmUpSanitizer`). */
 const SANITIZER_PAUSE_MS = 1500;
@@ -21,6 +23,7 @@ function warmUpSanitizer(): void {
 
 /** Mounts the app as the only root view. */
 export function mount(): void {
+  followHymnalWrites(HymnDatabase.instance);
   render(<AppRoot />, document.getElementById('app') as HTMLElement);
 
   warmUpSanitizer();

@@ -18,10 +18,19 @@ import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
 import { Real } from '../platform/sqlite/values.ts';
 import { type CopyStatus, HymnDatabase, HymnPageSize } from './HymnDatabase.ts';
-import { SEARCH_BUILD_SLICE, SEARCH_FUNCTIONS } from './hymnSearch.ts';
+import {
+  type FoldedHymn,
+  SEARCH_BUILD_SLICE,
+  SEARCH_BUILD_SLICE_BYTES,
+  SEARCH_BUILDING_TABLE,
+  SEARCH_FUNCTIONS,
+  SEARCH_TABLE,
+} from './hymnSearch.ts';
 import { foldForSearch, searchableText } from './searchText.ts';
 
 const DB_PATH_NAME = 'tovelaka_7.1.0.db';
+/** The words of a hymn written where no search table is there to hold them. */
+const NO_WORDS: FoldedHymn = { titleWords: '', textWords: '' };
 const OLD_NAME = 'tovelaka_1.0.0.1.db';
 
 /** A fresh in-memory layer and a HymnDatabase that provisions it from the given rows, as the app does. */
@@ -42,7 +51,10 @@ async function scalar(db: HymnDatabase, sql: string): Promise<SqlValue | undefin
 }
 
 /** A layer whose connections call `beforeQuery` with each statement run outside a transaction. */
-function watchedLayer(inner: SqliteLayer, beforeQuery: (sql: string) => Promise<void> | void): SqliteLayer {
+function watchedLayer(
+  inner: SqliteLayer,
+  beforeQuery: (sql: string, args?: readonly SqlValue[]) => Promise<void> | void,
+): SqliteLayer {
   return {
     ...inner,
     documentsDirectory: () => inner.documentsDirectory(),
@@ -56,7 +68,7 @@ function watchedLayer(inner: SqliteLayer, beforeQuery: (sql: string) => Promise<
       return {
         path: c.path,
         query: async (sql, args) => {
-          await beforeQuery(sql);
+          await beforeQuery(sql, args);
           return c.query(sql, args);
         },
         execute: (sql, args) => c.execute(sql, args),
@@ -67,7 +79,7 @@ function watchedLayer(inner: SqliteLayer, beforeQuery: (sql: string) => Promise<
   };
 }
 /** A statement that writes a slice of the search table while it is built. */
-const isSlice = (sql: string) => sql.startsWith('INSERT OR REPLACE INTO android_hira_search_building');
+const isSlice = (sql: string) => sql.startsWith(`INSERT OR REPLACE INTO ${SEARCH_BUILDING_TABLE}`);
 
 /**
  * A HymnDatabase over the given rows on a phone with no room for the search table: every slice of its
@@ -404,7 +416,7 @@ describe.each(searchSources)(
 describe('the search table', () => {
   const content = searchCases.content;
   const hasTable = async (db: HymnDatabase) =>
-    scalar(db, "SELECT count(*) FROM sqlite_schema WHERE name = 'android_hira_search'");
+    scalar(db, `SELECT count(*) FROM sqlite_schema WHERE name = '${SEARCH_TABLE}'`);
 
   it('is built once, at the first search, on a stored file without it', async () => {
     const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
@@ -417,13 +429,48 @@ describe('the search table', () => {
 
     expect((await first.searchHymns('Masina', '', 0)).map((h) => h.id)).toEqual([1]);
     expect(await hasTable(first)).toBe(1);
-    expect(await scalar(first, 'SELECT count(*) FROM android_hira_search')).toBe(content.hymns.length);
+    expect(await scalar(first, `SELECT count(*) FROM ${SEARCH_TABLE}`)).toBe(content.hymns.length);
     expect(log.statements.filter((s) => s.sql.startsWith('CREATE TABLE'))).toHaveLength(1);
 
     // The next start finds it and builds nothing.
     log.statements.length = 0;
     const next = new HymnDatabase({ sqlite: layer, readAsset: () => Promise.reject(new Error('no asset')) });
     expect((await next.searchHymns('', 'tanana', 0)).map((h) => h.id)).toEqual([5, 2, 4]);
+    expect(log.statements.map((s) => s.sql.split(' ')[0])).toEqual(['SELECT', 'SELECT']);
+  });
+
+  it('is built again, once, on a stored file whose table an earlier version made with another folding', async () => {
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
+    const { layer, log } = recordingLayer(inner);
+    const dir = await inner.documentsDirectory();
+    await inner.writeFile(`${dir}/${DB_PATH_NAME}`, [await buildHymnDb({ ...content, userVersion: 1 })]);
+    const noAsset = () => Promise.reject(new Error('no asset'));
+    const first = new HymnDatabase({ sqlite: layer, readAsset: noAsset });
+    // The table as the earlier folding made it, which kept a blank after an apostrophe, and the
+    // table of a build of it cut short.
+    const stored = await first.database();
+    for (const table of ['android_hira_search', 'android_hira_search_building']) {
+      await stored.execute(
+        `CREATE TABLE ${table} (id INTEGER PRIMARY KEY, h_title TEXT NOT NULL, h_title_words TEXT NOT NULL, h_text_words TEXT NOT NULL)`,
+      );
+      await stored.execute(
+        `INSERT INTO ${table} SELECT id, h_title, search_fold(h_title), replace(search_words(h_text), '''', ''' ') FROM android_hira`,
+      );
+    }
+    await stored.execute(
+      'CREATE INDEX android_hira_search_order ON android_hira_search (h_title, h_title_words)',
+    );
+
+    expect((await first.searchHymns('', "an'i Jehovah", 0)).map((h) => h.id)).toEqual([3, 2]);
+    expect(
+      await scalar(
+        first,
+        "SELECT group_concat(name) FROM sqlite_schema WHERE name LIKE 'android_hira_search%'",
+      ),
+    ).toBe(`${SEARCH_TABLE},${SEARCH_TABLE}_order`);
+    log.statements.length = 0;
+    const next = new HymnDatabase({ sqlite: layer, readAsset: noAsset });
+    expect((await next.searchHymns('', "an' i Jehovah", 0)).map((h) => h.id)).toEqual([3, 2]);
     expect(log.statements.map((s) => s.sql.split(' ')[0])).toEqual(['SELECT', 'SELECT']);
   });
 
@@ -442,7 +489,7 @@ describe('the search table', () => {
     await db.prepareSearch();
 
     const rows = await hymnDb.query(
-      'SELECT id, h_title, h_title_words, h_text_words FROM android_hira_search ORDER BY id',
+      `SELECT id, h_title, h_title_words, h_text_words FROM ${SEARCH_TABLE} ORDER BY id`,
     );
     const shown = hymns.filter((h) => !hidden.includes(Number(h.id)));
     expect(rows.map((r) => r.get('id'))).toEqual(shown.map((h) => h.id));
@@ -455,7 +502,7 @@ describe('the search table', () => {
   });
 
   const hasBuildingTable = async (db: HymnDatabase) =>
-    scalar(db, "SELECT count(*) FROM sqlite_schema WHERE name = 'android_hira_search_building'");
+    scalar(db, `SELECT count(*) FROM sqlite_schema WHERE name = '${SEARCH_BUILDING_TABLE}'`);
 
   it('is never seen half built: a build that fails part-way leaves no table and gives its room back', async () => {
     const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
@@ -486,10 +533,32 @@ describe('the search table', () => {
     // The next start builds it whole.
     const next = new HymnDatabase({ sqlite: layer, readAsset });
     expect((await next.searchHymns(last, '', 0)).map((h) => h.h_title)).toEqual([last]);
-    expect(await scalar(next, 'SELECT count(*) FROM android_hira_search')).toBe(SEARCH_BUILD_SLICE + 50);
+    expect(await scalar(next, `SELECT count(*) FROM ${SEARCH_TABLE}`)).toBe(SEARCH_BUILD_SLICE + 50);
     expect(await hasBuildingTable(next)).toBe(0);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
+  });
+
+  it('folds no more than about SEARCH_BUILD_SLICE_BYTES of texts per slice, and at least one hymn', async () => {
+    const inner = await createMemorySqliteLayer({ functions: SEARCH_FUNCTIONS });
+    const slices: SqlValue[][] = [];
+    const layer = watchedLayer(inner, (sql, args) => {
+      if (isSlice(sql)) slices.push([...(args ?? [])]);
+    });
+    // Each text two fifths of a slice's bytes, and one text longer than a whole slice.
+    const long = (n: number) => `<p>${'Masìna ny Tompo '.repeat(Math.ceil(n / 17))}</p>`;
+    const hymns = hymnsWithIds(1, 8).map((h, i) => ({
+      ...h,
+      h_text: i === 6 ? long(SEARCH_BUILD_SLICE_BYTES * 1.5) : long(SEARCH_BUILD_SLICE_BYTES * 0.4),
+    }));
+    const db = new HymnDatabase({
+      sqlite: layer,
+      readAsset: shippedAssets(await buildHymnDb({ hymns })).readAsset,
+    });
+    await db.prepareSearch();
+    // Hymns 1–3 (the third begins under the limit), 4–6, the long 7 alone, then 8.
+    expect(slices).toEqual([[3], [3, 6], [6, 7], [7, 8]]);
+    expect(await scalar(db, `SELECT count(*) FROM ${SEARCH_TABLE}`)).toBe(8);
   });
 
   it('answers other queries between two slices of its build, not after the whole table', async () => {
@@ -517,19 +586,20 @@ describe('the search table', () => {
     const S = SEARCH_BUILD_SLICE;
     const layer = watchedLayer(inner, async (sql) => {
       if (!isSlice(sql) || ++slices !== 2) return;
+      const hymn = (id: number, title: string, text: string) =>
+        new Map<string, SqlValue>([
+          ['id', id],
+          ['h_title', title],
+          ['h_text', text],
+        ]);
+      const third = hymn(3, 'Hira vaovao', '<p>Fitiav<b>àna</b> lehibe</p>');
+      const later = hymn(S + 20, 'Hira faharoa', '<p>Fahazavana</p>');
+      const words = await Promise.all(
+        [third, later].map((h) => db.foldHymn(h.get('h_title') ?? null, h.get('h_text') ?? null)),
+      );
       await db.runInTransaction(async (tx) => {
-        const hymn = (id: number, title: string, text: string) =>
-          new Map<string, SqlValue>([
-            ['id', id],
-            ['h_title', title],
-            ['h_text', text],
-          ]);
-        await db.insertOrReplaceRow(
-          tx,
-          'android_hira',
-          hymn(3, 'Hira vaovao', '<p>Fitiav<b>àna</b> lehibe</p>'),
-        );
-        await db.insertOrReplaceRow(tx, 'android_hira', hymn(S + 20, 'Hira faharoa', '<p>Fahazavana</p>'));
+        await db.insertOrReplaceRow(tx, 'android_hira', third, words[0]);
+        await db.insertOrReplaceRow(tx, 'android_hira', later, words[1]);
         await db.deleteRowById(tx, 'android_hira', 5);
         await db.deleteRowById(tx, 'android_hira', S + 100);
       });
@@ -542,7 +612,7 @@ describe('the search table', () => {
     expect(slices).toBeGreaterThan(2);
 
     const table = await (await db.database()).query(
-      'SELECT id, h_title, h_title_words, h_text_words FROM android_hira_search ORDER BY id',
+      `SELECT id, h_title, h_title_words, h_text_words FROM ${SEARCH_TABLE} ORDER BY id`,
     );
     const fromHymns = await (await db.database()).query(
       'SELECT id, h_title, search_fold(h_title) AS h_title_words, search_words(h_text) AS h_text_words' +
@@ -557,6 +627,7 @@ describe('the search table', () => {
   it('follows the write steps of an update: a written hymn is found as stored, a deleted one is gone', async () => {
     const { db } = await hymnDatabaseOf(content);
     await db.prepareSearch();
+    const words = await db.foldHymn('Hira vaovao', '<p>Fitiav<b>àna</b> lehibe</p>');
     await db.runInTransaction(async (tx) => {
       await db.insertOrReplaceRow(
         tx,
@@ -566,13 +637,14 @@ describe('the search table', () => {
           ['h_title', 'Hira vaovao'],
           ['h_text', '<p>Fitiav<b>àna</b> lehibe</p>'],
         ]),
+        words,
       );
       await db.deleteRowById(tx, 'android_hira', 7);
     });
     expect((await db.searchHymns('', 'fitiavana', 0)).map((h) => h.id)).toEqual([3]);
     expect(await db.searchHymns('fiderana', '', 0)).toEqual([]);
     expect(await db.searchHymns('', 'mpamonjy', 0)).toEqual([]);
-    expect(await scalar(db, 'SELECT count(*) FROM android_hira_search WHERE id = 7')).toBe(0);
+    expect(await scalar(db, `SELECT count(*) FROM ${SEARCH_TABLE} WHERE id = 7`)).toBe(0);
   });
 });
 
@@ -617,7 +689,9 @@ describe('write steps', () => {
       ['id', 5],
       ['h_text', null],
     ]);
-    const rowId = await db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_hira', values));
+    const rowId = await db.runInTransaction((tx) =>
+      db.insertOrReplaceRow(tx, 'android_hira', values, NO_WORDS),
+    );
     expect(rowId).toBe(5);
     const insert = log.statements.find((s) => s.sql.startsWith('INSERT'));
     expect(insert).toEqual({
@@ -673,6 +747,7 @@ describe('write steps', () => {
           ['id', id],
           ['h_title', `New ${id}`],
         ]),
+        NO_WORDS,
       );
 
     await expect(
@@ -693,6 +768,62 @@ describe('write steps', () => {
     expect(result).toBe('done');
     expect(await db.getHymn(10)).toMatchObject({ h_title: 'New 10' });
     expect(await db.getHymn(1)).toBeUndefined();
+  });
+
+  it('tells the tables a transaction writes: each as it is first written, all once the transaction has ended', async () => {
+    const { db } = await hymnDatabaseOf({ hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'A' }] });
+    const told: string[] = [];
+    const stop = db.onTableWrites({
+      writing: (table) => told.push(`writing ${table}`),
+      written: async (tables) => {
+        told.push(`written ${[...tables].join(' ')}`);
+      },
+    });
+    db.onTableWrites({
+      writing: () => {
+        throw new Error('a listener that fails');
+      },
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hymnal = (title: string) =>
+      new Map<string, SqlValue>([
+        ['id', 1],
+        ['f_title', title],
+        ['f_description', 'A'],
+      ]);
+    await db.runInTransaction(async (tx) => {
+      await db.insertOrReplaceRow(tx, 'android_tovelaka', hymnal('Vaovao'));
+      told.push('first write done');
+      await db.insertOrReplaceRow(tx, 'android_tovelaka', hymnal('Vaovao indray'));
+      await db.deleteRowById(tx, 'android_hira_tovelaka', 3);
+      told.push('steps done');
+    });
+    expect(told).toEqual([
+      'writing android_tovelaka',
+      'first write done',
+      'writing android_hira_tovelaka',
+      'steps done',
+      'written android_tovelaka android_hira_tovelaka',
+    ]);
+    expect(await db.getHymnals()).toEqual([{ id: 1, f_title: 'Vaovao indray', f_description: 'A' }]);
+
+    // Rolled back, it is told as well; a transaction that writes nothing is not.
+    told.length = 0;
+    const failing = db.runInTransaction(async (tx) => {
+      await db.deleteRowById(tx, 'android_tovelaka', 1);
+      throw new Error('a detail failed');
+    });
+    await expect(failing).rejects.toThrow('a detail failed');
+    await db.runInTransaction(async () => {});
+    expect(told).toEqual(['writing android_tovelaka', 'written android_tovelaka']);
+    expect(await db.getHymnals()).toHaveLength(1);
+    // The failing listener, at each of the three first writes.
+    expect(errors).toHaveBeenCalledTimes(3);
+
+    stop();
+    await db.runInTransaction((tx) => db.deleteRowById(tx, 'android_tovelaka', 1));
+    expect(told).toHaveLength(2);
+    errors.mockRestore();
   });
 
   it('moves its revision when a transaction starts and when it ends, also when it fails', async () => {
@@ -740,8 +871,20 @@ describe('write steps', () => {
       ['h_title) VALUES (1); --', 'x'],
     ]);
     await expect(
-      db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_hira', values)),
+      db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_hira', values, NO_WORDS)),
     ).rejects.toThrow('Not a column name');
+  });
+
+  it('refuses a hymn without its words folded before the transaction, writing nothing', async () => {
+    const { db, log } = await hymnDatabaseOf({});
+    const values = new Map<string, SqlValue>([
+      ['id', 1],
+      ['h_title', 'Vaovao'],
+    ]);
+    await expect(
+      db.runInTransaction((tx) => db.insertOrReplaceRow(tx, 'android_hira', values)),
+    ).rejects.toThrow('foldHymn');
+    expect(log.statements.filter((s) => /^(INSERT|DELETE)/.test(s.sql))).toEqual([]);
   });
 });
 
@@ -831,6 +974,7 @@ describe('provisioning', () => {
           ['id', 50],
           ['h_title', 'Nampiana'],
         ]),
+        NO_WORDS,
       ),
     );
 

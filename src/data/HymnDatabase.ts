@@ -5,6 +5,8 @@ import { isInt } from '../platform/sqlite/values.ts';
 import { blankSeparatedWords, type TextLimit } from '../platform/web/textLimit.ts';
 import {
   buildSearchTable,
+  type FoldedHymn,
+  foldHymn,
   SEARCH_BUILDING_TABLE,
   SEARCH_FROM_HYMNS,
   SQL as SEARCH_SQL,
@@ -63,6 +65,20 @@ const WRITABLE_TABLES: ReadonlySet<string> = new Set([
 ]);
 
 const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The hymnals' table, which the home list shows. */
+export const HYMNALS_TABLE = 'android_tovelaka';
+
+/** Told of the tables a transaction of `runInTransaction` writes (see `onTableWrites`). */
+export interface TableWriteListener {
+  /** The first write to `table` in the transaction is being issued: it may be committed from now on. */
+  writing?(table: string): void;
+  /**
+   * The transaction that wrote `tables` has ended, committed or rolled back. The transaction's caller
+   * goes on once what this returns has settled.
+   */
+  written?(tables: ReadonlySet<string>): Promise<unknown> | undefined;
+}
 
 export interface HymnDatabaseDeps {
   sqlite: SqliteLayer;
@@ -156,6 +172,9 @@ export class HymnDatabase {
   #buildingSearchTable = false;
   #copy: CopyStatus = NO_COPY;
   readonly #copyListeners = new Set<(status: CopyStatus) => void>();
+  readonly #writeListeners = new Set<TableWriteListener>();
+  /** The tables the transaction under way has written so far. */
+  #writing: Set<string> | undefined;
   #answered = () => {};
   readonly #firstAnswer = new Promise<void>((resolve) => {
     this.#answered = resolve;
@@ -197,14 +216,27 @@ export class HymnDatabase {
 
   #setCopyStatus(status: CopyStatus): void {
     this.#copy = status;
-    for (const listener of [...this.#copyListeners]) {
-      try {
-        listener(status);
-      } catch (e) {
-        // A screen's failure is its own; the copy goes on.
-        console.error('A copy status listener failed', e);
-      }
-    }
+    // A screen's failure is its own; the copy goes on.
+    tellEach(this.#copyListeners, 'A copy status listener', (listener) => listener(status));
+  }
+
+  /**
+   * `listener` is told of the tables each transaction of `runInTransaction` writes (the content
+   * update's): each as its first write is issued, before the commit, then all of them once the
+   * transaction has ended, committed or rolled back, before `runInTransaction` returns. Returns a
+   * function that removes it.
+   */
+  onTableWrites(listener: TableWriteListener): () => void {
+    this.#writeListeners.add(listener);
+    return () => this.#writeListeners.delete(listener);
+  }
+
+  /** The transaction under way is about to write `table`. */
+  #willWrite(table: string): void {
+    const writing = this.#writing;
+    if (writing === undefined || writing.has(table)) return;
+    writing.add(table);
+    tellEach(this.#writeListeners, 'A table write listener', (listener) => listener.writing?.(table));
   }
 
   async #provisionAndOpen(): Promise<Connection> {
@@ -479,38 +511,83 @@ export class HymnDatabase {
   /** Runs `steps` in one immediate transaction: committed when they return, rolled back when they fail. */
   async runInTransaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T> {
     this.#revision++;
+    const written = new Set<string>();
     try {
       const db = await this.database();
-      return await db.transaction(steps);
+      return await db.transaction((tx) => {
+        this.#writing = written;
+        return steps(tx);
+      });
     } finally {
+      // Another transaction's steps may have begun since this one's commit.
+      if (this.#writing === written) this.#writing = undefined;
       this.#revision++;
+      if (written.size > 0) await this.#tellWritten(written);
     }
+  }
+
+  async #tellWritten(tables: ReadonlySet<string>): Promise<void> {
+    const told: Promise<unknown>[] = [];
+    tellEach(this.#writeListeners, 'A table write listener', (listener) => {
+      const done = listener.written?.(tables);
+      if (done)
+        told.push(Promise.resolve(done).catch((e) => console.error('A table write listener failed', e)));
+    });
+    await Promise.all(told);
   }
 
   /** Deletes one row; a hymn's row in the search table goes with it. */
   async deleteRowById(tx: StatementRunner, table: string, id: SqlValue): Promise<void> {
     checkTable(table);
+    this.#willWrite(table);
     await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
     if (table !== 'android_hira') return;
     const search = await this.#searchTableToFollow(tx);
     if (search) await tx.execute(SEARCH_SQL.deleteRow(search), [id]);
   }
 
-  /** Writes one row, replacing any row with the same key; NULL values are written as the word NULL. */
+  /**
+   * The search table's words of a hymn about to be written with this title and text (as its row will
+   * store them), folded by the database worker in a statement of their own, outside any transaction:
+   * the transaction that writes the hymn then only writes them.
+   */
+  async foldHymn(title: SqlValue, text: SqlValue): Promise<FoldedHymn> {
+    return foldHymn(await this.database(), title, text);
+  }
+
+  /**
+   * Writes one row, replacing any row with the same key; NULL values are written as the word NULL. A
+   * hymn comes with its words for the search table, folded before the transaction (`foldHymn`).
+   */
   async insertOrReplaceRow(
     tx: StatementRunner,
     table: string,
     values: ReadonlyMap<string, SqlValue>,
+    words?: FoldedHymn,
   ): Promise<Int> {
     checkTable(table);
+    if (table === 'android_hira' && words === undefined)
+      throw new Error('A hymn is written with its words folded before (foldHymn)');
     const { columns, items, args } = insertParts(values);
+    this.#willWrite(table);
     const rowId = await tx.insert(`INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${items})`, args);
-    // The hymn's search row is written from the row as stored, in the same transaction.
-    if (table === 'android_hira') {
+    // The hymn's search row follows the row as stored, in the same transaction.
+    if (words !== undefined && table === 'android_hira') {
       const search = await this.#searchTableToFollow(tx);
-      if (search) await writeSearchRow(tx, search, rowId);
+      if (search) await writeSearchRow(tx, search, rowId, words);
     }
     return rowId;
+  }
+}
+
+/** Calls `tell` for each of `listeners`; one that fails is logged as `who`, and the others are told. */
+function tellEach<L>(listeners: ReadonlySet<L>, who: string, tell: (listener: L) => void): void {
+  for (const listener of [...listeners]) {
+    try {
+      tell(listener);
+    } catch (e) {
+      console.error(`${who} failed`, e);
+    }
   }
 }
 

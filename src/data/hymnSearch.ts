@@ -3,19 +3,29 @@
 //
 // The table is built on the device from the hymns (a stored file without it gets it once) and written
 // with every hymn that the content update writes, in the same transaction; the database worker folds
-// the texts (SEARCH_FUNCTIONS). It is not shipped: a copy of every text almost doubles the download,
-// while building it takes a few hundred milliseconds, once.
+// the texts (SEARCH_FUNCTIONS), an update's before its transaction begins. It is not shipped: a copy of
+// every text almost doubles the download, while building it takes a few hundred milliseconds, once.
 //
 // The search walks the table in title order, through an index, and stops once it has the page it wants:
 // a word found in many hymns answers after a few hundred rows however large the collection is; only a
 // word found in fewer hymns than the page reads the whole table.
 import type { Connection, SqlFunction, StatementRunner } from '../platform/sqlite/api.ts';
-import type { Int, Row, SqlValue } from '../platform/sqlite/values.ts';
-import { foldForSearch, searchableText } from './searchText.ts';
+import type { Row, SqlValue } from '../platform/sqlite/values.ts';
+import { foldForSearch, foldTypedWords, searchableText } from './searchText.ts';
 
-export const SEARCH_TABLE = 'android_hira_search';
+/**
+ * The search table. Its name carries the version of the folding its rows hold (searchText.ts): a file
+ * whose table an earlier version of the app built with another folding has none of this name, so it
+ * gets one built, once, as a file without any does.
+ */
+export const SEARCH_TABLE = 'android_hira_search_2';
 /** The table while it is built; it takes the name `SEARCH_TABLE` once it holds every hymn. */
 export const SEARCH_BUILDING_TABLE = `${SEARCH_TABLE}_building`;
+/** The search tables of the earlier foldings, whole or being built: dropped when this one is built. */
+export const EARLIER_SEARCH_TABLES: readonly string[] = [
+  'android_hira_search',
+  'android_hira_search_building',
+];
 
 const COLUMNS =
   '(id INTEGER PRIMARY KEY, h_title TEXT NOT NULL, h_title_words TEXT NOT NULL, h_text_words TEXT NOT NULL)';
@@ -37,13 +47,22 @@ export const SEARCH_FUNCTIONS: readonly SqlFunction[] = [
   { name: 'search_words', arity: 1, apply: (html) => searchableText(typeof html === 'string' ? html : null) },
 ];
 
-// The derived rows of the hymn rows a list can show (their title is a text).
+// The hymn rows a list can show (their title is a text): those the table holds.
+const LISTED = "id NOTNULL AND typeof(h_title) = 'text'";
+// The derived rows of those hymn rows.
 const DERIVED_ROWS =
   'SELECT id, h_title, search_fold(h_title) AS h_title_words, search_words(h_text) AS h_text_words' +
-  " FROM android_hira WHERE id NOTNULL AND typeof(h_title) = 'text'";
+  ` FROM android_hira WHERE ${LISTED}`;
 // A row already written is replaced: an update may have written it while the table was being built.
 const derived = (table: string) =>
   `INSERT OR REPLACE INTO ${table} (id, h_title, h_title_words, h_text_words) ${DERIVED_ROWS}`;
+// The greatest id of the next slice (after the id given, if any): up to SEARCH_BUILD_SLICE hymns, each
+// while those before it in the slice hold fewer than SEARCH_BUILD_SLICE_BYTES of title and text.
+// octet_length reads no text, only its length.
+const sliceEnd = (after: string) =>
+  'SELECT max(id) AS last FROM (SELECT id, size, sum(size) OVER (ORDER BY id ROWS UNBOUNDED PRECEDING) AS upto' +
+  ' FROM (SELECT id, octet_length(h_title) + ifnull(octet_length(h_text), 0) AS size FROM android_hira' +
+  ` WHERE ${LISTED}${after} ORDER BY id LIMIT ?)) WHERE upto - size < ?`;
 
 /**
  * Where a search reads the folded rows: the table, or, where it could not be built (no room for it on
@@ -57,12 +76,16 @@ export const SQL = {
   hasTable: "SELECT count(*) FROM sqlite_schema WHERE type = 'table' AND name = ?",
   // A build cut short (the app closed) leaves its rows; the next one starts again from none.
   startBuilding: [
+    ...EARLIER_SEARCH_TABLES.map((table) => `DROP TABLE IF EXISTS ${table}`),
     `DROP TABLE IF EXISTS ${SEARCH_BUILDING_TABLE}`,
     `CREATE TABLE ${SEARCH_BUILDING_TABLE} ${COLUMNS}`,
   ],
-  // The first slice of the table's rows, and the next after the id given; each gives the ids it wrote.
-  fillFirst: `${derived(SEARCH_BUILDING_TABLE)} ORDER BY id LIMIT ? RETURNING id`,
-  fillSlice: `${derived(SEARCH_BUILDING_TABLE)} AND id > ? ORDER BY id LIMIT ? RETURNING id`,
+  // The first slice of the table's rows (up to the id given), and the next (after the first id
+  // given, up to the second); where each ends.
+  fillFirst: `${derived(SEARCH_BUILDING_TABLE)} AND id <= ?`,
+  fillSlice: `${derived(SEARCH_BUILDING_TABLE)} AND id > ? AND id <= ?`,
+  firstSliceEnd: sliceEnd(''),
+  nextSliceEnd: sliceEnd(' AND id > ?'),
   // A build that failed gives back the room its rows took (a full phone has none to spare).
   dropBuilding: `DROP TABLE IF EXISTS ${SEARCH_BUILDING_TABLE}`,
   // Whole: indexed at once (quicker than row by row) and named, in one transaction.
@@ -70,7 +93,12 @@ export const SQL = {
     ORDER_INDEX.replace('%TABLE%', SEARCH_BUILDING_TABLE),
     `ALTER TABLE ${SEARCH_BUILDING_TABLE} RENAME TO ${SEARCH_TABLE}`,
   ],
-  fillRow: (table: string) => `${derived(table)} AND id = ?`,
+  // A hymn's words folded before the transaction that writes it (see `FoldedHymn`), as its row will
+  // store its title and text, then its row written from them.
+  foldRow: 'SELECT search_fold(CAST(? AS TEXT)) AS title_words, search_words(CAST(? AS TEXT)) AS text_words',
+  writeRow: (table: string) =>
+    `INSERT INTO ${table} (id, h_title, h_title_words, h_text_words)` +
+    ` SELECT id, h_title, ?, ? FROM android_hira WHERE ${LISTED} AND id = ?`,
   deleteRow: (table: string) => `DELETE FROM ${table} WHERE id = ?`,
   // Reads a slice of the table into the page cache, in the order a search reads it.
   warmSlice:
@@ -85,16 +113,12 @@ export const SQL = {
  * times as long).
  */
 export const SEARCH_BUILD_SLICE = 1000;
-
-/** The greatest id of the rows (RETURNING gives them in no set order). */
-function greatestId(rows: readonly Row[]): Int {
-  let greatest = rows[0]?.get('id') as Int;
-  for (const row of rows) {
-    const id = row.get('id') as Int;
-    if (id > greatest) greatest = id;
-  }
-  return greatest;
-}
+/**
+ * And about this many bytes of their titles and texts at most (a slice holds at least one hymn): the
+ * folding's time grows with them, so that a slice of long texts holds the database no longer than a
+ * usual one (1,000 hymns of the benchmark collection hold 1.3 MB).
+ */
+export const SEARCH_BUILD_SLICE_BYTES = 2 * 1024 * 1024;
 
 /**
  * Builds the table from every hymn. Each slice is one statement committed on its own, so a query waits
@@ -107,9 +131,13 @@ export async function buildSearchTable(db: Connection): Promise<void> {
     for (const sql of SQL.startBuilding) await tx.execute(sql);
   });
   try {
-    let written = await db.query(SQL.fillFirst, [SEARCH_BUILD_SLICE]);
-    while (written.length === SEARCH_BUILD_SLICE) {
-      written = await db.query(SQL.fillSlice, [greatestId(written), SEARCH_BUILD_SLICE]);
+    const limits = [SEARCH_BUILD_SLICE, SEARCH_BUILD_SLICE_BYTES];
+    let end = lastId(await db.query(SQL.firstSliceEnd, limits));
+    if (end !== null) await db.query(SQL.fillFirst, [end]);
+    while (end !== null) {
+      const after = end;
+      end = lastId(await db.query(SQL.nextSliceEnd, [after, ...limits]));
+      if (end !== null) await db.query(SQL.fillSlice, [after, end]);
     }
     await db.transaction(async (tx) => {
       for (const sql of SQL.finishBuilding) await tx.execute(sql);
@@ -120,10 +148,40 @@ export async function buildSearchTable(db: Connection): Promise<void> {
   }
 }
 
-/** Writes the derived row of the hymn `id` in `table` as it is stored now (or removes it when there is none). */
-export async function writeSearchRow(tx: StatementRunner, table: string, id: SqlValue): Promise<void> {
+const lastId = ([row]: readonly Row[]): SqlValue => row?.get('last') ?? null;
+
+/**
+ * A hymn's title and text folded for the search table (searchText.ts) before the transaction that
+ * writes it: folding takes time in proportion to the text, a write does not.
+ */
+export interface FoldedHymn {
+  readonly titleWords: string;
+  readonly textWords: string;
+}
+
+/** The words of a hymn with this title and text (as its row will store them), folded by `runner`'s worker. */
+export async function foldHymn(
+  runner: StatementRunner,
+  title: SqlValue,
+  text: SqlValue,
+): Promise<FoldedHymn> {
+  const [row] = await runner.query(SQL.foldRow, [title, text]);
+  const titleWords = row?.get('title_words') ?? '';
+  const textWords = row?.get('text_words');
+  if (typeof titleWords !== 'string' || typeof textWords !== 'string')
+    throw new TypeError('foldHymn: the folded words are not texts');
+  return { titleWords, textWords };
+}
+
+/** Writes the search row of the hymn `id` in `table` as it is stored now, with its words folded before. */
+export async function writeSearchRow(
+  tx: StatementRunner,
+  table: string,
+  id: SqlValue,
+  words: FoldedHymn,
+): Promise<void> {
   await tx.execute(SQL.deleteRow(table), [id]);
-  await tx.execute(SQL.fillRow(table), [id]);
+  await tx.execute(SQL.writeRow(table), [words.titleWords, words.textWords, id]);
 }
 
 // The leading membership of each hymn, as in the other lists (the single MAX() gives the other columns).
@@ -159,9 +217,8 @@ export function searchStatement(
   pageSize: number,
   source: SearchSource = SEARCH_TABLE,
 ): { sql: string; args: SqlValue[] } {
-  const folded = (pieces: readonly string[]) => pieces.map(foldForSearch).filter((w) => w !== '');
-  const title = folded(words.title);
-  const text = folded(words.text);
+  const title = foldTypedWords(words.title);
+  const text = foldTypedWords(words.text);
   const [only] = words.title;
   const page = words.title.length === 1 && text.length === 0 && only && PAGE_NUMBER.test(only);
   const conditions = [

@@ -7,7 +7,7 @@ import { HYMN_TABLES } from '../../tools/schema.ts';
 import type { Override, RunningServer } from '../../tools/serve.ts';
 import { startServer } from '../../tools/serve.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
-import { SEARCH_FUNCTIONS } from '../data/hymnSearch.ts';
+import { foldHymn, SEARCH_FUNCTIONS, SEARCH_TABLE } from '../data/hymnSearch.ts';
 import type { Connection, StatementRunner } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import type { SqlValue } from '../platform/sqlite/values.ts';
@@ -30,6 +30,7 @@ function testDatabase(conn: Connection) {
       const v = rows[0]?.get('c_date');
       return v === undefined || v === null ? '' : String(v instanceof Real ? v.value : v);
     },
+    foldHymn: (title, text) => foldHymn(conn, title, text),
     runInTransaction: (steps) => conn.transaction(steps),
     async deleteRowById(tx: StatementRunner, table, id) {
       deletions.push({ table, id });
@@ -435,6 +436,18 @@ describe('change application', () => {
     ]);
   });
 
+  it('stores a JSON null in an entry as NULL, not as the text "null"', async () => {
+    server.setOverride({
+      path: LIST,
+      body: '[{"id": 1, "c_date": null, "c_table": null, "c_id": null, "c_type": null}]',
+    });
+    await sync.runUpdate(recorder().listener);
+    const [kinds] = await conn.query(
+      'SELECT typeof(c_date) || typeof(c_table) || typeof(c_id) || typeof(c_type) AS kinds FROM android_tovelaka_changes',
+    );
+    expect(kinds?.get('kinds')).toBe('nullnullnullnull');
+  });
+
   it.each<[string, Partial<Override>]>([
     ['status 500', { status: 500, body: '{"_id": 11, "h_title": "x"}' }],
     ['a blank body', { body: ' \r\n\t ' }],
@@ -590,6 +603,8 @@ describe('a failure while applying', () => {
     ['20,000 characters', JSON.stringify(`2025-01-02 ${'x'.repeat(20_000)}`), false],
     ['a number of 70 digits', '1'.repeat(70), false],
     ['"..", which no URL can carry back', '".."', false],
+    ['".", which no URL can carry back either', '"."', false],
+    ['"...", which one can', '"..."', true],
     ['64 characters', JSON.stringify('2'.repeat(64)), true],
     ['64 characters outside the BMP', JSON.stringify('🎵'.repeat(64)), true],
   ])('takes a change date of %s only if it can be sent back as the since text', async (_, cDate, ok) => {
@@ -748,7 +763,7 @@ describe('with the hymn database: the search table follows the update', () => {
     await hymnDb.prepareSearch();
     const conn = await hymnDb.database();
     searchRows = async () =>
-      (await conn.query('SELECT * FROM android_hira_search ORDER BY id')).map((r) => Object.fromEntries(r));
+      (await conn.query(`SELECT * FROM ${SEARCH_TABLE} ORDER BY id`)).map((r) => Object.fromEntries(r));
   });
 
   const found = async (title: string, text: string) =>
@@ -768,6 +783,46 @@ describe('with the hymn database: the search table follows the update', () => {
     expect((await searchRows()).map((r) => (r as { id: unknown }).id)).toEqual([1, 10]);
   });
 
+  it('folds each hymn before the transaction, which only writes: a long text holds the database no longer', async () => {
+    // Nearly the largest detail taken, every "<p '" opening a quote that closes only in the next.
+    const long = `<p>Fanantenana</p>${"<p a='".repeat(150_000)}`;
+    await writeChanges(
+      hymn(1, 1, 10, { _id: 10, h_title: 'Lava be', h_text: long }),
+      hymn(2, 2, 11, { _id: 11, h_title: 2.5, h_text: '<p>An’ i Tompo</p>' }),
+    );
+    const inTransaction: string[] = [];
+    const logged =
+      <T>(run: (sql: string, args?: readonly SqlValue[]) => Promise<T>) =>
+      (sql: string, args?: readonly SqlValue[]) => {
+        inTransaction.push(sql);
+        return run(sql, args);
+      };
+    const watched: UpdateDatabase = {
+      getLastChangeDate: () => hymnDb.getLastChangeDate(),
+      foldHymn: (title, text) => hymnDb.foldHymn(title, text),
+      runInTransaction: (steps) =>
+        hymnDb.runInTransaction((tx) =>
+          steps({
+            query: logged(tx.query.bind(tx)),
+            execute: logged(tx.execute.bind(tx)),
+            insert: logged(tx.insert.bind(tx)),
+          }),
+        ),
+      deleteRowById: (tx, table, id) => hymnDb.deleteRowById(tx, table, id),
+      insertOrReplaceRow: (tx, table, values, words) => hymnDb.insertOrReplaceRow(tx, table, values, words),
+    };
+    await new UpdateSynchronizer(watched, server.url, { requestTimeoutMs: 2000 }).runUpdate({});
+    expect(inTransaction.filter((sql) => sql.startsWith('INSERT INTO android_hira_search'))).toHaveLength(2);
+    expect(inTransaction.filter((sql) => /search_fold|search_words/.test(sql))).toEqual([]);
+    // The words of the rows as stored: a number title is stored as its text.
+    expect(await found('', 'fanantenana')).toEqual([10]);
+    expect(await found('2.5', "an'i")).toEqual([11]);
+    expect((await searchRows()).slice(2)).toEqual([
+      { id: 10, h_title: 'Lava be', h_title_words: 'lava be', h_text_words: 'fanantenana' },
+      { id: 11, h_title: '2.5', h_title_words: '2.5', h_text_words: "an'i tompo" },
+    ]);
+  });
+
   it('rolls the search rows back with the run when a write in its transaction fails', async () => {
     await writeChanges(
       hymn(1, 1, 10, { _id: 10, h_title: 'Tanàna vaovao', h_text: '<p>tanàna</p>' }),
@@ -784,11 +839,12 @@ describe('with the hymn database: the search table follows the update', () => {
     // The hymn database as it is, except that the psalm link (the run's last write) fails.
     const failing: UpdateDatabase = {
       getLastChangeDate: () => hymnDb.getLastChangeDate(),
+      foldHymn: (title, text) => hymnDb.foldHymn(title, text),
       runInTransaction: (steps) => hymnDb.runInTransaction(steps),
       deleteRowById: (tx, table, id) => hymnDb.deleteRowById(tx, table, id),
-      insertOrReplaceRow: async (tx, table, values) => {
+      insertOrReplaceRow: async (tx, table, values, words) => {
         if (table === 'android_salamo') throw new Error('database or disk is full');
-        return hymnDb.insertOrReplaceRow(tx, table, values);
+        return hymnDb.insertOrReplaceRow(tx, table, values, words);
       },
     };
     const before = await searchRows();

@@ -1,4 +1,5 @@
 import { HymnDatabase } from '../data/HymnDatabase.ts';
+import type { FoldedHymn } from '../data/hymnSearch.ts';
 import { Singleton } from '../data/Singleton.ts';
 import type { StatementRunner } from '../platform/sqlite/api.ts';
 import type { Int, SqlValue } from '../platform/sqlite/values.ts';
@@ -35,9 +36,17 @@ export interface UpdateListener {
 /** The hymn database as the update writes it (HymnDatabase has these). */
 export interface UpdateDatabase {
   getLastChangeDate(): Promise<string>;
+  /** A hymn's words for search, folded before the transaction that writes it. */
+  foldHymn(title: SqlValue, text: SqlValue): Promise<FoldedHymn>;
   runInTransaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T>;
   deleteRowById(tx: StatementRunner, table: string, id: SqlValue): Promise<void>;
-  insertOrReplaceRow(tx: StatementRunner, table: string, values: ReadonlyMap<string, SqlValue>): Promise<Int>;
+  /** Writes a row; a hymn's with the words `foldHymn` gave for it. */
+  insertOrReplaceRow(
+    tx: StatementRunner,
+    table: string,
+    values: ReadonlyMap<string, SqlValue>,
+    words?: FoldedHymn,
+  ): Promise<Int>;
 }
 
 export interface UpdateRunState {
@@ -91,15 +100,20 @@ export const CHANGES_TABLE = 'android_tovelaka_changes';
 type ColumnKind = 'integer' | 'integer?' | 'text' | 'text?';
 
 // An `id` may be NULL: SQLite then gives the row a new key. The kinds follow each record's `fromRow`.
-/** Server table names → local table and its columns ← detail members, compared in this order. */
+/**
+ * Server table names → local table and its columns ← detail members, compared in this order. The
+ * search table follows the rows of a `searched` table (the hymns, by title and text).
+ */
 const TABLES: readonly {
   server: string;
   local: string;
   columns: readonly (readonly [column: string, member: string, kind: ColumnKind])[];
+  searched?: true;
 }[] = [
   {
     server: 'f_hira',
     local: 'android_hira',
+    searched: true,
     columns: [
       ['id', '_id', 'integer?'],
       ['h_title', 'h_title', 'text'],
@@ -147,11 +161,19 @@ const TABLES: readonly {
 
 const RECORD_COLUMNS = ['id', 'c_date', 'c_table', 'c_id', 'c_type'] as const;
 
-/** One entry of a run, fetched and checked: its data statement (if any) and its change record. */
+/**
+ * One entry of a run, fetched and checked: its data statement (if any), with a hymn's words for search
+ * already folded, and its change record.
+ */
 interface CheckedChange {
   readonly data:
     | { readonly kind: 'delete'; readonly table: string; readonly id: SqlValue }
-    | { readonly kind: 'write'; readonly table: string; readonly row: ReadonlyMap<string, SqlValue> }
+    | {
+        readonly kind: 'write';
+        readonly table: string;
+        readonly row: ReadonlyMap<string, SqlValue>;
+        readonly words?: FoldedHymn;
+      }
     | null;
   readonly record: ReadonlyMap<string, SqlValue>;
 }
@@ -159,6 +181,16 @@ interface CheckedChange {
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** A change detail is one row: a larger body fails the run (a hymn of megabytes would take ages to draw). */
 export const MAX_DETAIL_BYTES = 1024 * 1024;
+/**
+ * The change list's body, read while it streams, and the JSON values it may hold (an entry is six: the
+ * object and its five members). A publisher's entry takes about 95 bytes, so 8 MiB holds some 88,000
+ * of them (530,000 values): years of publishing, a hymn a week with its links being some 200 a year and
+ * the whole 3,200-hymn collection sent again some 13,000. Beyond, the list is refused: its text and
+ * the objects parsed from it would take hundreds of megabytes of a phone's memory (2.7 million empty
+ * objects fit in 8 MB).
+ */
+export const MAX_CHANGE_LIST_BYTES = 8 * 1024 * 1024;
+export const MAX_CHANGE_LIST_VALUES = 600_000;
 
 export interface UpdateSynchronizerOptions {
   /** Time limit of each request of a run; past it the run fails like a lost connection. */
@@ -254,9 +286,9 @@ export class UpdateSynchronizer {
 
   /** The change list since `since`: the array's elements as they came (each is checked when applied). */
   async fetchChangeList(since: string): Promise<JsonValue[]> {
-    const response = await this.get(CHANGE_LIST_PATH, since);
+    const response = await this.get(CHANGE_LIST_PATH, since, { maxBytes: MAX_CHANGE_LIST_BYTES });
     if (response.status !== 200) throw new UpdateRejectedError(response.status);
-    const value = parseJson(bodyText(response).trim());
+    const value = parseJson(bodyText(response).trim(), { maxValues: MAX_CHANGE_LIST_VALUES });
     if (!Array.isArray(value))
       throw new UpdateFormatError(`the change list is not a JSON array but ${kindOf(value)}`);
     return value;
@@ -280,10 +312,10 @@ export class UpdateSynchronizer {
   }
 
   /**
-   * Applies the entries in list order, all or none. Every detail is fetched and every entry checked
-   * first, with no transaction open, so that the hymn screens and lists are answered while the details
-   * arrive; then one short transaction writes each entry's data statement (if any) and its change
-   * record. Any failure, in either half, leaves the database as it was.
+   * Applies the entries in list order, all or none. Every detail is fetched, every entry checked and
+   * every hymn's words for search folded first, with no transaction open, so that the hymn screens and
+   * lists are answered meanwhile; then one short transaction only writes each entry's data statement
+   * (if any) and its change record. Any failure, in either half, leaves the database as it was.
    *
    * Progress: each entry counts twice, once when it has been fetched and checked and once when it has
    * been written; after step k of the 2n (counted from 0) the fraction is k / 2n, so the first is 0
@@ -300,7 +332,8 @@ export class UpdateSynchronizer {
     await this.db.runInTransaction(async (tx) => {
       for (const [i, { data, record }] of checked.entries()) {
         if (data?.kind === 'delete') await this.db.deleteRowById(tx, data.table, data.id);
-        else if (data?.kind === 'write') await this.db.insertOrReplaceRow(tx, data.table, data.row);
+        else if (data?.kind === 'write')
+          await this.db.insertOrReplaceRow(tx, data.table, data.row, data.words);
         await this.db.insertOrReplaceRow(tx, CHANGES_TABLE, record);
         progress(n + i);
       }
@@ -314,12 +347,15 @@ export class UpdateSynchronizer {
     }
     checkChangeDate(entry);
     const record = new Map<string, SqlValue>();
-    for (const column of RECORD_COLUMNS) record.set(column, sqlValue(entry.get(column)));
+    for (const column of RECORD_COLUMNS) {
+      const what = () => `change ${jsonText(entry.get('id'))}: "${column}"`;
+      record.set(column, sqlValue(entry.get(column), what));
+    }
     const cTable = entry.get('c_table');
     const table = TABLES.find((t) => t.server === cTable);
     if (table === undefined) return { data: null, record };
     if (entry.get('c_type') === 'd') {
-      return { data: { kind: 'delete', table: table.local, id: sqlValue(entry.get('c_id')) }, record };
+      return { data: { kind: 'delete', table: table.local, id: record.get('c_id') ?? null }, record };
     }
     const detail = await this.fetchChangeDetail(entry);
     if (detail === null) return { data: null, record };
@@ -328,7 +364,9 @@ export class UpdateSynchronizer {
       const what = () => `the detail of change ${jsonText(entry.get('id'))}: "${member}"`;
       row.set(column, columnValue(detail.get(member), kind, what));
     }
-    return { data: { kind: 'write', table: table.local, row }, record };
+    if (!table.searched) return { data: { kind: 'write', table: table.local, row }, record };
+    const words = await this.db.foldHymn(row.get('h_title') ?? null, row.get('h_text') ?? null);
+    return { data: { kind: 'write', table: table.local, row, words }, record };
   }
 
   private get(path: string, value: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
@@ -388,15 +426,16 @@ export function columnValue(v: JsonValue | undefined, kind: ColumnKind, what: ()
     if (kind.endsWith('?')) return null;
     throw new UpdateFormatError(`${what()} is missing`);
   }
-  if (kind === 'text' || kind === 'text?') return sqlValue(v);
+  if (kind === 'text' || kind === 'text?') return sqlValue(v, what);
   const int = integerOf(v);
-  if (int === undefined) {
-    const shown = stringifyJson(v);
-    throw new UpdateFormatError(
-      `${what()} must be an integer, not ${shown.length > 40 ? `${shown.slice(0, 40)}…` : shown}`,
-    );
-  }
+  if (int === undefined) throw new UpdateFormatError(`${what()} must be an integer, not ${shown(v)}`);
   return int;
+}
+
+/** A value as a message shows it: its JSON, cut short. */
+function shown(v: JsonValue): string {
+  const text = stringifyJson(v);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -417,9 +456,14 @@ function integerOf(v: JsonValue): Int | undefined {
   return undefined;
 }
 
-/** A JSON value as the SQLite layer takes it. */
-export function sqlValue(v: JsonValue | undefined): SqlValue {
+/**
+ * A JSON value as the SQLite layer takes it. An integer beyond 64 bits, which no column can hold (the
+ * layer would refuse it in the middle of the transaction), fails the run.
+ */
+export function sqlValue(v: JsonValue | undefined, what: () => string): SqlValue {
   if (v === undefined || v === null) return null;
+  if (typeof v === 'bigint' && (v < INT64_MIN || v > INT64_MAX))
+    throw new UpdateFormatError(`${what()} is an integer beyond 64 bits: ${shown(v)}`);
   if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint' || v instanceof Real) return v;
   // SQLite has no booleans (its TRUE is 1) and no structured values: these get SQLite's forms.
   if (typeof v === 'boolean') return v ? 1 : 0;

@@ -7,7 +7,7 @@ import { buildFromContent } from '../../tools/build-db.ts';
 import { loadChangeLog } from '../../tools/content-server.ts';
 import type { RunningServer } from '../../tools/serve.ts';
 import { startServer } from '../../tools/serve.ts';
-import { SEARCH_FUNCTIONS } from '../data/hymnSearch.ts';
+import { foldHymn, SEARCH_FUNCTIONS } from '../data/hymnSearch.ts';
 import type { Connection } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import { Real } from '../platform/sqlite/values.ts';
@@ -28,6 +28,7 @@ function database(conn: Connection): UpdateDatabase {
       const v = rows[0]?.get('c_date');
       return v === undefined || v === null ? '' : String(v instanceof Real ? v.value : v);
     },
+    foldHymn: (title, text) => foldHymn(conn, title, text),
     runInTransaction: (steps) => conn.transaction(steps),
     deleteRowById: (tx, table, id) => tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]),
     insertOrReplaceRow(tx, table, values) {

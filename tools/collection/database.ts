@@ -1,6 +1,6 @@
 // Writes a collection as the hymn database file, and checks a given file against the table definitions.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SEARCH_TABLE } from '../../src/data/hymnSearch.ts';
+import { EARLIER_SEARCH_TABLES, SEARCH_TABLE } from '../../src/data/hymnSearch.ts';
 import { HYMN_TABLES, SHIPPED_PAGE_SIZE } from '../schema.ts';
 import { hymnHtml } from './html.ts';
 import type { Collection } from './model.ts';
@@ -186,11 +186,8 @@ export async function schemaProblems(bytes: Uint8Array): Promise<string[]> {
   if (check !== 'ok') problems.push(`the file is damaged: ${check}`);
   // The app builds this table from the hymns and keeps it in step with them: one made elsewhere could
   // disagree with them, and search would trust it.
-  if (have.has(SEARCH_TABLE)) {
-    problems.push(
-      `table ${SEARCH_TABLE} is the app's own search table; drop it (DROP TABLE ${SEARCH_TABLE})`,
-    );
-  }
+  for (const table of [SEARCH_TABLE, ...EARLIER_SEARCH_TABLES].filter((t) => have.has(t)))
+    problems.push(`table ${table} is the app's own search table; drop it (DROP TABLE ${table})`);
   for (const [table, columns] of want) {
     const actual = have.get(table);
     if (!actual) {

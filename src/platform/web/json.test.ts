@@ -102,6 +102,8 @@ describe('parseJson errors', () => {
     ['tru', 'expected a value'],
     ['\u00a0[]', 'expected a value'],
     ['['.repeat(10000), 'nesting'],
+    ['1e400', 'beyond the range of a double'],
+    ['[-1.5e309]', 'beyond the range of a double'],
   ])('refuses %j with a message about %s', (text, message) => {
     let error: unknown;
     try {
@@ -111,6 +113,13 @@ describe('parseJson errors', () => {
     }
     expect(error).toBeInstanceOf(JsonSyntaxError);
     expect((error as Error).message).toContain(message);
+  });
+
+  it('refuses a text of more values than its limit, counting them at every depth', () => {
+    const limits = { maxValues: 5 };
+    expect(parseJson('[{"a": [1, "b"]}]', limits)).toEqual([new Map([['a', [1, 'b']]])]);
+    expect(() => parseJson('[{"a": [1, "b", null]}]', limits)).toThrow(/more than 5 values/);
+    expect(() => parseJson('[{}, {}, {}, {}, {}]', limits)).toThrow(JsonSyntaxError);
   });
 
   it('says where the fault is', () => {

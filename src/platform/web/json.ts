@@ -22,9 +22,20 @@ export class JsonSyntaxError extends SyntaxError {
 // Deep enough for any real document, shallow enough to fail with a message instead of a stack overflow.
 const MAX_DEPTH = 512;
 
-/** Parses strict JSON (RFC 8259). A duplicate member name keeps its last value, as `JSON.parse` does. */
-export function parseJson(text: string): JsonValue {
-  const p = new Parser(text);
+export interface JsonLimits {
+  /**
+   * The most values (objects, arrays, strings, numbers, literals, at any depth) the text may hold: each
+   * takes memory once parsed, an empty object a couple of hundred bytes, far more than its text.
+   */
+  maxValues?: number;
+}
+
+/**
+ * Parses strict JSON (RFC 8259). A duplicate member name keeps its last value, as `JSON.parse` does. A
+ * number beyond the range of a double (1e400), which no JavaScript number holds, is refused.
+ */
+export function parseJson(text: string, limits: JsonLimits = {}): JsonValue {
+  const p = new Parser(text, limits.maxValues ?? Number.POSITIVE_INFINITY);
   p.skipSpace();
   const value = p.value(0);
   p.skipSpace();
@@ -42,7 +53,11 @@ function isDigit(c: number): boolean {
 
 class Parser {
   pos = 0;
-  constructor(private readonly text: string) {}
+  #values = 0;
+  constructor(
+    private readonly text: string,
+    private readonly maxValues: number,
+  ) {}
 
   fail(what: string, at = this.pos): never {
     const before = this.text.slice(0, at);
@@ -58,6 +73,7 @@ class Parser {
 
   value(depth: number): JsonValue {
     if (this.pos >= this.text.length) this.fail('unexpected end of input, expected a value');
+    if (++this.#values > this.maxValues) this.fail(`more than ${this.maxValues} values`);
     const c = this.text.charCodeAt(this.pos);
     if (c === 0x7b /* { */) return this.object(depth + 1);
     if (c === 0x5b /* [ */) return this.array(depth + 1);
@@ -158,7 +174,11 @@ class Parser {
     }
     this.pos = i;
     const literal = text.slice(start, i);
-    if (!integral) return new Real(Number(literal));
+    if (!integral) {
+      const real = Number(literal);
+      if (!Number.isFinite(real)) this.fail('a number beyond the range of a double', start);
+      return new Real(real);
+    }
     // "-0" is the integer zero: integers have no sign of zero.
     if (literal.length < 16) return Number(literal) || 0;
     const big = BigInt(literal);
