@@ -50,7 +50,7 @@ export async function importOpenLyrics(sourceDir: string, contentDir: string): P
   let nextId = collection.hymns.reduce((max, h) => Math.max(max, h.id), 0) + 1;
   for (const path of files) {
     const file = displayPath(path);
-    const hymn = convertOpenLyrics(await readFile(path, 'utf8'), file, nextId, collection, issues, warnings);
+    const hymn = convertOpenLyrics(await readFile(path), file, nextId, collection, issues, warnings);
     if (hymn) {
       converted.push({ source: file, name: relative(sourceDir, path).split(sep).join('/'), hymn });
       nextId++;
