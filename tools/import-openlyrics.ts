@@ -3,7 +3,8 @@
 //   npm run import:openlyrics -- DIR [--content DIR]
 //
 // Every *.xml file of DIR (sub-folders included, in name order) becomes content/hymns/NNNN.txt with the next
-// free hymn ids. A file that is not well-formed XML, or has no title or no lines, is refused as
+// free hymn ids. Each file is read in the encoding it gives (collection/xml.ts). A file that is not
+// well-formed XML (a byte invalid in its encoding too), or has no title or no lines, is refused as
 // `file:line: message`, and then nothing is written. What a converted song loses (a song book that is not a
 // hymnal, a theme that is not a category) is reported as a warning naming the file.
 import { existsSync } from 'node:fs';
