@@ -113,6 +113,14 @@ describe('parseJson errors', () => {
     expect((error as Error).message).toContain(message);
   });
 
+  it.each([
+    ['objects', '{"a":'.repeat(10000)],
+    ['objects and arrays', '[{"a":'.repeat(5000)],
+  ])('counts %s toward the nesting limit: a deep text is refused, not a stack overflow', (_, text) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+    expect(() => parseJson(text)).toThrow('nesting deeper than 512 levels');
+  });
+
   it('says where the fault is', () => {
     expect(() => parseJson('{\n  "a": 1,\n  "b": ?\n}')).toThrow(/line 3, column 8/);
   });
