@@ -3,7 +3,7 @@
 // the modules below (a condition turned round, a statement emptied, a text blanked…) is run against the
 // unit tests that reach it; a change that no test notices "survives" and shows a fault the tests would miss.
 // Only the unit tests run (vitest.config.ts), never the browser tests. Not part of `npm test`: a whole run
-// takes a long while (see README, Performance of the tests). One module: `npm run mutate -- --mutate PATH`.
+// takes a long while (README, Mutation testing). One module: `npm run mutate -- --mutate PATH`.
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 const config = {

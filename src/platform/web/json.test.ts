@@ -121,6 +121,12 @@ describe('parseJson errors', () => {
     expect(() => parseJson(text)).toThrow('nesting deeper than 512 levels');
   });
 
+  it('takes 512 levels of nesting and refuses 513', () => {
+    const nested = (levels: number) => `${'[{"a":'.repeat(levels / 2)}1${'}]'.repeat(levels / 2)}`;
+    expect(() => parseJson(nested(512))).not.toThrow();
+    expect(() => parseJson(`[${nested(512)}]`)).toThrow('nesting deeper than 512 levels');
+  });
+
   it('says where the fault is', () => {
     expect(() => parseJson('{\n  "a": 1,\n  "b": ?\n}')).toThrow(/line 3, column 8/);
   });
