@@ -99,7 +99,7 @@ function invalidUtf8At(bytes: Uint8Array): number {
   return -1;
 }
 
-function fromCodeUnits(units: Uint16Array | Uint8Array): string {
+function fromCodeUnits(units: Uint16Array): string {
   let out = '';
   const CHUNK = 8192;
   for (let i = 0; i < units.length; i += CHUNK) {
