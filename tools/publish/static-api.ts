@@ -64,7 +64,7 @@ export function fileNameProblem(text: string): string | undefined {
  * The name a file system that ignores case and Unicode normalisation (macOS's, by default) files `text`
  * under: two texts with the same key would be one file there.
  */
-export function sameFileKey(text: string): string {
+function sameFileKey(text: string): string {
   return text.normalize('NFD').toUpperCase().toLowerCase().normalize('NFD');
 }
 
@@ -111,11 +111,10 @@ export function contentApiFiles(log: readonly Change[], shippedSince: string): A
     if (id) problems.push(`${c.file}: "id" ${JSON.stringify(c.idText)} ${id}`);
   }
   if (problems.length > 0) throw new PublishError(problems);
-  const holder = (since: string) => {
-    if (since === '') return 'the bare path';
-    const change = log.find((c) => c.dateText === since);
-    return change ? change.file : "the shipped database's newest c_date";
-  };
+  const firstFileOf = new Map<string, string>();
+  for (const c of log) if (!firstFileOf.has(c.dateText)) firstFileOf.set(c.dateText, c.file);
+  const holder = (since: string) =>
+    since === '' ? 'the bare path' : (firstFileOf.get(since) ?? "the shipped database's newest c_date");
   problems.push(
     ...sameFileProblems(
       LIST_DIR,
