@@ -471,6 +471,8 @@ export const searchCases = {
     ['"_" as itself', 'mis_', '', []],
     ['a page number: its hymns first, by hymnal, then the titles holding it', '345', '', [9, 1, 2, 6]],
     ['a page number with text words is a title word only', '345', 'jehovah', [9]],
+    ['a page number with another title word is a title word only', '345 masina', '', []],
+    ['… so a title holding both is found, and no page', '345 salamo', '', [9]],
     ['seven digits are a title word only', '3450000', '', []],
   ] as [string, string, string, number[]][],
 };

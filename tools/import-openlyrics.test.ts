@@ -141,3 +141,178 @@ describe('npm run import:openlyrics', () => {
     expect(out.error.join('\n')).toMatch(/no OpenLyrics \(\*\.xml\) file here/);
   });
 });
+
+// One song in the encodings a file can come in: line 4 holds the title, line 7 the verse.
+const ENCODED = (declaration: string, title: string, verse: string) =>
+  `${declaration}
+<song xmlns="http://openlyrics.info/namespace/2009/song" version="0.9">
+  <properties>
+    <titles><title>${title}</title></titles>
+  </properties>
+  <lyrics>
+    <verse name="v1"><lines>${verse}</lines></verse>
+  </lyrics>
+</song>
+`;
+const declared = (encoding: string, quote = '"') =>
+  `<?xml version="1.0" encoding=${quote}${encoding}${quote}?>`;
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+const utf16 = (text: string, order: 'LE' | 'BE', bom: boolean) => {
+  const le = Buffer.from(`${bom ? '\uFEFF' : ''}${text}`, 'utf16le');
+  return order === 'LE' ? le : le.swap16();
+};
+const UTF8_BOM = [0xef, 0xbb, 0xbf];
+
+describe('npm run import:openlyrics, the encoding of a file', () => {
+  const song = (declaration: string) => ENCODED(declaration, 'Masìna ny Tompo', 'an’ i Jehovah 𝄞');
+  // The verse of the windows-1252 and Latin-1 files holds only what they can hold.
+  it.each<[string, Buffer, string, string]>([
+    ['UTF-8, declared', Buffer.from(song(declared('UTF-8'))), 'Masìna ny Tompo', 'an’ i Jehovah 𝄞'],
+    ['UTF-8, no declaration', Buffer.from(song('')), 'Masìna ny Tompo', 'an’ i Jehovah 𝄞'],
+    [
+      'UTF-8 with a byte order mark',
+      Buffer.concat([Buffer.from(UTF8_BOM), Buffer.from(song(declared('utf-8')))]),
+      'Masìna ny Tompo',
+      'an’ i Jehovah 𝄞',
+    ],
+    [
+      'UTF-16 LE with a byte order mark',
+      utf16(song(declared('UTF-16')), 'LE', true),
+      'Masìna ny Tompo',
+      'an’ i Jehovah 𝄞',
+    ],
+    [
+      'UTF-16 BE with a byte order mark',
+      utf16(song(declared('UTF-16')), 'BE', true),
+      'Masìna ny Tompo',
+      'an’ i Jehovah 𝄞',
+    ],
+    [
+      'UTF-16 LE without one',
+      utf16(song(declared('UTF-16LE')), 'LE', false),
+      'Masìna ny Tompo',
+      'an’ i Jehovah 𝄞',
+    ],
+    [
+      'UTF-16 BE without one',
+      utf16(song(declared('UTF-16')), 'BE', false),
+      'Masìna ny Tompo',
+      'an’ i Jehovah 𝄞',
+    ],
+    [
+      'ISO-8859-1',
+      bytes(ENCODED(declared('ISO-8859-1'), 'Mas\xecna ny Tompo', "an' i Jehovah \xf4")),
+      'Masìna ny Tompo',
+      "an' i Jehovah ô",
+    ],
+    [
+      'latin1 in single quotes',
+      bytes(ENCODED(declared('latin1', "'"), 'Mas\xecna', 'Tompo \xf4')),
+      'Masìna',
+      'Tompo ô',
+    ],
+    [
+      'windows-1252',
+      bytes(ENCODED(declared('windows-1252'), 'Mas\xecna', 'an\x92 i Jehovah \x80')),
+      'Masìna',
+      'an’ i Jehovah €',
+    ],
+    ['US-ASCII', bytes(ENCODED(declared('US-ASCII'), 'Haleloia', 'Jehovah')), 'Haleloia', 'Jehovah'],
+  ])('reads %s', async (_case, file, title, verse) => {
+    await writeFile(join(songs, 'hira.xml'), file);
+    expect(await main([songs, '--content', content])).toBe(0);
+    expect(out.warn).toEqual([]);
+    const written = await readFile(join(content, 'hymns', '0006.txt'), 'utf8');
+    expect(written).toContain(`\ntitle: ${title}\n`);
+    expect(written.split('---\n')[1]).toBe(`${verse}\n`);
+  });
+
+  it('follows a byte order mark over the declaration, and says so', async () => {
+    await writeFile(
+      join(songs, 'hira.xml'),
+      Buffer.concat([Buffer.from(UTF8_BOM), Buffer.from(song(declared('ISO-8859-1')))]),
+    );
+    expect(await main([songs, '--content', content])).toBe(0);
+    expect(await readFile(join(content, 'hymns', '0006.txt'), 'utf8')).toContain(
+      '\ntitle: Masìna ny Tompo\n',
+    );
+    expect(out.warn).toEqual([
+      expect.stringMatching(
+        /hira\.xml:1: the byte order mark says UTF-8 and the declaration ISO-8859-1: read as UTF-8$/,
+      ),
+    ]);
+  });
+
+  it.each<[string, Buffer, string]>([
+    [
+      'Latin-1 bytes in a file declared UTF-8',
+      bytes(ENCODED(declared('UTF-8'), 'Ti\xe9tre', 'Mas\xecna')),
+      ':4: byte 0xE9 is not valid UTF-8',
+    ],
+    [
+      'Latin-1 bytes in a file that declares nothing',
+      bytes(ENCODED('', 'Titre', 'Mas\xecna')),
+      ':7: byte 0xEC is not valid UTF-8 (a file in another encoding must name it in its XML declaration)',
+    ],
+    [
+      'an encoded surrogate',
+      bytes(ENCODED('', 'A', 'b'), [0xed, 0xa0, 0x80]),
+      ':10: byte 0xED is not valid UTF-8',
+    ],
+    ['an overlong form', bytes(ENCODED('', 'A', 'b'), [0xc0, 0xaf]), ':10: byte 0xC0 is not valid UTF-8'],
+    [
+      'a character cut at the end',
+      bytes(ENCODED('', 'A', 'b'), [0xe2, 0x80]),
+      ':10: byte 0xE2 is not valid UTF-8',
+    ],
+    [
+      'an unpaired surrogate in UTF-16',
+      utf16(ENCODED(declared('UTF-16'), 'A', 'b\ud834c'), 'LE', true),
+      ':7: the unpaired surrogate 0xD834 is not valid UTF-16LE',
+    ],
+    [
+      'UTF-16 cut in the middle of a character',
+      utf16(ENCODED(declared('UTF-16'), 'A', 'b'), 'BE', true).subarray(0, -1),
+      ':9: the file ends in the middle of a UTF-16BE character',
+    ],
+    [
+      'UTF-16 that declares UTF-8',
+      utf16(ENCODED(declared('UTF-8'), 'A', 'b'), 'LE', false),
+      ':1: the file is in UTF-16LE but declares UTF-8',
+    ],
+    [
+      'a file that declares UTF-16 in one-byte characters',
+      bytes(ENCODED(declared('UTF-16'), 'A', 'b')),
+      ':1: the file declares UTF-16 but is not in UTF-16',
+    ],
+    [
+      'an encoding not read here',
+      bytes(ENCODED(declared('Shift_JIS'), 'A', 'b')),
+      ':1: the declared encoding "Shift_JIS" is not read here',
+    ],
+    ['UTF-32', Buffer.from([0xff, 0xfe, 0, 0, 0x3c, 0, 0, 0]), ':1: UTF-32 is not read here'],
+    [
+      'a byte over 0x7F in US-ASCII',
+      bytes(ENCODED(declared('us-ascii'), 'A', 'caf\xe9')),
+      ':7: byte 0xE9 is not US-ASCII',
+    ],
+    [
+      'a control character of ISO-8859-1',
+      bytes(ENCODED(declared('ISO-8859-1'), 'an\x92 i Jehovah', 'b')),
+      ':4: byte 0x92 is a control character in ISO-8859-1 (a file saved on Windows is likely windows-1252',
+    ],
+    [
+      'a byte windows-1252 leaves empty',
+      bytes(ENCODED(declared('windows-1252'), 'A', 'b\x81')),
+      ':7: byte 0x81 stands for no character in windows-1252',
+    ],
+  ])('refuses %s at its line, and writes nothing', async (_case, file, message) => {
+    await writeFile(join(songs, 'a-haleloia.xml'), CHORUS);
+    await writeFile(join(songs, 'b-hira.xml'), file);
+    expect(await main([songs, '--content', content])).toBe(1);
+    expect(await hymnFiles()).toEqual(['0005.txt']);
+    expect(out.error.join('\n')).toContain(`b-hira.xml${message}`);
+    expect(out.error).toContain('nothing was written');
+  });
+});

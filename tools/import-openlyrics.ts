@@ -3,7 +3,8 @@
 //   npm run import:openlyrics -- DIR [--content DIR]
 //
 // Every *.xml file of DIR (sub-folders included, in name order) becomes content/hymns/NNNN.txt with the next
-// free hymn ids. A file that is not well-formed XML, or has no title or no lines, is refused as
+// free hymn ids. Each file is read in the encoding it gives (collection/xml.ts). A file that is not
+// well-formed XML (a byte invalid in its encoding too), or has no title or no lines, is refused as
 // `file:line: message`, and then nothing is written. What a converted song loses (a song book that is not a
 // hymnal, a theme that is not a category) is reported as a warning naming the file.
 import { existsSync } from 'node:fs';
@@ -50,7 +51,7 @@ export async function importOpenLyrics(sourceDir: string, contentDir: string): P
   let nextId = collection.hymns.reduce((max, h) => Math.max(max, h.id), 0) + 1;
   for (const path of files) {
     const file = displayPath(path);
-    const hymn = convertOpenLyrics(await readFile(path, 'utf8'), file, nextId, collection, issues, warnings);
+    const hymn = convertOpenLyrics(await readFile(path), file, nextId, collection, issues, warnings);
     if (hymn) {
       converted.push({ source: file, name: relative(sourceDir, path).split(sep).join('/'), hymn });
       nextId++;

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingLayer } from '../../tools/fixtures.ts';
+import { hymnSubtitle } from '../browse/HymnRow.tsx';
 import type { SqliteLayer } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import { FormatError } from '../platform/web/decimal.ts';
+import { favoriteFor } from '../reader/useFavouriteToggle.ts';
 import { FavoriteStore } from './FavoriteStore.ts';
 import type { Favorite } from './records.ts';
 
@@ -71,6 +73,17 @@ describe('FavoriteStore', () => {
     const [saved] = await store.getFavorites();
     expect(saved).toMatchObject({ h_id: 8, f_title: 'Tsy anaty tovelaka', f_page: 0 });
     expect(typeof saved?.f_page).toBe('number');
+  });
+
+  it('saves the star of a hymn in no hymnal under "Tsy anaty tovelaka", page 0, and lists it so', async () => {
+    const { store } = await newStore();
+    const hymn = { id: 8, h_title: 'Tsy misy', h_text: null, f_page: null, f_title: null, tovelakaItems: [] };
+    await store.addFavorite(favoriteFor(hymn));
+    const [saved] = await store.getFavorites();
+    expect(saved).toMatchObject({ h_id: 8, f_title: 'Tsy anaty tovelaka', f_page: 0 });
+    expect(saved && hymnSubtitle('HymnalAndPage', saved.f_title, saved.f_page)).toBe('Tsy anaty tovelaka  ');
+    // The other lists' rows of a hymn in no hymnal, which has no hymnal name at all.
+    expect(hymnSubtitle('HymnalAndBarePage', null, null)).toBe('Tsy anaty tovelaka  ');
   });
 
   it('counts 1, 2, then 0 after removal, and 0 for a hymn never saved', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { formatHymnFile, Issues } from './hymn-file.ts';
 import type { Catalogue } from './openlyrics.ts';
-import { convertOpenLyrics, parseXml, XmlError } from './openlyrics.ts';
+import { convertOpenLyrics } from './openlyrics.ts';
+import { parseXml, XmlError } from './xml.ts';
 
 const catalogue: Catalogue = {
   hymnals: [
@@ -30,7 +31,14 @@ ${lyrics}
 function convert(text: string) {
   const issues = new Issues();
   const warnings: string[] = [];
-  const hymn = convertOpenLyrics(text, 'songs/a.xml', 7, catalogue, issues, warnings);
+  const hymn = convertOpenLyrics(
+    new TextEncoder().encode(text),
+    'songs/a.xml',
+    7,
+    catalogue,
+    issues,
+    warnings,
+  );
   return { hymn, issues: issues.list.map((i) => `${i.file}:${i.line}: ${i.message}`), warnings };
 }
 

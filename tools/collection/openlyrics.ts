@@ -1,69 +1,9 @@
 // Songs in OpenLyrics, the open XML format of church presentation programs, as hymns of the collection:
 // the first <title>, the verses in the song's verseOrder (or in file order), each verse a stanza and each
 // <br/> a line break, song books as hymnal memberships and themes as categories where their names match.
-import { SaxesParser } from 'saxes';
 import type { Issues } from './hymn-file.ts';
 import type { CategoryRecord, HymnalRecord, HymnRecord, Membership, Stanza } from './model.ts';
-
-export interface XmlElement {
-  /** The local name, without a namespace prefix. */
-  readonly name: string;
-  /** Attributes by local name. */
-  readonly attributes: ReadonlyMap<string, string>;
-  readonly children: readonly (XmlElement | string)[];
-  /** The line of its start tag. */
-  readonly line: number;
-}
-
-export class XmlError extends Error {
-  constructor(
-    message: string,
-    readonly line: number,
-  ) {
-    super(message);
-    this.name = 'XmlError';
-  }
-}
-
-/** The document's root element; throws an XmlError at the first fault that keeps it from being well formed. */
-export function parseXml(text: string): XmlElement {
-  const parser = new SaxesParser({ xmlns: true });
-  let error: XmlError | undefined;
-  let root: XmlElement | undefined;
-  const open: {
-    name: string;
-    attributes: Map<string, string>;
-    children: (XmlElement | string)[];
-    line: number;
-  }[] = [];
-  let startLine = 1;
-  parser.on('error', (e) => {
-    // The parser's message begins with "line:column: ".
-    const m = /^(\d+):\d+: (.*)$/s.exec(e.message);
-    error ??= new XmlError(m?.[2] ?? e.message, Number(m?.[1] ?? parser.line));
-  });
-  parser.on('opentagstart', () => {
-    startLine = parser.line;
-  });
-  parser.on('opentag', (tag) => {
-    const attributes = new Map<string, string>();
-    for (const a of Object.values(tag.attributes)) attributes.set(a.local, a.value);
-    open.push({ name: tag.local, attributes, children: [], line: startLine });
-  });
-  parser.on('text', (t) => open.at(-1)?.children.push(t));
-  parser.on('cdata', (t) => open.at(-1)?.children.push(t));
-  parser.on('closetag', () => {
-    const element = open.pop();
-    if (element === undefined) return;
-    const parent = open.at(-1);
-    if (parent) parent.children.push(element);
-    else root = element;
-  });
-  parser.write(text.replace(/^\uFEFF/, '')).close();
-  if (error) throw error;
-  if (root === undefined) throw new XmlError('the document has no root element', 1);
-  return root;
-}
+import { decodeXml, parseXml, type XmlElement, XmlError } from './xml.ts';
 
 const elements = (e: XmlElement, name?: string) =>
   e.children.filter((c): c is XmlElement => typeof c !== 'string' && (name === undefined || c.name === name));
@@ -128,17 +68,27 @@ export interface Catalogue {
 }
 
 /**
- * One OpenLyrics file as the hymn `id`; undefined when it cannot be one (its faults added to `issues`).
+ * One OpenLyrics file (its bytes, in the encoding it gives) as the hymn `id`; undefined when it cannot be one (its faults added to `issues`).
  * What is left out of a hymn that converts is added to `warnings` as "file:line: message".
  */
 export function convertOpenLyrics(
-  text: string,
+  bytes: Uint8Array,
   file: string,
   id: number,
   catalogue: Catalogue,
   issues: Issues,
   warnings: string[],
 ): HymnRecord | undefined {
+  let text: string;
+  try {
+    const decoded = decodeXml(bytes);
+    text = decoded.text;
+    if (decoded.warning) warnings.push(`${file}:1: ${decoded.warning}`);
+  } catch (e) {
+    if (!(e instanceof XmlError)) throw e;
+    issues.add(file, e.line, e.message);
+    return undefined;
+  }
   let song: XmlElement;
   try {
     song = parseXml(text);

@@ -89,3 +89,25 @@ describe('npm run publish', () => {
     ]);
   });
 });
+
+describe('npm run publish, a log it cannot publish', () => {
+  it('stops before the build with a message naming both of two dates that would be one file on macOS', async () => {
+    const changes = join(dir, 'case-changes');
+    const other = join(dir, 'not-built');
+    await mkdir(changes);
+    const change = (id: number, date: string) =>
+      `{"id": ${id}, "c_date": "${date}", "c_table": "f_hira", "c_id": 1, "c_type": "d"}`;
+    await writeFile(join(changes, 'a.json'), change(1, '2030-02-01 Alahady'));
+    await writeFile(join(changes, 'b.json'), change(2, '2030-02-01 alahady'));
+    const refused = spawnSync('npm', ['run', 'publish', '--', '--changes', changes], {
+      cwd: ROOT,
+      env: { ...process.env, TOVELAKA_OUT_DIR: other },
+      encoding: 'utf8',
+    });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(
+      'the since text "2030-02-01 Alahady" (a.json) and the since text "2030-02-01 alahady" (b.json) would be one file',
+    );
+    expect(await stat(other).catch(() => undefined)).toBeUndefined();
+  }, 60_000);
+});

@@ -135,6 +135,9 @@ describe('the files of the content API', () => {
     ['a dot', 'id', '.', 'which a URL path cannot hold'],
     ['two dots', 'c_date', '..', 'which a URL path cannot hold'],
     ['a tab', 'c_date', '2025-03-01\\t08:00', 'control character'],
+    ['a delete', 'id', 'a\\u007f', 'control character'],
+    ['a next line (U+0085)', 'c_date', '2025-03-01\\u0085', 'control character'],
+    ['a control sequence introducer (U+009B)', 'id', '1\\u009b2', 'control character'],
     ['the index file', 'c_date', 'index.html', 'the name of the bare path'],
     ['300 letters', 'id', 'a'.repeat(300), 'longer than the 255 bytes'],
   ])('refuses %s in a name, naming the file', async (_case, member, value, why) => {
@@ -155,6 +158,64 @@ describe('the files of the content API', () => {
     expect((error as PublishError).message).toMatch(why);
   });
 
+  // Two changes of the log (a.json, b.json) that set `member` to `a` and `b`, and the shipped database's date.
+  it.each<[string, string, string, string, string, string]>([
+    [
+      'dates that differ in case',
+      'c_date',
+      '2025-04-01 Alahady',
+      '2025-04-01 ALAHADY',
+      '',
+      'the since text "2025-04-01 Alahady" (a.json) and the since text "2025-04-01 ALAHADY" (b.json) would be one file of tovelaka/api/getupdate',
+    ],
+    [
+      'dates that differ in normalisation',
+      'c_date',
+      '2025-04-02 Alatsinainy \u00f4',
+      '2025-04-02 Alatsinainy o\u0302',
+      '',
+      'the since text "2025-04-02 Alatsinainy \u00f4" (a.json) and the since text "2025-04-02 Alatsinainy o\u0302" (b.json) would be one file of tovelaka/api/getupdate',
+    ],
+    [
+      "a date and the bare path's file",
+      'c_date',
+      '2025-04-03',
+      'INDEX.html',
+      '',
+      'the since text "" (the bare path) and the since text "INDEX.html" (b.json) would be one file of tovelaka/api/getupdate',
+    ],
+    [
+      "a date and the shipped database's",
+      'c_date',
+      '2025-04-04 alahady',
+      '2025-04-05',
+      '2025-04-04 Alahady',
+      `the since text "2025-04-04 Alahady" (the shipped database's newest c_date) and the since text "2025-04-04 alahady" (a.json) would be one file of tovelaka/api/getupdate`,
+    ],
+    [
+      'ids that differ in case',
+      'id',
+      'x-2',
+      'X-2',
+      '',
+      'the "id" "x-2" (a.json) and the "id" "X-2" (b.json) would be one file of tovelaka/api/getupdatedetails',
+    ],
+  ])('refuses %s, naming both', (_case, member, a, b, shipped, message) => {
+    const change = (file: string, n: number, value: string) => {
+      const fields: Record<string, string> = { id: String(n), c_date: `"2025-01-0${n}"` };
+      fields[member] = JSON.stringify(value);
+      return parseChange(
+        file,
+        `{"id": ${fields.id}, "c_date": ${fields.c_date}, "c_table": "f_hira", "c_id": 1, "row": {"_id": 1}}`,
+      );
+    };
+    expect(() => contentApiFiles([change('a.json', 1, a), change('b.json', 2, b)], shipped)).toThrow(
+      `${message} on a file system that ignores case or Unicode normalisation (as macOS does)`,
+    );
+    // The same texts a character apart are two files anywhere.
+    const apart = [change('a.json', 1, `${a}1`), change('b.json', 2, `${b}2`)];
+    expect(contentApiFiles(apart, shipped && `${shipped}3`).length).toBeGreaterThan(0);
+  });
   it('refuses a shipped database whose newest date cannot be a name', () => {
     expect(() => contentApiFiles(log, '2025/01/01')).toThrow(
       `the shipped database's newest c_date "2025/01/01" holds a slash`,

@@ -53,11 +53,37 @@ export function sinceTexts(log: readonly Change[], shippedSince: string): string
 export function fileNameProblem(text: string): string | undefined {
   if (text === '.' || text === '..') return `is "${text}", which a URL path cannot hold as a name`;
   if (/[/\\]/.test(text)) return 'holds a slash or a backslash';
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
-  if (/[\u0000-\u001f\u007f]/.test(text)) return 'holds a control character';
+  // C0, DEL and C1 (U+0085, U+009B…): some file systems and hosts take them as line breaks or escapes.
+  if (/\p{Cc}/u.test(text)) return 'holds a control character';
   if (Buffer.byteLength(text, 'utf8') > 255) return 'is longer than the 255 bytes a file name can hold';
   if (text === INDEX_FILE) return `is "${INDEX_FILE}", the name of the bare path's file`;
   return undefined;
+}
+
+/**
+ * The name a file system that ignores case and Unicode normalisation (macOS's, by default) files `text`
+ * under: two texts with the same key would be one file there.
+ */
+function sameFileKey(text: string): string {
+  return text.normalize('NFD').toUpperCase().toLowerCase().normalize('NFD');
+}
+
+/** A problem for each two names of one folder that would be one file where case or normalisation is ignored. */
+function sameFileProblems(folder: string, names: readonly { name: string; what: string }[]): string[] {
+  const first = new Map<string, { name: string; what: string }>();
+  const problems: string[] = [];
+  for (const entry of names) {
+    const key = sameFileKey(entry.name);
+    const other = first.get(key);
+    if (other === undefined) first.set(key, entry);
+    else {
+      problems.push(
+        `${other.what} and ${entry.what} would be one file of ${folder} on a file system that ignores case or ` +
+          'Unicode normalisation (as macOS does)',
+      );
+    }
+  }
+  return problems;
 }
 
 export interface ApiFile {
@@ -69,7 +95,10 @@ export interface ApiFile {
 const LIST_DIR = CHANGE_LIST_PREFIX.replace(/^\/|\/$/g, '');
 const DETAIL_DIR = CHANGE_DETAIL_PREFIX.replace(/^\/|\/$/g, '');
 
-/** The files of the API for a change log; throws a PublishError naming every text that cannot be a name. */
+/**
+ * The files of the API for a change log; throws a PublishError naming every text that cannot be a name,
+ * and both texts of each two that would be one file where case or Unicode normalisation is ignored.
+ */
 export function contentApiFiles(log: readonly Change[], shippedSince: string): ApiFile[] {
   const problems: string[] = [];
   const shippedProblem = shippedSince === '' ? undefined : fileNameProblem(shippedSince);
@@ -81,6 +110,26 @@ export function contentApiFiles(log: readonly Change[], shippedSince: string): A
     const id = fileNameProblem(c.idText);
     if (id) problems.push(`${c.file}: "id" ${JSON.stringify(c.idText)} ${id}`);
   }
+  if (problems.length > 0) throw new PublishError(problems);
+  const firstFileOf = new Map<string, string>();
+  for (const c of log) if (!firstFileOf.has(c.dateText)) firstFileOf.set(c.dateText, c.file);
+  const holder = (since: string) =>
+    since === '' ? 'the bare path' : (firstFileOf.get(since) ?? "the shipped database's newest c_date");
+  problems.push(
+    ...sameFileProblems(
+      LIST_DIR,
+      sinceTexts(log, shippedSince).map((since) => ({
+        name: since === '' ? INDEX_FILE : since,
+        what: `the since text ${JSON.stringify(since)} (${holder(since)})`,
+      })),
+    ),
+    ...sameFileProblems(
+      DETAIL_DIR,
+      log
+        .filter((c) => c.row !== undefined)
+        .map((c) => ({ name: c.idText, what: `the "id" ${JSON.stringify(c.idText)} (${c.file})` })),
+    ),
+  );
   if (problems.length > 0) throw new PublishError(problems);
 
   const files: ApiFile[] = sinceTexts(log, shippedSince).map((since) => ({

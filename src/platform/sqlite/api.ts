@@ -47,8 +47,16 @@ export interface DownloadOptions {
 export interface OpenOptions {
   /** Schema version kept in "PRAGMA user_version"; the app uses 1. */
   version: number;
-  /** Run inside the version transaction when the file is at version 0. */
+  /** Run inside the version transaction when the file is at version 0: makes the schema of `version`. */
   onCreate?: (tx: StatementRunner) => Promise<void>;
+  /**
+   * Run inside the version transaction when the file is at a version from 1 to `to` − 1 (`from`): brings
+   * that schema to `to`'s, a table or a column at a time, keeping every row. When it fails, the file
+   * is left as it was, version included, and the open fails. A file at a newer version than `version`
+   * (an older app opening it) is only labelled `version` again, so a step may find what it adds there
+   * already: write it so that it can run again (CREATE TABLE IF NOT EXISTS).
+   */
+  onUpgrade?: (tx: StatementRunner, from: number, to: number) => Promise<void>;
   /**
    * Refuses (SQLITE_CANTOPEN) a path with no file instead of creating one: an open asked for while
    * the file is still being written then opens it once it is named, or fails if it never is.

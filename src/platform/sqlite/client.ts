@@ -410,13 +410,18 @@ class EngineConnection implements Connection {
     return this.#inTransaction(() => this.#transaction('BEGIN IMMEDIATE', steps));
   }
 
-  /** The version step of opening, from the version read when the file was opened: a no-op at `version`. */
-  upgrade(version: number, onCreate: OpenOptions['onCreate'], openedAt: number): Promise<void> {
+  /**
+   * The version step of opening, from the version read when the file was opened: a no-op at `version`.
+   * The version is read again inside the exclusive transaction (another window may have just taken the
+   * step), and the steps and the new version are committed together or not at all.
+   */
+  upgrade(version: number, { onCreate, onUpgrade }: OpenOptions, openedAt: number): Promise<void> {
     if (openedAt === version) return Promise.resolve();
     return this.#inTransaction(() =>
       this.#transaction('BEGIN EXCLUSIVE', async (tx) => {
         const current = await userVersion(tx);
         if (current === 0 && onCreate) await onCreate(tx);
+        else if (current > 0 && current < version && onUpgrade) await onUpgrade(tx, current, version);
         if (current !== version) await tx.execute(`PRAGMA user_version = ${version}`);
       }),
     );
@@ -635,11 +640,8 @@ export class SqliteClient implements SqliteLayer {
     return opening;
   }
 
-  async #open(
-    path: string,
-    { version, onCreate, mustExist = false }: OpenOptions,
-    generation: number,
-  ): Promise<EngineConnection> {
+  async #open(path: string, options: OpenOptions, generation: number): Promise<EngineConnection> {
+    const { version, mustExist = false } = options;
     // user_version is a signed 32-bit integer, and the value goes into the statement's text.
     if (!Number.isInteger(version) || version < -(2 ** 31) || version >= 2 ** 31) {
       throw new RangeError(`Not a schema version: ${version}`);
@@ -652,7 +654,7 @@ export class SqliteClient implements SqliteLayer {
     );
     const connection = new EngineConnection(path, new StatementSender(this.#channel, handle, generation));
     try {
-      await connection.upgrade(version, onCreate, userVersion);
+      await connection.upgrade(version, options, userVersion);
     } catch (e) {
       await this.#channel.call('close', { handle }, { generation }).catch(() => {});
       throw e;

@@ -4,6 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compressPiece, trickledBody } from '../../../tools/fixtures.ts';
+import { CREATE_FAVORITE_TABLE } from '../../data/FavoriteStore.ts';
 import { SqliteError, type SqliteLayer, type StatementRunner } from './api.ts';
 import type { SqliteClient } from './client.ts';
 import type { Fetch } from './engine/download.ts';
@@ -314,14 +315,15 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
       );
     }
 
-    const versionStep = (...inside: string[]) => [
+    const stepTo = (version: number, ...inside: string[]) => [
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
       ...inside,
-      'PRAGMA user_version = 1',
+      `PRAGMA user_version = ${version}`,
       'COMMIT',
     ];
+    const versionStep = (...inside: string[]) => stepTo(1, ...inside);
 
     it.each([
       [0, versionStep('CREATE TABLE made (y)')],
@@ -338,6 +340,122 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
       expect(sqlOf(path)).toEqual(expectedStatements);
       expect((await db.query('PRAGMA user_version'))[0]?.get('user_version')).toBe(1);
       expect((await db.query('SELECT x FROM kept'))[0]?.get('x')).toBe(7);
+    });
+
+    it.each<[number, string[]]>([
+      [0, ['create']],
+      [1, ['upgrade from 1 to 3']],
+      [2, ['upgrade from 2 to 3']],
+      [3, []],
+      // An older app's file that a newer one had upgraded: labelled 3 again, nothing run.
+      [4, []],
+    ])('runs on a file at version %i, opened as version 3: %j', async (initial, expected) => {
+      const layer = await createLayer();
+      const path = '/databases/steps';
+      await layer.writeFile(path, [await fileAtVersion(initial)]);
+      const ran: string[] = [];
+      const db = await layer.openDatabase(path, {
+        version: 3,
+        onCreate: async () => {
+          ran.push('create');
+        },
+        onUpgrade: async (_tx, from, to) => {
+          ran.push(`upgrade from ${from} to ${to}`);
+        },
+      });
+      expect(ran).toEqual(expected);
+      expect((await db.query('PRAGMA user_version'))[0]?.get('user_version')).toBe(3);
+    });
+
+    describe('a favourites file of version 1, opened as version 2', () => {
+      const favoritesPath = '/databases/FavoriteDB';
+      const RECENT = 'CREATE TABLE android_recent (h_id INTEGER PRIMARY KEY, opened INTEGER NOT NULL)';
+      const saved = [
+        { id: 1, h_id: 5, h_title: 'Ry Jeso Tompo', f_title: 'Fihirana', f_page: '12' },
+        { id: 2, h_id: 8, h_title: 'Tsy misy', f_title: 'Tsy anaty tovelaka', f_page: '0' },
+        { id: 4, h_id: 2n ** 62n, h_title: 'ô', f_title: null, f_page: '3' },
+      ];
+      async function layerWithFavorites() {
+        const logged = await layerWithLog();
+        const rows = saved.map(
+          (r) => `(${r.id}, ${r.h_id}, '${r.h_title}', ${r.f_title && `'${r.f_title}'`}, '${r.f_page}')`,
+        );
+        const file = await buildDatabaseFile(
+          `${CREATE_FAVORITE_TABLE}; INSERT INTO android_favorite VALUES ${rows.join(', ')}; PRAGMA user_version = 1;`,
+        );
+        await logged.layer.writeFile(favoritesPath, [file]);
+        return logged;
+      }
+      const rowsOf = async (db: StatementRunner) =>
+        (await db.query('SELECT * FROM android_favorite ORDER BY id')).map((r) => Object.fromEntries(r));
+      const tablesOf = async (db: StatementRunner) =>
+        (await db.query("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")).map((r) =>
+          r.get('name'),
+        );
+      const create = async (tx: StatementRunner) => {
+        await tx.execute(CREATE_FAVORITE_TABLE);
+        await tx.execute(RECENT);
+      };
+
+      it('gains a table in the version step and keeps every row', async () => {
+        const { layer, sqlOf } = await layerWithFavorites();
+        const db = await layer.openDatabase(favoritesPath, {
+          version: 2,
+          onCreate: create,
+          onUpgrade: (tx) => tx.execute(RECENT),
+        });
+        expect(sqlOf(favoritesPath)).toEqual(stepTo(2, RECENT));
+        expect(await tablesOf(db)).toEqual(['android_favorite', 'android_recent', 'sqlite_sequence']);
+        expect(await rowsOf(db)).toEqual(saved);
+        await db.execute('INSERT INTO android_recent VALUES (5, 1)');
+        expect((await db.query('PRAGMA user_version'))[0]?.get('user_version')).toBe(2);
+      });
+
+      it.each<[string, (tx: StatementRunner) => Promise<void>]>([
+        [
+          'a step that throws',
+          async (tx) => {
+            await tx.execute(RECENT);
+            await tx.execute('DELETE FROM android_favorite');
+            throw new Error('the step failed');
+          },
+        ],
+        [
+          'a statement that fails',
+          async (tx) => {
+            await tx.execute(RECENT);
+            await tx.execute("UPDATE android_favorite SET f_title = 'x'");
+            await tx.execute('ALTER TABLE android_favorite ADD COLUMN h_id INTEGER');
+          },
+        ],
+      ])('is left as it was, version and rows, by %s', async (_, onUpgrade) => {
+        const { layer } = await layerWithFavorites();
+        await expect(
+          layer.openDatabase(favoritesPath, { version: 2, onCreate: create, onUpgrade }),
+        ).rejects.toThrow();
+        // Opened as version 1 again: the file the failed step found.
+        const before = await layer.openDatabase(favoritesPath, { version: 1, onCreate: create });
+        expect((await before.query('PRAGMA user_version'))[0]?.get('user_version')).toBe(1);
+        expect(await tablesOf(before)).toEqual(['android_favorite', 'sqlite_sequence']);
+        expect(await rowsOf(before)).toEqual(saved);
+      });
+
+      it('is upgraded by the next open after a failed one', async () => {
+        const { layer } = await layerWithFavorites();
+        let attempts = 0;
+        const onUpgrade = async (tx: StatementRunner) => {
+          attempts++;
+          await tx.execute(RECENT);
+          if (attempts === 1) throw new Error('the step failed');
+        };
+        await expect(
+          layer.openDatabase(favoritesPath, { version: 2, onCreate: create, onUpgrade }),
+        ).rejects.toThrow('the step failed');
+        const db = await layer.openDatabase(favoritesPath, { version: 2, onCreate: create, onUpgrade });
+        expect(attempts).toBe(2);
+        expect(await tablesOf(db)).toContain('android_recent');
+        expect(await rowsOf(db)).toEqual(saved);
+      });
     });
 
     it('creates a new file with the creation step and version 1', async () => {

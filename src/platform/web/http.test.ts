@@ -98,10 +98,26 @@ describe('charset labels', () => {
   });
 });
 
+// Bodies the server sends piece by piece, each one only once the client's reader has taken the one
+// before, so that each arrives as a chunk of its own (pieces sent together may reach it as one).
+const PIECES: Record<string, number[][]> = {
+  three: [
+    [0x5b, 0x31],
+    [0x2c, 0x32, 0x2c],
+    [0x33, 0x5d],
+  ],
+  // ["é"], the two bytes of é in two pieces.
+  split: [
+    [0x5b, 0x22, 0xc3],
+    [0xa9, 0x22, 0x5d],
+  ],
+};
+
 describe('httpGet', () => {
   let server: Server;
   let base: string;
   const hits: string[] = [];
+  let sendNextPiece = () => {};
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -115,6 +131,16 @@ describe('httpGet', () => {
         const [, , n, chunked] = req.url.split('/');
         res.writeHead(200, chunked ? {} : { 'Content-Length': String(n) });
         res.end(Buffer.alloc(Number(n), 0x61));
+      } else if (req.url?.startsWith('/pieces/')) {
+        const pieces = PIECES[req.url.slice('/pieces/'.length)] ?? [];
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        let next = 0;
+        sendNextPiece = () => {
+          const piece = pieces[next++];
+          if (piece) res.write(Buffer.from(piece));
+          else res.end();
+        };
+        sendNextPiece();
       } else if (req.url === '/huge') {
         // Declares 100 MB and sends a little of it, then nothing.
         res.writeHead(200, { 'Content-Length': String(100 * 1024 * 1024) });
@@ -198,6 +224,33 @@ describe('httpGet', () => {
     await expect(httpGet(`${base}/bytes/1001${how}`, { maxBytes: 1000 })).rejects.toThrow(
       HttpBodyTooLargeError,
     );
+  });
+
+  it.each([
+    ['three chunks', 'three', '[1,2,3]'],
+    ['a character split between two chunks', 'split', '["é"]'],
+  ])('under a size limit, puts together a body that arrives in %s', async (_, name, text) => {
+    const pieces = PIECES[name] ?? [];
+    const read = ReadableStreamDefaultReader.prototype.read;
+    const chunks: number[] = [];
+    let reads = 0;
+    vi.spyOn(ReadableStreamDefaultReader.prototype, 'read').mockImplementation(async function (
+      this: ReadableStreamDefaultReader<Uint8Array>,
+    ) {
+      // The first piece comes with the headers; each later one once the reader has taken the last.
+      if (reads++ > 0) sendNextPiece();
+      const result = await read.call(this);
+      if (!result.done) chunks.push(result.value.byteLength);
+      return result;
+    });
+    try {
+      const r = await httpGet(`${base}/pieces/${name}`, { maxBytes: 1000 });
+      expect(chunks).toEqual(pieces.map((p) => p.length));
+      expect([...r.body]).toEqual(pieces.flat());
+      expect(bodyText(r)).toBe(text);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('refuses a declared length over maxBytes at once, and stops reading an endless body at the limit', async () => {

@@ -153,10 +153,15 @@ export function charsetParameter(contentType: string | null): string | null {
   return null;
 }
 
+/** The set a charset label names (a registered name or alias, in any case); undefined for one we do not read. */
+export function charsetNamed(label: string): Charset | undefined {
+  return CHARSETS.get(label.trim().toLowerCase());
+}
+
 /** The set a Content-Type header names; Latin-1 when it names none or one we do not know. */
 export function charsetOf(contentType: string | null): Charset {
   const label = charsetParameter(contentType);
-  return (label !== null && CHARSETS.get(label.trim().toLowerCase())) || 'iso-8859-1';
+  return (label !== null && charsetNamed(label)) || 'iso-8859-1';
 }
 
 /** The body as text, in the set its Content-Type names. Bytes invalid in that set fail. */

@@ -122,6 +122,20 @@ describe('parseJson errors', () => {
     expect(() => parseJson('[{}, {}, {}, {}, {}]', limits)).toThrow(JsonSyntaxError);
   });
 
+  it.each([
+    ['objects', '{"a":'.repeat(10000)],
+    ['objects and arrays', '[{"a":'.repeat(5000)],
+  ])('counts %s toward the nesting limit: a deep text is refused, not a stack overflow', (_, text) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+    expect(() => parseJson(text)).toThrow('nesting deeper than 512 levels');
+  });
+
+  it('takes 512 levels of nesting and refuses 513', () => {
+    const nested = (levels: number) => `${'[{"a":'.repeat(levels / 2)}1${'}]'.repeat(levels / 2)}`;
+    expect(() => parseJson(nested(512))).not.toThrow();
+    expect(() => parseJson(`[${nested(512)}]`)).toThrow('nesting deeper than 512 levels');
+  });
+
   it('says where the fault is', () => {
     expect(() => parseJson('{\n  "a": 1,\n  "b": ?\n}')).toThrow(/line 3, column 8/);
   });

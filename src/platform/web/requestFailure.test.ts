@@ -44,6 +44,7 @@ it.each<[string, () => unknown, RequestFailureKind | undefined]>([
   ['no answer within the time limit', () => httpGet(`${base}/slow`, { timeoutMs: 100 }), 'timeout'],
   ['a body over the size limit', () => httpGet(`${base}/big`, { maxBytes: 10 }), 'badAnswer'],
   ['a body that is not JSON', () => parseJson('<html>Oops</html>'), 'badAnswer'],
+  ['a body nested too deeply', () => parseJson('{"a":'.repeat(100_000)), 'badAnswer'],
   ['a body that is not in its character set', () => decodeAscii(new Uint8Array([0xe9])), 'badAnswer'],
   ['a fault of ours', () => (null as unknown as { x: number }).x, undefined],
 ])('%s is told as %s', async (_, act, kind) => {
