@@ -1,4 +1,5 @@
-// Seeded random numbers for the tests that draw sequences of steps: a failing seed runs again alike.
+// Seeded random numbers: the same seed gives the same numbers everywhere (the benchmark's collection,
+// the tests that draw sequences of steps, whose failing seed then runs again alike).
 
 /** Numbers in [0, 1) drawn from `seed` (mulberry32). */
 export function seeded(seed: number): () => number {

@@ -309,37 +309,19 @@ describe('the navigation stack', () => {
       },
     );
 
-    it('goes to the first entry by where it is, never past it, whatever depth a state claims', async () => {
-      const { history, stack } = await start();
-      stack.push('hymnal');
-      stack.push('hymn');
-      // A state deeper than its place (as a write that came too late left one).
-      history.replaceState(historyStateAt(5));
-      history.reload();
-      const fresh = attached(history);
-      await history.settled();
-      expectInStep(history, fresh.shown());
-      await expectBacksToLeave(history, fresh.shown);
-    });
-
-    it('without the Navigation API, goes back by the depth the state holds', async () => {
-      const { history, stack } = await start({ navigationApi: false });
-      stack.push('hymnal');
-      stack.push('hymn');
-      history.reload();
-      const fresh = attached(history);
-      await history.settled();
-      expectInStep(history, fresh.shown());
-      await expectBacksToLeave(history, fresh.shown);
-    });
-
-    it('with session storage refused, goes no further back than the tab has entries of the app', async () => {
-      const history = new FakeHistory();
-      history.blocked = true;
+    it.each<[string, { navigationApi?: boolean; blocked?: boolean }, number | undefined]>([
+      // A state deeper than its place, as a write that came too late left one.
+      ['by where it is, never past it, whatever depth a state claims', {}, 5],
+      ['without the Navigation API, by the depth the state holds', { navigationApi: false }, undefined],
+      ['with session storage refused, no further back than the tab has entries', { blocked: true }, 5],
+    ])('a reload goes back to the first entry %s', async (_, options, claimed) => {
+      const history = new FakeHistory(options);
+      history.blocked = options.blocked ?? false;
       const { stack } = attached(history);
       await history.settled();
       stack.push('hymnal');
-      history.replaceState(historyStateAt(5));
+      stack.push('hymn');
+      if (claimed !== undefined) history.replaceState(historyStateAt(claimed));
       history.reload();
       const fresh = attached(history);
       await history.settled();

@@ -5,7 +5,8 @@
 // a tab restored): the history's current entry is the entry of the item on top, and the entries from
 // the app's first entry up to it are one per item, in the stack's order, home's the first. So a
 // reload starts at the app's first entry with a fresh home screen, the back action closes exactly the
-// top item, and only a back on home leaves the app. Each entry's state holds its depth.
+// top item, and only a back on home leaves the app. Each entry's state holds its depth. The one
+// moment the two differ is the task a going back of the stack's own takes to land (below).
 //
 // It holds by construction, not by timing:
 // - A push writes its entry (pushState) in the task that puts the page on the stack. A page that
