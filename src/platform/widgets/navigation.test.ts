@@ -33,7 +33,7 @@ describe("the navigator's drawing", () => {
    * long as the item is on the stack; a new hymn on top takes the spare waiting.
    */
   it('keeps one element per item through random sequences', async () => {
-    const first = Date.now() % 1_000_000;
+    const first = Number(process.env.TOVELAKA_HISTORY_SEED ?? Date.now() % 1_000_000);
     for (let seed = first; seed < first + 30; seed++) {
       const next = seeded(seed);
       const history = new FakeHistory();

@@ -474,12 +474,14 @@ describe('random sequences of taps, backs, reloads and theme changes', () => {
     ['with', true],
     ['without', false],
   ])('keep the stack and the history in step, %s the Navigation API', async (_, navigationApi) => {
-    const first = Date.now() % 1_000_000;
+    const first = Number(process.env.TOVELAKA_HISTORY_SEED ?? Date.now() % 1_000_000);
     for (let seed = first; seed < first + 50; seed++) {
       try {
         await run(seed, navigationApi);
       } catch (e) {
-        throw new Error(`seed ${seed}: ${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(
+          `seed ${seed} (TOVELAKA_HISTORY_SEED=${seed} runs it first): ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
     }
   });
