@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
-import { fixtureSuite, newPhoneContext, twoHymns } from './harness.ts';
+import { animationsEnded, fixtureSuite, newPhoneContext, twoHymns } from './harness.ts';
 import { changelogButton, changelogHeading, openAbout } from './screens/about.ts';
 import { drawerButton, searchButton } from './screens/appBar.ts';
 import { openCategories } from './screens/categories.ts';
@@ -97,8 +97,8 @@ function pressableSizes(page: Page): Promise<{ name: string; width: number; heig
 
 /** Checks the page with axe and measures every control on it; `where` names the screen in a failure. */
 async function expectAccessible(page: Page, where: string, measured: Set<string>): Promise<void> {
-  // Colours change with a 200 ms animation: check the settled ones.
-  await page.waitForTimeout(300);
+  // Colours change with an animation: check the settled ones.
+  await animationsEnded(page);
   expect({ where, faults: await axeFaults(page) }).toEqual({ where, faults: [] });
   const sizes = await pressableSizes(page);
   expect(sizes.length).toBeGreaterThan(0);
@@ -277,7 +277,7 @@ describe('the size buttons', () => {
       await openRow(page, 'Fihirana');
       await openRow(page, 'Ry Tompo ô');
       await expect.poll(() => hymnText(page)).toContain('mihaino anay');
-      await page.waitForTimeout(300);
+      await animationsEnded(page);
       for (const button of [smallerTextButton(page), largerTextButton(page)]) {
         const colours = await drawnColours(button);
         expect(colours.circle).not.toBe('');
@@ -306,7 +306,7 @@ describe('the size buttons', () => {
     const resting = await boxOf(largerTextButton(page));
     await pressStar(page);
     await expect.poll(() => briefMessage(page).isVisible()).toBe(true);
-    await page.waitForTimeout(250);
+    await animationsEnded(page);
     const bar = await boxOf(briefMessage(page));
     for (const button of [smallerTextButton(page), largerTextButton(page)]) {
       const box = await boxOf(button);

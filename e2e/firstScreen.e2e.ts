@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHymnDb, writeFixture } from '../tools/fixtures.ts';
 import {
   colorOf,
+  historyPosition,
   launchBrowser,
   newPhoneContext,
   phone,
@@ -550,6 +551,41 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
 
       await page.getByRole('button', { name: BACK }).click();
       await expectHome(page);
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe('about:blank');
+    } finally {
+      server.clearOverrides();
+      await context.close();
+    }
+  });
+
+  it('is not drawn over a reload of a page above home: the app goes back to its first entry and opens the hymnal there', async () => {
+    const context = await newPhoneContext(browser);
+    // The copy held back, so that the reload is a first start too.
+    server.setOverride({ path: SECOND_PIECE, delayMs: 8000 });
+    try {
+      const page = await context.newPage();
+      await page.goto('about:blank');
+      await page.goto(server.url);
+      await expectHome(page);
+      const title = (await shippedHymnalTitles(page))[0] as string;
+      const [first] = await shippedFirstRows(page, 0);
+      await row(page, title).getByRole('button').click();
+      await row(page, first?.[0] as string)
+        .getByRole('button')
+        .click();
+      await expect.poll(() => historyPosition(page).then((h) => h.index)).toBe(2);
+      const release = await holdTheApp(context);
+      await page.reload({ waitUntil: 'commit' });
+      await expectHome(page);
+      await row(page, title).getByRole('button').click();
+
+      release();
+      await page.getByRole('heading', { name: title }).waitFor();
+      await expect.poll(() => historyPosition(page).then((h) => h.index)).toBe(1);
+      await page.goBack();
+      await expectHome(page);
+      expect((await historyPosition(page)).index).toBe(0);
       await page.goBack();
       await expect.poll(() => page.url()).toBe('about:blank');
     } finally {

@@ -100,6 +100,26 @@ export async function historyPosition(page: Page): Promise<{ length: number; ind
   }));
 }
 
+/**
+ * Resolves once every animation and transition of what is shown that will end (the theme's colours, a
+ * bar moving) has ended, those of shadow trees too: the colours and places then are the settled ones.
+ * What is not shown (a covered page, whose style is skipped) is left out: its animations wait for it.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => {
+          const effect = a.effect;
+          if (!(effect instanceof KeyframeEffect) || !effect.target?.checkVisibility()) return false;
+          return effect.getComputedTiming().endTime !== Number.POSITIVE_INFINITY;
+        })
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+}
+
 /** Computed CSS colour of the first element matched. */
 export async function colorOf(page: Page, selector: string, property = 'background-color'): Promise<string> {
   return page

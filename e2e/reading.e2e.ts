@@ -223,7 +223,7 @@ describe('the typical road', () => {
     ["the phone's back", 'history'],
     ["the app bar's back", 'app bar'],
   ])(
-    '%s pressed in the moment after the hymn is drawn, before its history entry, closes the hymn only',
+    '%s pressed as soon as the hymn is in the page, before it is drawn, finds its entry and closes the hymn only',
     async (_, way) => {
       const page = await openFromBlank(await newPhoneContext(suite.browser), suite.server);
       await waitForHome(page, 'Fihirana');
@@ -249,8 +249,8 @@ describe('the typical road', () => {
         way,
       );
       await pressRow(page, 'Ry Tompo ô');
-      // Pressed while the list's entry was still the current one.
-      expect(await backAt).toBe(list.index);
+      // The hymn's entry was there with the hymn.
+      expect(await backAt).toBe(list.index + 1);
       await expect.poll(() => page.getByRole('heading', { name: 'Ry Tompo ô' }).count()).toBe(0);
       await expect.poll(() => historyPosition(page).then((h) => h.index)).toBe(list.index);
       expect(await page.getByRole('heading', { name: 'Fihirana' }).isVisible()).toBe(true);

@@ -58,10 +58,9 @@ async function startFromBlank(
   return openFromBlank(context, server);
 }
 
-async function appBarColor(page: Page): Promise<string> {
-  // Colour changes are animated for 200 ms; read the settled colour.
-  await page.waitForTimeout(300);
-  return colorOf(page, 'header');
+/** Waits until the app bar shows `color` (colour changes are animated: its last value). */
+async function expectAppBarColor(page: Page, color: string): Promise<void> {
+  await expect.poll(() => colorOf(page, 'header')).toBe(color);
 }
 
 describe('home screen shell', () => {
@@ -71,7 +70,7 @@ describe('home screen shell', () => {
     await expect.poll(() => searchButton(page).isVisible()).toBe(true);
     expect(await page.title()).toBe('Tovelaka Lobavika');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('mg');
-    expect(await appBarColor(page)).toBe('rgb(128, 51, 0)');
+    await expectAppBarColor(page, 'rgb(128, 51, 0)');
     await page.context().close();
   });
 
@@ -81,7 +80,7 @@ describe('home screen shell', () => {
     ['Manga', 'rgb(128, 51, 0)'],
   ])('a stored theme %s is drawn from the first frame', async (stored, color) => {
     const page = await startFromBlank({ storedTheme: stored, recordAppBar: true });
-    expect(await appBarColor(page)).toBe(color);
+    await expectAppBarColor(page, color);
     // Every frame that drew the app bar drew it in the stored theme: no default first, no blend.
     expect(
       await page.evaluate(() => (window as unknown as { appBarColours: string[] }).appBarColours),
@@ -91,9 +90,9 @@ describe('home screen shell', () => {
 
   it('shows mainty while the device is in dark mode, whatever is stored', async () => {
     const page = await startFromBlank({ colorScheme: 'dark', storedTheme: 'manga' });
-    expect(await appBarColor(page)).toBe('rgb(28, 28, 28)');
+    await expectAppBarColor(page, 'rgb(28, 28, 28)');
     await page.emulateMedia({ colorScheme: 'light' });
-    expect(await appBarColor(page)).toBe('rgb(72, 125, 232)');
+    await expectAppBarColor(page, 'rgb(72, 125, 232)');
     await page.context().close();
   });
 });

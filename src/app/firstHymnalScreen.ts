@@ -3,7 +3,9 @@
 // rows while the shipped file is being copied), over the home screen and on its own history entry,
 // as the app's navigation would push it. Until the app takes the screen over (firstScreen.ts), the
 // back arrow and the phone's back return home, and a tap on a row is kept for the app to open.
-import { historyStateAt } from '../platform/widgets/navigationStack.ts';
+// It draws only on the app's first entry: on a deeper one (a reload of a page above home) the app,
+// once it has gone back to that entry, opens the hymnal itself.
+import { entryDepth, historyStateAt, stampEntry } from '../platform/widgets/navigationStack.ts';
 import {
   APP_DRAWN_EVENT,
   decodeFirstRows,
@@ -44,6 +46,7 @@ export function drawHymnalScreen(place: number): boolean {
   const stack = document.querySelector('.nav-stack');
   const home = stack?.firstElementChild;
   if (drawn || !rows || !(template instanceof HTMLTemplateElement) || !home) return false;
+  if (entryDepth(window) !== 0) return false;
   const [page, rowTemplate] = [...template.content.cloneNode(true).childNodes] as HTMLElement[];
   const list = page?.querySelector('ul');
   const title = page?.querySelector('h1');
@@ -83,6 +86,8 @@ export function drawHymnalScreen(place: number): boolean {
   list.style.height = `${items.length === 0 ? 0 : top - gap + padding}px`;
   drawn = page;
   root.setAttribute(EARLY_HYMNAL_ATTRIBUTE, String(place));
+  // As the app's stack does: the first entry marked, then the hymnal's above it.
+  stampEntry(window, 0);
   history.pushState(historyStateAt(1), '');
   return true;
 }

@@ -1,6 +1,7 @@
 // A large collection for measuring the app on a realistic amount of data: thousands of hymns cut from
 // the books of content/source/, four hymnals, some forty categories and a link for every psalm. The same
 // books always give the same collection (a seeded generator makes every choice).
+import { seeded } from '../seeded.ts';
 import { songTitle } from './books.ts';
 import { hymnHtml } from './html.ts';
 import type { PlainStanza } from './lines.ts';
@@ -40,17 +41,7 @@ const MAX_HTML = 2000;
 /** Share of hymns that also sit in a second hymnal. */
 const SHARED = 0.15;
 
-/** A small seeded generator (mulberry32): the same seed gives the same numbers everywhere. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seeded };
 
 interface Passage {
   pieces: Piece[];

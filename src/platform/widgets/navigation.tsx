@@ -1,5 +1,17 @@
 // The navigation stack (navigationStack.ts) in the page: each page and overlay drawn from it, and
 // the hooks through which screens reach it.
+//
+// What is drawn is the stack, one element per item in its order: the top page shown and pressed, the
+// pages below it kept laid out but covered (inert, hidden from assistive technology, their scroll
+// kept), the overlays above. The stack and the history agree at every moment (see its file), so the
+// screen and the history do too. Two things done for speed keep that, each tested
+// (navigation.test.ts) through `nextDrawing`:
+// - The spare: a hymn screen built and laid out at idle, out of sight. The next page of its kind
+//   pushed takes its element over (it is drawn under the spare's key, `tookOver`), so its tap only
+//   fills the hymn in. Each item is drawn by one element from its push to its pop, and no two
+//   elements share a key (spares have keys below every item's).
+// - `stillActive`: the page a push covered is told it is covered at once, but told it is inactive
+//   (its lists stop) only after the frame that drew the push, so that its render stays out of the tap.
 import { type ComponentChildren, createContext, type Provider, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { afterNextFrame, whenIdle } from '../web/idle.ts';
@@ -76,37 +88,31 @@ export function Navigator({
   pages?: () => VNode[];
   spare?: () => VNode;
 }) {
-  const nav = useMemo<NavigationStack>(() => new Stack(home(), window, pages?.(), afterNextFrame), []);
+  const nav = useMemo<NavigationStack>(() => new Stack(home(), window, pages?.()), []);
   const [items, setItems] = useState(nav.snapshot());
-  // The page a push covered stays active (its lists go on as they were) until the page pushed has been
-  // drawn: telling it then keeps its new render out of the tap's frame.
   const [stillActive, setStillActive] = useState<number | undefined>(undefined);
   const [standby, setStandby] = useState<{ key: number; node: VNode } | undefined>(undefined);
   const standbyNow = useRef(standby);
   standbyNow.current = standby;
-  // Stack items drawn under the key of the spare they took over.
-  const tookOver = useRef(new Map<number, number>());
+  const tookOver = useRef<ReadonlyMap<number, number>>(new Map());
   // In the task that drew the stack, not after its frame: a tap in between (a row tapped as soon as
   // the first screen shows) pushes a page that must be drawn, and the history taken over must hold it.
   useLayoutEffect(() => {
     let shown = items;
     const onChange = () => {
       const next = nav.snapshot();
-      const below = topPageOf(shown);
-      const top = topPageOf(next);
-      const waiting = standbyNow.current;
-      if (top && waiting && shown.indexOf(top) < 0 && top.node.type === waiting.node.type) {
-        tookOver.current.set(top.key, waiting.key);
+      const drawing = nextDrawing(shown, next, tookOver.current, standbyNow.current);
+      tookOver.current = drawing.tookOver;
+      if (drawing.spareTaken) {
         standbyNow.current = undefined;
         setStandby(undefined);
       }
-      for (const key of tookOver.current.keys())
-        if (!next.some((it) => it.key === key)) tookOver.current.delete(key);
       shown = next;
       setItems(next);
-      if (below && top && next.indexOf(below) >= 0 && next.indexOf(below) < next.indexOf(top)) {
-        setStillActive(below.key);
-        afterNextFrame(() => setStillActive((key) => (key === below.key ? undefined : key)));
+      const covered = drawing.covered;
+      if (covered !== undefined) {
+        setStillActive(covered);
+        afterNextFrame(() => setStillActive((key) => (key === covered ? undefined : key)));
       }
     };
     const unsubscribe = nav.subscribe(onChange);
@@ -138,7 +144,7 @@ export function Navigator({
           ...items.map((it, i) =>
             it.kind === 'page' ? (
               <PageHost
-                key={tookOver.current.get(it.key) ?? it.key}
+                key={elementKey(it, tookOver.current)}
                 covered={i < lastPage}
                 active={i >= lastPage || it.key === stillActive}
               >
@@ -167,6 +173,31 @@ export function Navigator({
 function topPageOf<T>(items: readonly StackItem<T>[]): StackItem<T> | undefined {
   for (let i = items.length - 1; i >= 0; i--) if (items[i]?.kind === 'page') return items[i];
   return undefined;
+}
+
+/** The key of the element that draws `item`: the spare's it took over, or its own. */
+export function elementKey<T>(item: StackItem<T>, tookOver: ReadonlyMap<number, number>): number {
+  return tookOver.get(item.key) ?? item.key;
+}
+
+/**
+ * What changes in the drawing as the stack goes from `shown` to `next`, with `spare` waiting: the
+ * items drawn under a spare's key (those still on the stack, and the new top page where it is of the
+ * spare's kind: `spareTaken`), and the page a push covered, which stays active until the frame after.
+ */
+export function nextDrawing<T extends { type: unknown }>(
+  shown: readonly StackItem<T>[],
+  next: readonly StackItem<T>[],
+  tookOver: ReadonlyMap<number, number>,
+  spare: { key: number; node: T } | undefined,
+): { tookOver: ReadonlyMap<number, number>; spareTaken: boolean; covered: number | undefined } {
+  const below = topPageOf(shown);
+  const top = topPageOf(next);
+  const kept = new Map([...tookOver].filter(([key]) => next.some((it) => it.key === key)));
+  const spareTaken = !!(top && spare && !shown.includes(top) && top.node.type === spare.node.type);
+  if (spareTaken && top && spare) kept.set(top.key, spare.key);
+  const pushed = below && top && next.indexOf(below) >= 0 && next.indexOf(below) < next.indexOf(top);
+  return { tookOver: kept, spareTaken, covered: pushed ? below.key : undefined };
 }
 
 function PageHost({

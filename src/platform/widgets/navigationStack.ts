@@ -1,11 +1,29 @@
 // One navigation stack of full-screen pages, with overlays (drawer, dialogs) above them, kept in step
-// with the browser's history so that the phone's back action pops the top item.
+// with the browser's history so that the phone's back action closes the top item.
 //
-// Every item above the first page owns one history entry; history.state holds its depth. The model
-// here is the truth: on popstate we compare the entry's depth with the model's and unwind or bounce.
-// history.back() is asynchronous, so history writes are queued behind any traversal still under way.
-// A page pushed above another page gets its entry after its first frame (pushState costs the tap's
-// frame several milliseconds); a back in between is told by the entry below, and closes that page.
+// The invariant, at every moment a person can act (a tap, the back action, a reload, a theme change,
+// a tab restored): the history's current entry is the entry of the item on top, and the entries from
+// the app's first entry up to it are one per item, in the stack's order, home's the first. So a
+// reload starts at the app's first entry with a fresh home screen, the back action closes exactly the
+// top item, and only a back on home leaves the app. Each entry's state holds its depth. The one
+// moment the two differ is the task a going back of the stack's own takes to land (below).
+//
+// It holds by construction, not by timing:
+// - A push writes its entry (pushState) in the task that puts the page on the stack. A page that
+//   replaces an overlay takes the overlay's entry, which already holds its depth: nothing to write.
+// - The back action (the phone's, and the app bar's arrow) and the browser's forward move the history
+//   first, and the stack follows where it landed: it closes the items above that entry (telling each
+//   overlay), or, on an entry above the top item's (left by a discarded screen), goes back to it.
+// - An overlay closed another way (a tap, Escape, the browser closing a dialog) leaves the stack at
+//   once, and the history goes back to the entry of the item now on top. Going back is asynchronous:
+//   until it has landed the stack writes nothing, and a page pushed meanwhile gets its entry then.
+// - Where the current entry stands is read from its place among the tab's entries (the Navigation
+//   API), counted from the app's first entry, whose key is kept in sessionStorage; only a browser
+//   without that API goes by the depth in history.state. A traversal goes to an entry by its key,
+//   never by a count, so one under way at the same time (a discarded stack's) cannot make it overshoot.
+// - attach() takes the history over where it stands: back to the app's first entry, or to the entry
+//   of the pages already drawn (the page's first script draws a hymnal on its own entry).
+// - A stack that has been detached (its navigator discarded at a theme change) writes nothing more.
 
 export interface StackItem<Content> {
   key: number;
@@ -15,11 +33,22 @@ export interface StackItem<Content> {
   onBack?: () => void;
 }
 
+/** The part of the browser's Navigation API the stack uses. */
+export interface EntryNavigation {
+  readonly currentEntry: { readonly key: string; readonly index: number } | null;
+  entries(): readonly { readonly key: string }[];
+  traverseTo(key: string): { readonly committed: Promise<unknown> };
+}
+
 /** The parts of the page's window the stack uses: its history and the popstate events. */
 export interface HistoryWindow {
   readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
-  addEventListener(type: 'popstate', listener: (event: { readonly state: unknown }) => void): void;
-  removeEventListener(type: 'popstate', listener: (event: { readonly state: unknown }) => void): void;
+  /** Where the browser has it. */
+  readonly navigation?: EntryNavigation;
+  /** Holds the key of the app's first entry; reading it may throw (site data blocked). */
+  readonly sessionStorage: Pick<Storage, 'getItem' | 'setItem'>;
+  addEventListener(type: 'popstate', listener: () => void): void;
+  removeEventListener(type: 'popstate', listener: () => void): void;
 }
 
 interface HistoryState {
@@ -32,59 +61,89 @@ export function historyStateAt(depth: number): HistoryState {
   return { tovelaka: true, depth };
 }
 
-type HistoryOp = { kind: 'push' | 'replace'; depth: number } | { kind: 'go'; delta: number };
-type PushOp = { kind: 'push'; depth: number };
+/** sessionStorage's key for the key of the app's first entry. */
+const FIRST_ENTRY_MARK = 'tovelaka-first-entry';
+
+function statedDepth(state: unknown): number | undefined {
+  const s = state as Partial<HistoryState> | null;
+  return s?.tovelaka === true && typeof s.depth === 'number' ? s.depth : undefined;
+}
+
+function firstEntryIndex(window: HistoryWindow, navigation: EntryNavigation): number {
+  let mark: string | null = null;
+  try {
+    mark = window.sessionStorage.getItem(FIRST_ENTRY_MARK);
+  } catch {
+    // Site data blocked: no mark.
+  }
+  return mark === null ? -1 : navigation.entries().findIndex((entry) => entry.key === mark);
+}
+
+/**
+ * How far the current entry is from the app's first entry: its place among the tab's entries counted
+ * from the one marked first. An entry whose state is not the app's is a first entry.
+ */
+export function entryDepth(window: HistoryWindow): number {
+  const stated = statedDepth(window.history.state);
+  const here = window.navigation?.currentEntry;
+  if (stated === undefined || !here || !window.navigation) return stated ?? 0;
+  const first = firstEntryIndex(window, window.navigation);
+  // Without a mark before it, no further back than the tab's first entry of this site.
+  return first >= 0 && first <= here.index ? here.index - first : Math.min(stated, here.index);
+}
+
+/** Writes the current entry's state for `depth`; at depth 0 it is marked as the app's first entry. */
+export function stampEntry(window: HistoryWindow, depth: number): void {
+  window.history.replaceState(historyStateAt(depth), '');
+  const key = window.navigation?.currentEntry?.key;
+  if (depth > 0 || !key) return;
+  try {
+    window.sessionStorage.setItem(FIRST_ENTRY_MARK, key);
+  } catch {
+    // Site data blocked: the state's depth stands for where the entry is.
+  }
+}
 
 let nextKey = 1;
 
-/**
- * How long after a page's entry was written a back that lands two entries below it is taken as one
- * pressed before the write (a back lands within a few frames; a person pressing back twice gets two).
- */
-const LATE_BACK_MS = 1000;
-
 export class NavigationStack<Content> {
   private items: StackItem<Content>[];
-  private queue: HistoryOp[] = [];
-  private traversing = 0;
+  /** The depth up to which the history's entries are the items': 0 to `written`. */
+  private written: number;
+  /** Traversals asked for and not landed: by key (told by their promise), by count (by popstate). */
+  private traversals = 0;
+  private goes = 0;
+  /** The entry the history settles on after attach() is written again with its depth. */
+  private stamp = false;
+  private detached = false;
   private readonly listeners = new Set<() => void>();
-  /** The entry of the page on top, to be written once the page has been drawn. */
-  private deferred: PushOp | undefined;
-  /** That entry, written lately: a back pressed before the write may land after it. */
-  private written: { op: PushOp; at: number } | undefined;
 
   /**
    * `pages` are pages above the home page that were already shown, each with its history entry
-   * (`historyStateAt`), before the stack was made. With `afterFrame` (which runs its callback once the
-   * next frame has been drawn), a page pushed above another page gets its history entry then; without,
-   * at once.
+   * (`historyStateAt`), before the stack was made.
    */
   constructor(
     home: Content,
     private readonly window: HistoryWindow,
     pages: readonly Content[] = [],
-    private readonly afterFrame?: (write: () => void) => void,
   ) {
     this.items = [home, ...pages].map((node) => ({ key: nextKey++, kind: 'page', node }));
+    this.written = this.depth();
   }
 
-  /**
-   * Takes over the history: back to the entry of the stack's top page (the app's first entry, with
-   * no pages above home), or, where the history is not that deep, the stack down to the entry's depth.
-   */
+  /** Takes over the history where it stands (see the top of this file); returns the detach. */
   attach(): () => void {
-    const onPop = (e: { readonly state: unknown }) => this.onPopState(e.state);
+    const onPop = () => {
+      if (this.goes > 0) this.goes--;
+      this.sync();
+    };
     this.window.addEventListener('popstate', onPop);
-    const state = this.window.history.state as Partial<HistoryState> | null;
-    const depth = state?.tovelaka && typeof state.depth === 'number' ? state.depth : 0;
-    const model = this.depth();
-    if (depth > model) this.enqueue({ kind: 'go', delta: model - depth });
-    else if (depth < model) {
-      this.items = this.items.slice(0, depth + 1);
-      this.changed();
-    }
-    this.enqueue({ kind: 'replace', depth: this.depth() });
-    return () => this.window.removeEventListener('popstate', onPop);
+    this.stamp = true;
+    this.sync();
+    return () => {
+      this.detached = true;
+      this.window.removeEventListener('popstate', onPop);
+    };
   }
 
   snapshot(): readonly StackItem<Content>[] {
@@ -98,29 +157,11 @@ export class NavigationStack<Content> {
 
   /** Pushes a page. With `replacingOverlay`, the open overlay on top is closed and its entry reused. */
   push(node: Content, options: { replacingOverlay?: boolean } = {}): void {
+    const page: StackItem<Content> = { key: nextKey++, kind: 'page', node };
     const top = this.items[this.items.length - 1];
-    if (options.replacingOverlay && top?.kind === 'overlay') {
-      this.items = [...this.items.slice(0, -1), { key: nextKey++, kind: 'page', node }];
-      // The overlay's entry already holds the state the page's would: written again only where the
-      // history may not have it yet (a write to come, or a traversal under way), not in the tap's task.
-      if (this.settledAt(this.depth())) this.written = undefined;
-      else this.enqueue({ kind: 'replace', depth: this.depth() });
-    } else {
-      this.items = [...this.items, { key: nextKey++, kind: 'page', node }];
-      const op: PushOp = { kind: 'push', depth: this.depth() };
-      // Only where the history is settled and a back lands on an entry of the app: at the first entry,
-      // a back before the write would leave the app.
-      const afterFrame = this.afterFrame;
-      if (afterFrame && op.depth > 1 && !this.deferred && this.queue.length === 0 && this.traversing === 0) {
-        this.deferred = op;
-        afterFrame(() => {
-          if (this.deferred !== op) return;
-          this.deferred = undefined;
-          this.enqueue(op);
-          this.written = { op, at: performance.now() };
-        });
-      } else this.enqueue(op);
-    }
+    if (options.replacingOverlay && top?.kind === 'overlay') this.items = [...this.items.slice(0, -1), page];
+    else this.items = [...this.items, page];
+    this.sync();
     this.changed();
   }
 
@@ -158,108 +199,87 @@ export class NavigationStack<Content> {
   openOverlay(node: Content, onBack?: () => void): number {
     const key = nextKey++;
     this.items = [...this.items, { key, kind: 'overlay', node, onBack }];
-    this.enqueue({ kind: 'push', depth: this.depth() });
+    this.sync();
     this.changed();
     return key;
   }
 
-  /** Closes an overlay by any way but the back action: its history entry is removed too. */
+  /** Closes an overlay by any way but the back action, and the items above it: their entries too. */
   closeOverlay(key: number): void {
     const index = this.items.findIndex((it) => it.key === key);
     if (index < 0) return;
-    const removed = this.items.length - index;
-    this.items = this.items.slice(0, index);
-    this.enqueue({ kind: 'go', delta: -removed });
-    this.changed();
+    this.closeFrom(index);
   }
 
-  /** The back action, as the phone's back button gives it. */
+  /**
+   * The back action, as the phone's back button gives it: closes the top item, not home. As the
+   * phone's, it moves the history first, and the stack follows as it lands; a second one before that
+   * closes the same item, and one on a page whose entry is still to be written closes it at once.
+   */
   back(): void {
-    if (this.items.length > 1) this.enqueue({ kind: 'go', delta: -1 });
+    const top = this.items[this.items.length - 1];
+    if (this.items.length < 2 || !top || this.detached) return;
+    if (this.traversals + this.goes === 0 && this.written === this.depth()) {
+      this.traverse(this.written, this.written - 1);
+      return;
+    }
+    this.closeFrom(this.items.length - 1);
+    top.onBack?.();
   }
 
-  /** Nothing to write or under way, and the history's entry is the app's at `depth`. */
-  private settledAt(depth: number): boolean {
-    if (this.queue.length > 0 || this.traversing > 0 || this.deferred) return false;
-    const state = this.window.history.state as Partial<HistoryState> | null;
-    return state?.tovelaka === true && state.depth === depth;
+  private closeFrom(index: number): void {
+    this.items = this.items.slice(0, index);
+    this.written = Math.min(this.written, this.depth());
+    this.changed();
+    this.sync();
   }
 
   private depth(): number {
     return this.items.length - 1;
   }
 
-  private onPopState(raw: unknown): void {
-    const ours = this.traversing > 0;
-    if (ours) this.traversing--;
-    const state = raw as Partial<HistoryState> | null;
-    const depth = state?.tovelaka && typeof state.depth === 'number' ? state.depth : 0;
-    const written = this.written;
-    this.written = undefined;
-    // The browser tells a back only when it lands: one pressed before the top page's entry was written
-    // lands one entry below the entry it was pressed on, also when it lands after the write.
-    const late =
-      written &&
-      !ours &&
-      written.op.depth === this.depth() &&
-      depth === written.op.depth - 2 &&
-      performance.now() - written.at < LATE_BACK_MS
-        ? written.op
-        : undefined;
-    const pending = this.deferred ?? late;
-    if (pending && depth < pending.depth) {
-      // A back pressed before the top page's entry was written: it went back from the entry below that
-      // page, so it closes that many items from the top, that page first. The item now on top had the
-      // entry the browser left: it is written again.
-      this.deferred = undefined;
-      const keep = this.items.length - (pending.depth - 1 - depth);
-      const popped = this.items.slice(keep).reverse();
-      this.items = this.items.slice(0, keep);
+  /** Brings the stack and the history together, from where the history stands (see the top). */
+  private sync(): void {
+    if (this.detached) return;
+    const here = entryDepth(this.window);
+    if (here < this.written) {
+      // The history went back: the items above the entry it landed on are closed, the top one first.
+      const popped = this.items.slice(here + 1).reverse();
+      this.items = this.items.slice(0, here + 1);
+      this.written = here;
       this.changed();
       for (const item of popped) item.onBack?.();
-      this.enqueue({ kind: 'push', depth: this.depth() });
+    }
+    if (this.traversals + this.goes > 0) return;
+    if (here > this.written) {
+      this.traverse(here, this.written);
       return;
     }
-    // Forward onto an entry at the unwritten page's depth or beyond: that entry stands for it.
-    this.deferred = undefined;
-    const model = this.depth();
-    if (depth > model) {
-      // A forward entry (left by an earlier home screen or a reload): it leads nowhere, go back.
-      this.enqueue({ kind: 'go', delta: model - depth });
-    } else if (depth < model) {
-      const popped = this.items.slice(depth + 1).reverse();
-      this.items = this.items.slice(0, depth + 1);
-      this.changed();
-      for (const item of popped) item.onBack?.();
+    if (this.stamp) {
+      this.stamp = false;
+      stampEntry(this.window, here);
     }
-    this.flush();
+    while (this.written < this.depth()) {
+      this.written++;
+      this.window.history.pushState(historyStateAt(this.written), '');
+    }
   }
 
-  private enqueue(op: HistoryOp): void {
-    this.written = undefined;
-    // Every other write comes after the entry of the page drawn before it.
-    if (this.deferred) {
-      this.queue.push(this.deferred);
-      this.deferred = undefined;
+  private traverse(from: number, to: number): void {
+    const navigation = this.window.navigation;
+    const here = navigation?.currentEntry;
+    const target = here && navigation.entries()[here.index + to - from];
+    if (!target) {
+      this.goes++;
+      this.window.history.go(to - from);
+      return;
     }
-    this.queue.push(op);
-    this.flush();
-  }
-
-  private flush(): void {
-    while (this.traversing === 0) {
-      const op = this.queue.shift();
-      if (!op) return;
-      if (op.kind === 'go') {
-        if (op.delta === 0) continue;
-        this.traversing++;
-        this.window.history.go(op.delta);
-      } else {
-        const state: HistoryState = { tovelaka: true, depth: op.depth };
-        if (op.kind === 'push') this.window.history.pushState(state, '');
-        else this.window.history.replaceState(state, '');
-      }
-    }
+    this.traversals++;
+    const landed = () => {
+      this.traversals--;
+      this.sync();
+    };
+    navigation.traverseTo(target.key).committed.then(landed, landed);
   }
 
   private changed(): void {
