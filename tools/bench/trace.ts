@@ -1,5 +1,7 @@
-// npm run bench:trace [-- --scenario open-hymn|search|long-list|first-list] [--runs N] [--rate N] [--out FILE]
-// Traces one tap of the app built by the benchmark (.bench/apps/bench, database pieces in .bench/db/bench),
+// npm run bench:trace [-- --scenario open-hymn|search|long-list|first-list] [--collection NAME] [--runs N]
+//   [--rate N] [--out FILE]
+// Traces one tap of the app built by the benchmark for a collection (default bench: .bench/apps/bench,
+// database pieces in .bench/db/bench; the hymnal tapped is given by --hymnal, "Salamo" for sample),
 // main thread slowed as in the usual setting, and prints the main thread's tasks from the touch until
 // the awaited screen was drawn: each task's length and what it spent it on. With --out, the last
 // run's trace is written as JSON for the browser's performance panel. `first-list` traces a first start
@@ -30,6 +32,8 @@ interface TraceEvent {
 const { values } = parseArgs({
   options: {
     scenario: { type: 'string', default: 'open-hymn' },
+    /** The benchmark's collection whose build and pieces are served (sample, bench, large). */
+    collection: { type: 'string', default: 'bench' },
     runs: { type: 'string', default: '3' },
     rate: { type: 'string', default: '4' },
     hymnal: { type: 'string', default: 'Fihirana Lehibe' },
@@ -114,8 +118,8 @@ async function tap(page: Page, scenario: string, hymnal: string, word: string): 
 
 async function main(): Promise<void> {
   const server = await startServer({
-    root: values.root ?? join(repoRoot, '.bench', values.ref ? 'dist' : join('apps', 'bench')),
-    dbDir: join(repoRoot, '.bench', 'db', 'bench'),
+    root: values.root ?? join(repoRoot, '.bench', values.ref ? 'dist' : join('apps', values.collection)),
+    dbDir: join(repoRoot, '.bench', 'db', values.collection),
     port: 0,
     host: '127.0.0.1',
     changesDir: join(repoRoot, 'content', 'changes'),
@@ -133,7 +137,7 @@ async function main(): Promise<void> {
         await traceFirstList(drive, r);
         continue;
       }
-      const url = values.ref ? `${server.url}ref/bench/in-memory/` : server.url;
+      const url = values.ref ? `${server.url}ref/${values.collection}/in-memory/` : server.url;
       const { context } = await probedContext(drive, values.ref ? 'Hira rehetra' : HOME_TITLE);
       let { page, cdp } = await openPage(drive, context, url);
       await inPage(page, 'home', `__bench.drawnAt('home')`);
