@@ -286,13 +286,18 @@ export function targets(setting: SettingResult, appJs: AppJsByCollection): Targe
     }),
   );
 
-  const bytesAgainst = (target: string, limit: number, read: (f: Figures) => [number, number, string?]) =>
+  /** A first visit's bytes set against the in-memory page's, where it ran beside the app. */
+  const bytesAgainst = (
+    target: string,
+    limit: number,
+    read: (f: Figures, memory: FirstVisit) => [number, number, string?],
+  ) =>
     lines.push(
       each(target, `≤ ${x(limit)}`, (c) => {
         const f = c.figures;
         const memory = f?.referenceVisits?.['in-memory'];
         if (!f || !memory) return undefined;
-        const [app, reference, more] = read(f);
+        const [app, reference, more] = read(f, memory);
         const ratio = app / reference;
         return ratioReading(
           c.name,
@@ -302,15 +307,14 @@ export function targets(setting: SettingResult, appJs: AppJsByCollection): Targe
         );
       }),
     );
-  const memoryVisit = (f: Figures) => f.referenceVisits?.['in-memory'] as FirstVisit;
-  bytesAgainst("bytes until it works offline, as served, against the in-memory page's", 1.3, (f) => [
+  bytesAgainst("bytes until it works offline, as served, against the in-memory page's", 1.3, (f, memory) => [
     f.firstVisit.served,
-    memoryVisit(f).served,
+    memory.served,
   ]);
   // The SQLite build is the app's fixed extra; what is left is set against the same hymns as JSON.
-  bytesAgainst("the same less the SQLite build, against the in-memory page's", 1.3, (f) => [
+  bytesAgainst("the same less the SQLite build, against the in-memory page's", 1.3, (f, memory) => [
     f.firstVisit.served - f.firstVisit.sqliteBuild.served,
-    memoryVisit(f).served,
+    memory.served,
     `the SQLite build ${size(f.firstVisit.sqliteBuild.served)}`,
   ]);
   lines.push(
@@ -325,9 +329,9 @@ export function targets(setting: SettingResult, appJs: AppJsByCollection): Targe
       },
     ),
   );
-  bytesAgainst('the same if both were served brotli-compressed (estimate)', 1.3, (f) => [
+  bytesAgainst('the same if both were served brotli-compressed (estimate)', 1.3, (f, memory) => [
     f.firstVisit.brotli,
-    memoryVisit(f).brotli,
+    memory.brotli,
   ]);
 
   const main = collections.find((c) => c.name === TARGET_COLLECTION);
