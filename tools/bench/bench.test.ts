@@ -39,8 +39,8 @@ interface Json {
     name: string;
     cpu_slowdown: number;
     scenarios: Scenario[];
-    figures?: Record<string, number>;
-    targets: { target: string; figure: string; met?: boolean }[];
+    figures: Record<string, Record<string, number | Times | undefined>>;
+    targets: { target: string; met?: boolean; readings: { collection: string }[] }[];
   }[];
 }
 
@@ -83,7 +83,7 @@ it('runs every scenario of the app beside the bare page and both references, and
     }
     if (s.name !== 'long-list') expect([s.name, s.ratio_best]).toEqual([s.name, expect.any(Number)]);
   }
-  const figures = usual?.figures ?? {};
+  const figures = usual?.figures.tiny ?? {};
   for (const name of [
     'row_elements',
     'first_visit_bytes',
@@ -94,11 +94,15 @@ it('runs every scenario of the app beside the bare page and both references, and
   ])
     expect([name, figures[name]]).toEqual([name, expect.any(Number)]);
   // The in-memory page's first visit holds every hymn as JSON; the static pages' only their index.
-  expect(figures.in_memory_first_visit_bytes).toBeGreaterThan(figures.static_pages_first_visit_bytes ?? 0);
-  // Only the targets read on the large collection cannot be read on the tiny one.
+  expect(figures.in_memory_first_visit_bytes).toBeGreaterThan(Number(figures.static_pages_first_visit_bytes));
+  expect(figures.least_tap_open_hymn_ms).toEqual(expect.objectContaining({ median: expect.any(Number) }));
+  // Only the targets read on the large collection cannot be read on the tiny one; the rest are read on it.
   const unread = usual?.targets.filter((t) => t.met === undefined).map((t) => t.target) ?? [];
-  expect(unread.length).toBe(5);
+  expect(unread.length).toBe(6);
   expect(unread.every((t) => t.includes('the large collection'))).toBe(true);
+  for (const t of usual?.targets ?? [])
+    if (t.met !== undefined)
+      expect([t.target, t.readings.map((r) => r.collection)]).toEqual([t.target, ['tiny']]);
 }, 180_000);
 
 it.skipIf(refusal !== undefined)(

@@ -14,7 +14,14 @@ import { BROWSER_ARGS } from '../phoneBrowser.ts';
 import { type RunningServer, startServer } from '../serve.ts';
 import { type AppRun, appRun, type RunPlan, type Times } from './app-run.ts';
 import { type BareRun, bareRun } from './bare-run.ts';
-import { buildAppForBench, buildBareForBench, installApp, measureAppJs, repoRoot } from './build.ts';
+import {
+  type AppJs,
+  buildAppForBench,
+  buildBareForBench,
+  installApp,
+  measureAppJs,
+  repoRoot,
+} from './build.ts';
 import { FileSizes } from './bytes.ts';
 import type { Drive } from './drive.ts';
 import { type ReferenceRun, referenceRun } from './reference-run.ts';
@@ -116,7 +123,7 @@ async function collections(tiny: boolean): Promise<Collection[]> {
       bytes: await buildFromContent(DEFAULT_CONTENT_DIR),
       scenarios: [...STARTS, 'open-hymn'],
       references: true,
-      figures: false,
+      figures: true,
     },
     {
       name: 'bench',
@@ -133,7 +140,7 @@ async function collections(tiny: boolean): Promise<Collection[]> {
       bytes: await buildBenchDb(LARGE_BENCH_HYMNS),
       scenarios: ['first-start', 'later-start', 'search-first-visit', ...SEARCH_SCENARIOS, 'long-list'],
       references: false,
-      figures: false,
+      figures: true,
       search: SEARCH_WORDS,
     },
   ];
@@ -230,10 +237,9 @@ export async function runBench(
     };
     prepared.push({ c, dir, appDir, work, hymnIds, wanted, holding, hymns: Number(count?.n ?? 0) });
   }
-  const [firstPrepared] = prepared;
-  if (!firstPrepared) throw new Error('no collection has any of the scenarios asked for');
-  // Every collection's build has the same scripts.
-  const appJs = await measureAppJs(firstPrepared.appDir);
+  if (prepared.length === 0) throw new Error('no collection has any of the scenarios asked for');
+  const appJs: Record<string, AppJs> = {};
+  for (const { c, appDir } of prepared) appJs[c.name] = await measureAppJs(appDir);
 
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
@@ -383,17 +389,17 @@ function collectionResult(
   );
   const first = app[0];
   let figures: Figures | undefined;
-  if (first?.firstVisit && first.heapAfter1 && first.heapAfter20 && work.search && holding && refs) {
+  if (first?.firstVisit && first.heapAfter1 && first.heapAfter20) {
     const scrolls = app.map((a) => {
-      if (!a.scroll) throw new Error('the scroll was not measured');
+      if (!a.scroll) throw new Error(`${c.name}: the scroll was not measured`);
       return a.scroll;
     });
     const visit = (r: ReferenceName) => {
-      const v = refs[r][0]?.firstVisit;
-      if (!v) throw new Error(`the first visit of ${r} was not measured`);
+      const v = refs?.[r][0]?.firstVisit;
+      if (!v) throw new Error(`${c.name}: the first visit of ${r} was not measured`);
       return v;
     };
-    const { common, rare } = work.search;
+    const onFile = bare.map((b) => b.searchOnFile);
     figures = {
       longHymnal: { title: work.longHymnal.title, hymns: work.longHymnal.hymns.length },
       rowsWhenDrawn: Math.max(...app.map((a) => a.rowsWhenDrawn ?? 0)),
@@ -401,20 +407,31 @@ function collectionResult(
       longTasksPerRun: scrolls.map((s) => s.longTasks),
       longestTaskMs: Math.max(...scrolls.map((s) => s.longestTask)),
       firstVisit: first.firstVisit,
-      referenceVisits: { 'in-memory': visit('in-memory'), 'static-pages': visit('static-pages') },
+      referenceVisits: refs && { 'in-memory': visit('in-memory'), 'static-pages': visit('static-pages') },
       heapAfter1: first.heapAfter1,
       heapAfter20: first.heapAfter20,
-      search: {
-        common: { word: common.word, results: common.results, holding: holding.common },
-        rare: { word: rare.word, results: rare.results, holding: holding.rare },
-      },
-      bareSearchOnFile: summarize(bare.map((b) => b.searchOnFile ?? 0)),
-      leastTap: {
-        openHymn: summarize(bare.map((b) => b.leastTap.openHymn ?? 0)),
-        search: summarize(bare.map((b) => b.leastTap.search ?? 0)),
-      },
+      search:
+        work.search && holding && onFile.every((v) => v !== undefined)
+          ? {
+              common: {
+                word: work.search.common.word,
+                results: work.search.common.results,
+                holding: holding.common,
+              },
+              rare: { word: work.search.rare.word, results: work.search.rare.results, holding: holding.rare },
+              bareOnFile: summarize(onFile as number[]),
+            }
+          : undefined,
     };
   }
+  /** The bare runs' least taps of one kind, where every run measured it. */
+  const least = (kind: keyof BareRun['leastTap']) => {
+    const values = bare.map((b) => b.leastTap[kind]);
+    return values.length > 0 && values.every((v) => v !== undefined)
+      ? summarize(values as number[])
+      : undefined;
+  };
+  const leastTap = { openHymn: least('openHymn'), search: least('search') };
   return {
     name: c.name,
     description: c.description,
@@ -422,6 +439,7 @@ function collectionResult(
     fileBytes: c.bytes.length,
     scenarios,
     figures,
+    leastTap: leastTap.openHymn || leastTap.search ? leastTap : undefined,
     searchWords: c.search,
   };
 }

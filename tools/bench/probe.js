@@ -24,6 +24,8 @@
   const onInput = (e) => {
     if (!armed || inputAt !== undefined) return;
     inputAt = e.timeStamp;
+    // Marks for a trace (npm run bench:trace): when the input came, and (below) the frame that drew it.
+    performance.mark('bench input', { startTime: e.timeStamp });
     if (across)
       sessionStorage.setItem(
         ACROSS,
@@ -89,6 +91,7 @@
           requestAnimationFrame(frame);
           return;
         }
+        performance.mark(`bench drawn ${name}`);
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve(performance.now());
         channel.port2.postMessage(null);

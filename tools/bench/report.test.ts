@@ -13,6 +13,7 @@ import {
   type SettingResult,
   scenarioResult,
   summarize,
+  type TargetLine,
   targets,
   toJson,
   verdict,
@@ -94,18 +95,19 @@ const figures: Figures = {
   search: {
     common: { word: 'Jehovah', results: 50, holding: 1885 },
     rare: { word: 'fiadanana', results: 50, holding: 97 },
+    bareOnFile: s(30),
   },
-  bareSearchOnFile: s(30),
-  leastTap: { openHymn: s(80), search: s(70) },
 };
-const appJs: AppJs = { app: [], sqlite: [], appGzipBytes: 61_000 };
+const js = (appGzipBytes: number): AppJs => ({ app: [], sqlite: [], appGzipBytes });
+const appJs = { sample: js(61_000), bench: js(61_000), large: js(61_000) };
 
-/** A collection whose app median for each scenario is given, with references at 100 ms. */
+/** A collection whose app median for each scenario is given, with references at 100 and 120 ms. */
 function collection(
   name: string,
   hymns: number,
   app: Partial<Record<ScenarioName, number>>,
-  withFigures: boolean,
+  more: Partial<CollectionResult> = {},
+  references = true,
 ): CollectionResult {
   return {
     name,
@@ -113,30 +115,61 @@ function collection(
     hymns,
     fileBytes: 100,
     scenarios: Object.entries(app).map(([n, v]) =>
-      scenarioResult(n as ScenarioName, [v], [10], { 'in-memory': [100], 'static-pages': [120] }),
+      scenarioResult(
+        n as ScenarioName,
+        [v],
+        [10],
+        references ? { 'in-memory': [100], 'static-pages': [120] } : {},
+      ),
     ),
-    figures: withFigures ? figures : undefined,
     searchWords: { common: 'Jehovah', rare: 'fiadanana' },
+    ...more,
   };
 }
 const usual: SettingResult = {
   name: 'usual',
   cpuSlowdown: 4,
   collections: [
+    // The shipped collection: no search, its own figures, a hymn opened slower than the least tap allows.
+    collection(
+      'sample',
+      190,
+      { 'first-start': 90, 'open-hymn': 110 },
+      {
+        figures: { ...figures, longTasksPerRun: [0, 0, 0], heapAfter20: 1100, search: undefined },
+        leastTap: { openHymn: s(80) },
+        searchWords: undefined,
+      },
+    ),
     collection(
       'bench',
       3200,
       { 'first-start': 249, 'search-repeat': 100, 'open-hymn': 90, 'long-list': 200 },
-      true,
+      { figures, leastTap: { openHymn: s(80), search: s(70) } },
     ),
-    collection('large', 10000, { 'search-repeat': 250, 'long-list': 300 }, false),
+    // No references beside it: what is set against them is not read on it.
+    collection(
+      'large',
+      10000,
+      { 'search-repeat': 250, 'long-list': 300 },
+      {
+        figures: {
+          ...figures,
+          referenceVisits: undefined,
+          rowElements: 70,
+          longTasksPerRun: [0, 0, 0],
+          heapAfter20: 1100,
+        },
+      },
+      false,
+    ),
   ],
 };
 const slow: SettingResult = {
   name: 'slow-everywhere',
   cpuSlowdown: 1,
   cpus: '13,14',
-  collections: [collection('bench', 3200, { 'first-start': 80 }, false)],
+  collections: [collection('bench', 3200, { 'first-start': 80 })],
 };
 const report: BenchReport = {
   machine: { cpu: 'cpu', cores: 1, memoryBytes: 1, date: 'd', browser: 'b', node: 'n', revision: 'r' },
@@ -148,43 +181,113 @@ const report: BenchReport = {
 };
 
 describe('targets', () => {
-  const lines = new Map(targets(usual, appJs).map((t) => [t.target, t]));
+  const lines = targets(usual, appJs);
   const line = (start: string) => {
-    const found = [...lines.values()].find((t) => t.target.startsWith(start));
+    const found = lines.find((t) => t.target.startsWith(start));
     if (!found) throw new Error(`no target "${start}"`);
     return found;
   };
+  const figuresOf = (t: TargetLine) => Object.fromEntries(t.readings.map((r) => [r.collection, r.figure]));
 
   it.each([
-    // [target, figure, verdict]
-    ['first start until the first rows', '2.49 × in-memory page', 'missed by 149 %'],
-    ['repeated search, word in most hymns', '1.00 × in-memory page', 'met (0.0 % under)'],
-    ['open a hymn from a list', '0.90 × in-memory page', 'met (10 % under)'],
-    // 90 ms over the least tap's 80 ms: 1.125 against 1.25.
-    ['open a hymn, against the least tap', '1.13 × the least tap', 'met (10 % under)'],
-    ['later start until the first rows', 'not measured', 'not measured'],
-    // Served bytes 6 MB against 5 MB; brotli 1.4 MB against 1.0 MB.
-    ['bytes until it works offline', '1.20 × (6.00 MB / 5.00 MB)', 'met (7.7 % under)'],
-    // Less the SQLite build (a quarter of it): 4.5 MB against 5 MB.
+    // [target, figures by collection, verdict]
+    [
+      'first start until the first rows',
+      { sample: '0.90 × in-memory page', bench: '2.49 × in-memory page' },
+      // Met on sample, missed on bench: missed, and by what bench misses it.
+      'missed by 149 % on bench',
+    ],
+    ['repeated search, word in most hymns', { bench: '1.00 × in-memory page' }, 'met (0.0 % under)'],
+    [
+      'open a hymn from a list',
+      { sample: '1.10 × in-memory page', bench: '0.90 × in-memory page' },
+      'missed by 10 % on sample',
+    ],
+    // 110 and 90 ms over the least taps' 80 ms: 1.375 and 1.125 against 1.25.
+    [
+      'open a hymn, against the least tap',
+      { sample: '1.38 × the least tap', bench: '1.13 × the least tap' },
+      'missed by 10 % on sample',
+    ],
+    ['later start until the first rows', {}, 'not measured'],
+    // Against the in-memory page's bytes: only where the references ran.
+    [
+      'bytes until it works offline',
+      { sample: '1.20 × (6.00 MB / 5.00 MB)', bench: '1.20 × (6.00 MB / 5.00 MB)' },
+      'met (7.7 % under)',
+    ],
     [
       'the same less the SQLite build',
-      '0.90 × (4.50 MB / 5.00 MB; the SQLite build 1.50 MB)',
+      {
+        sample: '0.90 × (4.50 MB / 5.00 MB; the SQLite build 1.50 MB)',
+        bench: '0.90 × (4.50 MB / 5.00 MB; the SQLite build 1.50 MB)',
+      },
       'met (31 % under)',
     ],
-    ['the same if both were served brotli', '1.40 × (1.40 MB / 1.00 MB)', 'missed by 7.7 %'],
-    // Served 6 MB against the gzip -9 sizes' 5 MB.
-    ['bytes of the first visit as served', '1.20 × (6.00 MB / 5.00 MB)', 'missed by 9.1 %'],
-    ['search-repeat, 10000 hymns against 3200', '2.50 × (250 / 100 ms)', 'missed by 25 %'],
-    ['long-list, 10000 hymns against 3200', '1.50 × (300 / 200 ms)', 'met (25 % under)'],
-    ['search-first, 10000 hymns against 3200', 'not measured', 'not measured'],
-    ['long list: row elements', '24', 'met (60 % under)'],
-    ['long list: long tasks', '2 of 3 runs (0, 3, 1; longest 80 ms)', 'missed'],
-    ['heap after 20 hymns', '1.30 ×', 'missed by 8.3 %'],
-    ['app JavaScript, gzip', '61.0 kB', 'missed by 1.7 %'],
-  ])('%s: %s, %s', (start, figure, expected) => {
+    [
+      'the same if both were served brotli',
+      { sample: '1.40 × (1.40 MB / 1.00 MB)', bench: '1.40 × (1.40 MB / 1.00 MB)' },
+      'missed by 7.7 % on sample, 7.7 % on bench',
+    ],
+    // Served against the gzip -9 sizes of the same files: read on large too.
+    [
+      'bytes of the first visit as served',
+      {
+        sample: '1.20 × (6.00 MB / 5.00 MB)',
+        bench: '1.20 × (6.00 MB / 5.00 MB)',
+        large: '1.20 × (6.00 MB / 5.00 MB)',
+      },
+      'missed by 9.1 % on sample, 9.1 % on bench, 9.1 % on large',
+    ],
+    [
+      'search-repeat, 10000 hymns against 3200',
+      { large: '2.50 × (250 / 100 ms)' },
+      'missed by 25 % on large',
+    ],
+    ['long-list, 10000 hymns against 3200', { large: '1.50 × (300 / 200 ms)' }, 'met (25 % under)'],
+    ['search-first-visit, 10000 hymns against 3200', {}, 'not measured'],
+    // 24 rows on sample and bench, 70 on large.
+    ['long list: row elements', { sample: '24', bench: '24', large: '70' }, 'missed by 17 % on large'],
+    [
+      'long list: long tasks',
+      { sample: 'none in 3 runs', bench: '2 of 3 runs (0, 3, 1; longest 80 ms)', large: 'none in 3 runs' },
+      'missed on bench',
+    ],
+    // 1.10 on sample and large, 1.30 on bench.
+    [
+      'heap after 20 hymns',
+      { sample: '1.10 ×', bench: '1.30 ×', large: '1.10 ×' },
+      'missed by 8.3 % on bench',
+    ],
+    [
+      'app JavaScript, gzip',
+      { sample: '61.0 kB', bench: '61.0 kB', large: '61.0 kB' },
+      'missed by 1.7 % on sample, 1.7 % on bench, 1.7 % on large',
+    ],
+  ])('%s: %j, %s', (start, expected, expectedVerdict) => {
     const t = line(start);
-    expect(t.figure).toBe(figure);
-    expect(verdict(t)).toBe(expected);
+    expect(figuresOf(t)).toEqual(expected);
+    expect(verdict(t)).toBe(expectedVerdict);
+  });
+
+  it('is met only where every collection it was read on holds it, with the closest margin', () => {
+    const margins = (sampleMs: number, benchMs: number) => {
+      const setting: SettingResult = {
+        ...usual,
+        collections: [
+          collection('sample', 190, { 'first-start': sampleMs }),
+          collection('bench', 3200, { 'first-start': benchMs }),
+        ],
+      };
+      const t = targets(setting, appJs).find((l) => l.target === 'first start until the first rows');
+      if (!t) throw new Error('no first start target');
+      return [t.met, verdict(t)];
+    };
+    expect(margins(50, 95)).toEqual([true, 'met (5.0 % under)']);
+    expect(margins(95, 50)).toEqual([true, 'met (5.0 % under)']);
+    // One collection a millisecond over the reference is enough to miss it.
+    expect(margins(50, 101)).toEqual([false, 'missed by 1.0 % on bench']);
+    expect(margins(130, 110)).toEqual([false, 'missed by 30 % on sample, 10 % on bench']);
   });
 
   it('says "not measured" for what a setting without figures or a large collection lacks', () => {
@@ -199,7 +302,7 @@ describe('targets', () => {
 });
 
 describe('the printed report and the JSON file', () => {
-  it('prints both settings with their own tables and targets', () => {
+  it('prints both settings with their own tables and targets, a column per collection', () => {
     const text = formatReport(report);
     expect(text).toContain('### Usual setting');
     expect(text).toContain('### Slow everywhere: the whole browser on two cores (13,14)');
@@ -208,32 +311,47 @@ describe('the printed report and the JSON file', () => {
       '| bench | first-start | 249 (249–249) | 10.0 (10.0–10.0) | 100 (100–100) | 120 (120–120) | 24.90 | 2.49 (in-memory page) |',
     );
     expect(text).toContain('| search-repeat | 100 (100–100) | 250 (250–250) | 2.50 |');
+    expect(text).toContain('| target | limit | sample | bench | large | |');
+    expect(text).toContain(
+      '| open a hymn from a list | ≤ 1.00 × | 1.10 × in-memory page | 0.90 × in-memory page | — | missed by 10 % on sample |',
+    );
+    // The slow setting ran bench alone: one column.
+    expect(text).toContain(
+      '| first start until the first rows | ≤ 1.00 × | 0.80 × in-memory page | met (20 % under) |',
+    );
     expect(text).toContain('database 6000.0 kB (brotli 1400.0 kB)');
+    // Each collection's own figures, under its name.
+    expect(text).toContain('- sample:\n  - The least tap, in the bare page');
+    expect(text).toContain('opening a hymn 80.0 (80.0–80.0) ms (the app 1.38× that).');
     expect(text).not.toContain('not like for like');
   });
 
   it('warns when the app was served compressed and a reference was not', () => {
     const compressed = { ...figures, firstVisit: { ...figures.firstVisit, served: 2_000_000 } };
-    const [bench, large] = usual.collections as [CollectionResult, CollectionResult];
+    const [sample, bench, large] = usual.collections as [
+      CollectionResult,
+      CollectionResult,
+      CollectionResult,
+    ];
     const text = formatReport({
       ...report,
-      settings: [{ ...usual, collections: [{ ...bench, figures: compressed }, large] }],
+      settings: [{ ...usual, collections: [sample, { ...bench, figures: compressed }, large] }],
     });
     expect(text).toContain('not like for like');
   });
 
-  it('writes every setting with its scenarios, figures and targets', () => {
+  it('writes every setting with its scenarios, figures by collection and targets with their readings', () => {
     const json = toJson(report) as {
       settings: {
         name: string;
         scenarios: Record<string, unknown>[];
-        figures?: Record<string, number>;
-        targets: { target: string; met?: boolean }[];
+        figures: Record<string, Record<string, unknown>>;
+        targets: { target: string; met?: boolean; readings: { collection: string; met: boolean }[] }[];
       }[];
     };
     expect(json.settings.map((x) => x.name)).toEqual(['usual', 'slow-everywhere']);
     const [u, sl] = json.settings;
-    expect(u?.scenarios[0]).toEqual({
+    expect(u?.scenarios.find((x) => x.collection === 'bench')).toEqual({
       collection: 'bench',
       name: 'first-start',
       app_ms: { min: 249, median: 249, max: 249 },
@@ -244,8 +362,18 @@ describe('the printed report and the JSON file', () => {
       ratio_best: 2.49,
       best: 'in-memory',
     });
-    expect(u?.figures).toMatchObject({ row_elements: 24, long_tasks: 3, first_visit_bytes: 6_000_000 });
-    expect(sl?.figures).toBeUndefined();
-    expect(u?.targets.find((t) => t.target === 'first start until the first rows')?.met).toBe(false);
+    expect(Object.keys(u?.figures ?? {})).toEqual(['sample', 'bench', 'large']);
+    expect(u?.figures.bench).toMatchObject({ row_elements: 24, long_tasks: 3, first_visit_bytes: 6_000_000 });
+    expect(u?.figures.large?.in_memory_first_visit_bytes).toBeUndefined();
+    expect(sl?.figures).toEqual({});
+    expect(u?.targets.find((t) => t.target === 'first start until the first rows')).toEqual({
+      target: 'first start until the first rows',
+      limit: '≤ 1.00 ×',
+      met: false,
+      readings: [
+        { collection: 'sample', figure: '0.90 × in-memory page', met: true },
+        { collection: 'bench', figure: '2.49 × in-memory page', met: false },
+      ],
+    });
   });
 });

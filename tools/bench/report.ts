@@ -127,17 +127,26 @@ export interface Figures {
   readonly longTasksPerRun: readonly number[];
   readonly longestTaskMs: number;
   readonly firstVisit: FirstVisit;
-  readonly referenceVisits: Readonly<Record<ReferenceName, FirstVisit>>;
+  /** Where the references ran beside the app. */
+  readonly referenceVisits?: Readonly<Record<ReferenceName, FirstVisit>>;
   readonly heapAfter1: number;
   readonly heapAfter20: number;
-  readonly search: { readonly common: SearchFigure; readonly rare: SearchFigure };
-  /** The bare search statement (common word) on the file in the pool, first after opening it. */
-  readonly bareSearchOnFile: Summary;
-  /**
-   * The least a tap costs in a plain page (a button, the same statements, their rows drawn into plain
-   * elements): how far below the bare statements any screen must stay.
-   */
-  readonly leastTap: { readonly openHymn: Summary; readonly search: Summary };
+  /** Where the collection is searched. */
+  readonly search?: {
+    readonly common: SearchFigure;
+    readonly rare: SearchFigure;
+    /** The bare search statement (common word) on the file in the pool, first after opening it. */
+    readonly bareOnFile: Summary;
+  };
+}
+
+/**
+ * The least a tap costs in a plain page (a button, the same statements, their rows drawn into plain
+ * elements): how far below the bare statements any screen must stay. Each where it was measured.
+ */
+export interface LeastTap {
+  readonly openHymn?: Summary;
+  readonly search?: Summary;
 }
 
 export interface CollectionResult {
@@ -146,8 +155,9 @@ export interface CollectionResult {
   readonly hymns: number;
   readonly fileBytes: number;
   readonly scenarios: readonly ScenarioResult[];
-  /** Only for the collection every scenario runs on. */
+  /** Bytes, heap, row elements and long tasks, where they were measured. */
   readonly figures?: Figures;
+  readonly leastTap?: LeastTap;
   /** The search words, where the collection is searched. */
   readonly searchWords?: { readonly common: string; readonly rare: string };
 }
@@ -172,11 +182,14 @@ export interface Machine {
   readonly revision: string;
 }
 
+/** The app's scripts, by the collection whose build they were measured in. */
+export type AppJsByCollection = Readonly<Record<string, AppJs>>;
+
 export interface BenchReport {
   readonly machine: Machine;
   readonly runs: number;
   readonly settings: readonly SettingResult[];
-  readonly appJs: AppJs;
+  readonly appJs: AppJsByCollection;
   /** Said once above the tables (a setting the machine does not allow, for instance). */
   readonly notes: readonly string[];
   /** Minutes the run took. */
@@ -185,172 +198,217 @@ export interface BenchReport {
 
 // ---- Targets: read from the figures, never pass/fail ----
 
-/** The collection the targets are read on, and the larger one its search and long list are set against. */
+/** The collection the larger one's searches and long list are set against. */
 export const TARGET_COLLECTION = 'bench';
 export const LARGE_COLLECTION = 'large';
 
-export interface TargetLine {
-  readonly target: string;
+/** A target's figure on one collection. */
+export interface Reading {
+  readonly collection: string;
   /** The figure as printed ("2.49 × static pages"). */
   readonly figure: string;
-  readonly limit: string;
-  /** Undefined when the figure was not measured in this run. */
-  readonly met?: boolean;
+  readonly met: boolean;
   /** The figure over its limit, when both are numbers. */
+  readonly overLimit?: number;
+}
+
+export interface TargetLine {
+  readonly target: string;
+  readonly limit: string;
+  /** One per collection the target was read on, in the setting's order; none when nothing measured it. */
+  readonly readings: readonly Reading[];
+  /** Met only where it holds on every collection it was read on; undefined when it was read on none. */
+  readonly met?: boolean;
+  /** The worst reading's figure over its limit, when every reading has one. */
   readonly overLimit?: number;
 }
 
 const x = (v: number) => `${v.toFixed(2)} ×`;
 
-function against(target: string, value: number | undefined, limit: number, figure: string): TargetLine {
-  if (value === undefined) return { target, figure: 'not measured', limit: `≤ ${x(limit)}` };
-  return { target, figure, limit: `≤ ${x(limit)}`, met: value <= limit, overLimit: value / limit };
+function targetLine(target: string, limit: string, readings: readonly Reading[]): TargetLine {
+  if (readings.length === 0) return { target, limit, readings };
+  const overs = readings.flatMap((r) => (r.overLimit === undefined ? [] : [r.overLimit]));
+  return {
+    target,
+    limit,
+    readings,
+    met: readings.every((r) => r.met),
+    overLimit: overs.length === readings.length ? Math.max(...overs) : undefined,
+  };
 }
 
-/** Every target of the performance work, for one setting, read from its figures. */
-export function targets(setting: SettingResult, appJs: AppJs): TargetLine[] {
-  const main = setting.collections.find((c) => c.name === TARGET_COLLECTION) ?? setting.collections[0];
-  const large = setting.collections.find((c) => c.name === LARGE_COLLECTION);
-  const scenario = (c: CollectionResult | undefined, n: ScenarioName) =>
-    c?.scenarios.find((s) => s.name === n);
+const ratioReading = (collection: string, value: number, limit: number, figure: string): Reading => ({
+  collection,
+  figure,
+  met: value <= limit,
+  overLimit: value / limit,
+});
+
+const scenarioOf = (c: CollectionResult | undefined, n: ScenarioName) =>
+  c?.scenarios.find((s) => s.name === n);
+
+/** Every target of the performance work, for one setting, read on each of its collections. */
+export function targets(setting: SettingResult, appJs: AppJsByCollection): TargetLine[] {
+  const { collections } = setting;
+  /** One reading per collection where `read` finds the figure. */
+  const each = (target: string, limit: string, read: (c: CollectionResult) => Reading | undefined) =>
+    targetLine(
+      target,
+      limit,
+      collections.flatMap((c) => read(c) ?? []),
+    );
   const lines: TargetLine[] = [];
-  const vsBest = (target: string, n: ScenarioName) => {
-    const s = scenario(main, n);
-    const best = s && bestReference(s);
-    lines.push(against(target, best?.ratio, 1, best ? `${x(best.ratio)} ${REFERENCE_LABEL[best.name]}` : ''));
-  };
+  const vsBest = (target: string, n: ScenarioName) =>
+    lines.push(
+      each(target, `≤ ${x(1)}`, (c) => {
+        const s = scenarioOf(c, n);
+        const best = s && bestReference(s);
+        return best && ratioReading(c.name, best.ratio, 1, `${x(best.ratio)} ${REFERENCE_LABEL[best.name]}`);
+      }),
+    );
   vsBest('first start until the first rows', 'first-start');
   vsBest('later start until the first rows', 'later-start');
   vsBest('later start offline until the first rows', 'later-start-offline');
   vsBest("first start until the first hymnal's hymns (vs the references' first list)", 'first-list');
+  vsBest('first search of a first visit, word in most hymns', 'search-first-visit');
   vsBest('first search, word in most hymns', 'search-first');
   vsBest('repeated search, word in most hymns', 'search-repeat');
   vsBest('search, rarer word', 'search-rare');
   vsBest('repeated search, rarer word', 'search-rare-repeat');
   vsBest('open a hymn from a list', 'open-hymn');
-  const open = scenario(main, 'open-hymn');
-  const least = main?.figures?.leastTap.openHymn;
-  const overLeast = open && least ? open.app.median / least.median : undefined;
   lines.push(
-    against(
-      'open a hymn, against the least tap',
-      overLeast,
-      1.25,
-      overLeast ? `${x(overLeast)} the least tap` : '',
-    ),
+    each('open a hymn, against the least tap', `≤ ${x(1.25)}`, (c) => {
+      const open = scenarioOf(c, 'open-hymn');
+      const least = c.leastTap?.openHymn;
+      if (!open || !least) return undefined;
+      const over = open.app.median / least.median;
+      return ratioReading(c.name, over, 1.25, `${x(over)} the least tap`);
+    }),
   );
 
-  const f = main?.figures;
-  const memory = f?.referenceVisits['in-memory'];
-  const bytes = f && memory ? f.firstVisit.served / memory.served : undefined;
-  lines.push(
-    against(
-      "bytes until it works offline, as served, against the in-memory page's",
-      bytes,
-      1.3,
-      f && memory ? `${x(bytes ?? 0)} (${size(f.firstVisit.served)} / ${size(memory.served)})` : '',
-    ),
-  );
+  /** A first visit's bytes set against the in-memory page's, where it ran beside the app. */
+  const bytesAgainst = (
+    target: string,
+    limit: number,
+    read: (f: Figures, memory: FirstVisit) => [number, number, string?],
+  ) =>
+    lines.push(
+      each(target, `≤ ${x(limit)}`, (c) => {
+        const f = c.figures;
+        const memory = f?.referenceVisits?.['in-memory'];
+        if (!f || !memory) return undefined;
+        const [app, reference, more] = read(f, memory);
+        const ratio = app / reference;
+        return ratioReading(
+          c.name,
+          ratio,
+          limit,
+          `${x(ratio)} (${size(app)} / ${size(reference)}${more ? `; ${more}` : ''})`,
+        );
+      }),
+    );
+  bytesAgainst("bytes until it works offline, as served, against the in-memory page's", 1.3, (f, memory) => [
+    f.firstVisit.served,
+    memory.served,
+  ]);
   // The SQLite build is the app's fixed extra; what is left is set against the same hymns as JSON.
-  const rest = f ? f.firstVisit.served - f.firstVisit.sqliteBuild.served : 0;
-  const restBytes = f && memory ? rest / memory.served : undefined;
+  bytesAgainst("the same less the SQLite build, against the in-memory page's", 1.3, (f, memory) => [
+    f.firstVisit.served - f.firstVisit.sqliteBuild.served,
+    memory.served,
+    `the SQLite build ${size(f.firstVisit.sqliteBuild.served)}`,
+  ]);
   lines.push(
-    against(
-      "the same less the SQLite build, against the in-memory page's",
-      restBytes,
-      1.3,
-      f && memory
-        ? `${x(restBytes ?? 0)} (${size(rest)} / ${size(memory.served)}; the SQLite build ${size(f.firstVisit.sqliteBuild.served)})`
-        : '',
-    ),
-  );
-  const overGzip = f ? f.firstVisit.served / f.firstVisit.gzip : undefined;
-  lines.push(
-    against(
+    each(
       'bytes of the first visit as served, against the gzip -9 sizes of the same files',
-      overGzip,
-      1.1,
-      f ? `${x(overGzip ?? 0)} (${size(f.firstVisit.served)} / ${size(f.firstVisit.gzip)})` : '',
+      `≤ ${x(1.1)}`,
+      (c) => {
+        const v = c.figures?.firstVisit;
+        if (!v) return undefined;
+        const ratio = v.served / v.gzip;
+        return ratioReading(c.name, ratio, 1.1, `${x(ratio)} (${size(v.served)} / ${size(v.gzip)})`);
+      },
     ),
   );
-  const brotli = f && memory ? f.firstVisit.brotli / memory.brotli : undefined;
-  lines.push(
-    against(
-      'the same if both were served brotli-compressed (estimate)',
-      brotli,
-      1.3,
-      f && memory ? `${x(brotli ?? 0)} (${size(f.firstVisit.brotli)} / ${size(memory.brotli)})` : '',
-    ),
-  );
+  bytesAgainst('the same if both were served brotli-compressed (estimate)', 1.3, (f, memory) => [
+    f.firstVisit.brotli,
+    memory.brotli,
+  ]);
 
+  const main = collections.find((c) => c.name === TARGET_COLLECTION);
+  const large = collections.find((c) => c.name === LARGE_COLLECTION);
   for (const n of [
+    'search-first-visit',
     'search-first',
     'search-repeat',
     'search-rare',
     'search-rare-repeat',
     'long-list',
   ] as const) {
-    const [a, b] = [scenario(large, n), scenario(main, n)];
+    const [a, b] = [scenarioOf(large, n), scenarioOf(main, n)];
     const ratio = a && b ? a.app.median / b.app.median : undefined;
     lines.push(
-      against(
-        `${n}, ${large ? `${large.hymns} hymns` : `the ${LARGE_COLLECTION} collection`} against ${main?.hymns ?? '?'}`,
-        ratio,
-        2,
-        a && b ? `${x(ratio ?? 0)} (${fmt(a.app.median)} / ${fmt(b.app.median)} ms)` : '',
+      targetLine(
+        `${n}, ${large ? `${large.hymns} hymns` : `the ${LARGE_COLLECTION} collection`} against ${main ? main.hymns : `the ${TARGET_COLLECTION} collection`}`,
+        `≤ ${x(2)}`,
+        a && b && ratio !== undefined
+          ? [
+              ratioReading(
+                LARGE_COLLECTION,
+                ratio,
+                2,
+                `${x(ratio)} (${fmt(a.app.median)} / ${fmt(b.app.median)} ms)`,
+              ),
+            ]
+          : [],
       ),
     );
   }
 
-  if (f) {
-    lines.push({
-      target: 'long list: row elements',
-      figure: String(f.rowElements),
-      limit: '≤ 60',
-      met: f.rowElements <= 60,
-      overLimit: f.rowElements / 60,
-    });
-    const runsWith = f.longTasksPerRun.filter((n) => n > 0).length;
-    lines.push({
-      target: 'long list: long tasks during the scroll',
-      figure:
-        runsWith === 0
-          ? `none in ${f.longTasksPerRun.length} runs`
-          : `${runsWith} of ${f.longTasksPerRun.length} runs (${f.longTasksPerRun.join(', ')}; longest ${f.longestTaskMs.toFixed(0)} ms)`,
-      limit: 'none in any run',
-      met: runsWith === 0,
-    });
-    lines.push(
-      against(
-        'heap after 20 hymns against after 1',
-        f.heapAfter20 / f.heapAfter1,
-        1.2,
-        x(f.heapAfter20 / f.heapAfter1),
-      ),
-    );
-  } else
-    lines.push(
-      { target: 'long list: row elements', figure: 'not measured', limit: '≤ 60' },
-      { target: 'long list: long tasks during the scroll', figure: 'not measured', limit: 'none in any run' },
-      { target: 'heap after 20 hymns against after 1', figure: 'not measured', limit: '≤ 1.20 ×' },
-    );
-  lines.push({
-    target: 'app JavaScript, gzip',
-    figure: kb(appJs.appGzipBytes),
-    limit: '≤ 60.0 kB',
-    met: appJs.appGzipBytes <= 60_000,
-    overLimit: appJs.appGzipBytes / 60_000,
-  });
+  lines.push(
+    each('long list: row elements', '≤ 60', (c) => {
+      const f = c.figures;
+      return f && ratioReading(c.name, f.rowElements, 60, String(f.rowElements));
+    }),
+    each('long list: long tasks during the scroll', 'none in any run', (c) => {
+      const f = c.figures;
+      if (!f) return undefined;
+      const runsWith = f.longTasksPerRun.filter((n) => n > 0).length;
+      return {
+        collection: c.name,
+        figure:
+          runsWith === 0
+            ? `none in ${f.longTasksPerRun.length} runs`
+            : `${runsWith} of ${f.longTasksPerRun.length} runs (${f.longTasksPerRun.join(', ')}; longest ${f.longestTaskMs.toFixed(0)} ms)`,
+        met: runsWith === 0,
+      };
+    }),
+    each('heap after 20 hymns against after 1', `≤ ${x(1.2)}`, (c) => {
+      const f = c.figures;
+      return f && ratioReading(c.name, f.heapAfter20 / f.heapAfter1, 1.2, x(f.heapAfter20 / f.heapAfter1));
+    }),
+    each('app JavaScript, gzip', '≤ 60.0 kB', (c) => {
+      const js = appJs[c.name];
+      return js && ratioReading(c.name, js.appGzipBytes, 60_000, kb(js.appGzipBytes));
+    }),
+  );
   return lines;
 }
 
-/** "met (12 % under)", "missed by 149 %", or "not measured". */
+const percent = (overLimit: number) => {
+  const pct = Math.abs(overLimit - 1) * 100;
+  return pct < 9.95 ? pct.toFixed(1) : pct.toFixed(0);
+};
+
+/**
+ * "met (12 % under)" (the closest reading's margin), "missed by 149 % on sample, 3.0 % on bench" (every
+ * reading that missed), "missed on large", or "not measured".
+ */
 export function verdict(t: TargetLine): string {
   if (t.met === undefined) return 'not measured';
-  if (t.overLimit === undefined) return t.met ? 'met' : 'missed';
-  const pct = Math.abs(t.overLimit - 1) * 100;
-  const p = pct < 9.95 ? pct.toFixed(1) : pct.toFixed(0);
-  return t.met ? `met (${p} % under)` : `missed by ${p} %`;
+  if (t.met) return t.overLimit === undefined ? 'met' : `met (${percent(t.overLimit)} % under)`;
+  const missed = t.readings.filter((r) => !r.met);
+  if (t.overLimit === undefined) return `missed on ${missed.map((r) => r.collection).join(', ')}`;
+  return `missed by ${missed.map((r) => `${percent(r.overLimit as number)} % on ${r.collection}`).join(', ')}`;
 }
 
 // ---- Printing ----
@@ -371,51 +429,62 @@ export function toJson(report: BenchReport): unknown {
   return {
     machine: report.machine,
     runs: report.runs,
-    app_js_gzip_bytes: report.appJs.appGzipBytes,
-    settings: report.settings.map((setting) => {
-      const main = setting.collections.find((c) => c.figures !== undefined);
-      const f = main?.figures;
-      return {
-        name: setting.name,
-        cpu_slowdown: setting.cpuSlowdown,
-        scenarios: setting.collections.flatMap((c) =>
-          c.scenarios.map((s) => {
-            const best = bestReference(s);
-            const ratio = bareRatio(s);
-            return {
-              collection: c.name,
-              name: s.name,
-              app_ms: ms(s.app),
-              bare_ms: ms(s.bare),
-              in_memory_ms: ms(s.references['in-memory']),
-              static_pages_ms: ms(s.references['static-pages']),
-              ratio_bare: ratio === undefined ? undefined : round(ratio, 2),
-              ratio_best: best && round(best.ratio, 2),
-              best: best?.name,
-            };
-          }),
-        ),
-        figures: f && {
-          row_elements: f.rowElements,
-          long_tasks: Math.max(...f.longTasksPerRun),
-          first_visit_bytes: f.firstVisit.served,
-          first_visit_sqlite_build_bytes: f.firstVisit.sqliteBuild.served,
-          first_visit_raw_bytes: f.firstVisit.raw,
-          first_visit_gzip_bytes: f.firstVisit.gzip,
-          first_visit_brotli_bytes: f.firstVisit.brotli,
-          in_memory_first_visit_bytes: f.referenceVisits['in-memory'].served,
-          static_pages_first_visit_bytes: f.referenceVisits['static-pages'].served,
-          heap_after_1_bytes: f.heapAfter1,
-          heap_after_20_bytes: f.heapAfter20,
-        },
-        targets: targets(setting, report.appJs).map((t) => ({
-          target: t.target,
-          figure: t.figure,
-          limit: t.limit,
-          met: t.met,
-        })),
-      };
-    }),
+    app_js_gzip_bytes: Object.fromEntries(
+      Object.entries(report.appJs).map(([c, js]) => [c, js.appGzipBytes]),
+    ),
+    settings: report.settings.map((setting) => ({
+      name: setting.name,
+      cpu_slowdown: setting.cpuSlowdown,
+      scenarios: setting.collections.flatMap((c) =>
+        c.scenarios.map((s) => {
+          const best = bestReference(s);
+          const ratio = bareRatio(s);
+          return {
+            collection: c.name,
+            name: s.name,
+            app_ms: ms(s.app),
+            bare_ms: ms(s.bare),
+            in_memory_ms: ms(s.references['in-memory']),
+            static_pages_ms: ms(s.references['static-pages']),
+            ratio_bare: ratio === undefined ? undefined : round(ratio, 2),
+            ratio_best: best && round(best.ratio, 2),
+            best: best?.name,
+          };
+        }),
+      ),
+      figures: Object.fromEntries(
+        setting.collections.flatMap((c) => {
+          const f = c.figures;
+          if (!f) return [];
+          return [
+            [
+              c.name,
+              {
+                row_elements: f.rowElements,
+                long_tasks: Math.max(...f.longTasksPerRun),
+                first_visit_bytes: f.firstVisit.served,
+                first_visit_sqlite_build_bytes: f.firstVisit.sqliteBuild.served,
+                first_visit_raw_bytes: f.firstVisit.raw,
+                first_visit_gzip_bytes: f.firstVisit.gzip,
+                first_visit_brotli_bytes: f.firstVisit.brotli,
+                in_memory_first_visit_bytes: f.referenceVisits?.['in-memory'].served,
+                static_pages_first_visit_bytes: f.referenceVisits?.['static-pages'].served,
+                heap_after_1_bytes: f.heapAfter1,
+                heap_after_20_bytes: f.heapAfter20,
+                least_tap_open_hymn_ms: ms(c.leastTap?.openHymn),
+                least_tap_search_ms: ms(c.leastTap?.search),
+              },
+            ],
+          ];
+        }),
+      ),
+      targets: targets(setting, report.appJs).map((t) => ({
+        target: t.target,
+        limit: t.limit,
+        met: t.met,
+        readings: t.readings.map((r) => ({ collection: r.collection, figure: r.figure, met: r.met })),
+      })),
+    })),
   };
 }
 
@@ -443,14 +512,50 @@ function settingTable(setting: SettingResult): string[] {
   return lines;
 }
 
+/** The targets, one column per collection of the setting: "—" where a target was not read on it. */
+function targetTable(setting: SettingResult, appJs: AppJsByCollection): string[] {
+  const names = setting.collections.map((c) => c.name);
+  const lines = [
+    `| target | limit | ${names.join(' | ')} | |`,
+    `|---|---|${names.map(() => '---|').join('')}---|`,
+  ];
+  for (const t of targets(setting, appJs)) {
+    const figures = names.map((n) => t.readings.find((r) => r.collection === n)?.figure ?? '—');
+    lines.push(`| ${t.target} | ${t.limit} | ${figures.join(' | ')} | ${verdict(t)} |`);
+  }
+  return lines;
+}
+
 function transfer(t: Transfer): string {
   return `${size(t.served)} as served (${size(t.raw)} raw, brotli estimate ${size(t.brotli)}) in ${t.requests} requests`;
 }
 
-function figureLines(setting: SettingResult, appJs: AppJs): string[] {
-  const main = setting.collections.find((c) => c.figures !== undefined);
-  const f = main?.figures;
-  if (!main || !f) return [];
+/** The lines of one collection's figures and least taps; none where neither was measured. */
+function collectionFigureLines(c: CollectionResult): string[] {
+  const f = c.figures;
+  const lines: string[] = [];
+  if (f?.search)
+    lines.push(
+      `Search words: "${f.search.common.word}" in the text of ${f.search.common.holding} of ${c.hymns} hymns, ` +
+        `"${f.search.rare.word}" in ${f.search.rare.holding} (the app's first page of results: ${f.search.common.results} ` +
+        `and ${f.search.rare.results} rows). The rarer word is searched after the other. The bare search statement on ` +
+        `the file in the pool, first after opening it: ${cell(f.search.bareOnFile)} ms.`,
+    );
+  const least = c.leastTap;
+  if (least?.openHymn) {
+    const search =
+      least.search && f?.search
+        ? `, the search with its ${f.search.common.results} titles ${cell(least.search)} ms` +
+          ratioTo(c, 'search-repeat', least.search, 'the repeated search in the app')
+        : '';
+    lines.push(
+      'The least tap, in the bare page: a plain button, the same statements on the file in the pool, their ' +
+        `rows drawn into plain elements, timed as the app's taps are: opening a hymn ${cell(least.openHymn)} ms` +
+        ratioTo(c, 'open-hymn', least.openHymn, 'the app') +
+        `${search}.`,
+    );
+  }
+  if (!f) return lines;
   const v = f.firstVisit;
   const kinds = Object.entries(v.byKind)
     .filter(([, t]) => t.raw > 0)
@@ -459,43 +564,57 @@ function figureLines(setting: SettingResult, appJs: AppJs): string[] {
         `${k} ${kb(t.served)} (${t.served < t.raw ? `raw ${kb(t.raw)}, ` : ''}brotli ${kb(t.brotli)})`,
     )
     .join(', ');
-  const compressed = (t: Transfer) => t.served < t.raw;
-  const lines = [
-    `- Search words: "${f.search.common.word}" in the text of ${f.search.common.holding} of ${main.hymns} hymns, ` +
-      `"${f.search.rare.word}" in ${f.search.rare.holding} (the app's first page of results: ${f.search.common.results} ` +
-      `and ${f.search.rare.results} rows). The rarer word is searched after the other. The bare search statement on ` +
-      `the file in the pool, first after opening it: ${cell(f.bareSearchOnFile)} ms.`,
-    `- The least tap, in the bare page: a plain button, the same statements on the file in the pool, their ` +
-      `rows drawn into plain elements, timed as the app's taps are: opening a hymn ${cell(f.leastTap.openHymn)} ms ` +
-      `(the app ${ratioTo(main, 'open-hymn', f.leastTap.openHymn)}× that), the search with its ${f.search.common.results} ` +
-      `titles ${cell(f.leastTap.search)} ms (the repeated search in the app ${ratioTo(main, 'search-repeat', f.leastTap.search)}× that).`,
-    `- Long list "${f.longHymnal.title}" (${f.longHymnal.hymns} hymns): ${f.rowsWhenDrawn} row elements in the page ` +
+  const refs = f.referenceVisits;
+  lines.push(
+    `Long list "${f.longHymnal.title}" (${f.longHymnal.hymns} hymns): ${f.rowsWhenDrawn} row elements in the page ` +
       `when drawn, at most ${f.rowElements} during the scroll to the end; long tasks (over 50 ms) during ` +
       `the scroll, per run: ${f.longTasksPerRun.join(', ')} (longest ${f.longestTaskMs.toFixed(0)} ms).`,
-    `- First visit until it works offline (${main.name}), counted at the server: the app ${transfer(v)} — ${kinds}; ` +
-      `database pieces sent ${v.databaseRequests} time(s) for 2 pieces. The in-memory page ` +
-      `${transfer(f.referenceVisits['in-memory'])}; the static pages ${transfer(f.referenceVisits['static-pages'])} ` +
-      '(their index and scripts only: a hymn page works offline once visited).',
-    `- JavaScript heap of the page after GC: ${mb(f.heapAfter1)} after opening and closing the first hymn, ` +
+    `First visit until it works offline, counted at the server: the app ${transfer(v)} — ${kinds}; ` +
+      `database pieces sent ${v.databaseRequests} time(s) for 2 pieces.` +
+      (refs
+        ? ` The in-memory page ${transfer(refs['in-memory'])}; the static pages ${transfer(refs['static-pages'])} ` +
+          '(their index and scripts only: a hymn page works offline once visited).'
+        : ''),
+    `JavaScript heap of the page after GC: ${mb(f.heapAfter1)} after opening and closing the first hymn, ` +
       `${mb(f.heapAfter20)} after 20 (× ${(f.heapAfter20 / f.heapAfter1).toFixed(2)}).`,
-  ];
-  if (compressed(v) && REFERENCES.some((r) => !compressed(f.referenceVisits[r])))
+  );
+  const compressed = (t: Transfer) => t.served < t.raw;
+  if (refs && compressed(v) && REFERENCES.some((r) => !compressed(refs[r])))
     lines.push(
-      '- Warning: the server compressed the app but not every reference: the bytes are not like for like.',
-    );
-  if (setting.name === 'usual')
-    lines.push(
-      `- App JavaScript without the SQLite build, gzip -9: ${kb(appJs.appGzipBytes)} ` +
-        `(${appJs.app.map((j) => `${j.file} ${kb(j.bytes)}`).join(', ')}); not counted: ` +
-        `${appJs.sqlite.map((j) => `${j.file} ${kb(j.gzipBytes)} gzip`).join(', ')}.`,
+      'Warning: the server compressed the app but not every reference: the bytes are not like for like.',
     );
   return lines;
 }
 
-/** The app's median for `name` over `floor`'s median, as printed. */
-function ratioTo(c: CollectionResult, name: ScenarioName, floor: Summary): string {
-  const s = c.scenarios.find((r) => r.name === name);
-  return s ? (s.app.median / floor.median).toFixed(2) : '?';
+function figureLines(setting: SettingResult, appJs: AppJsByCollection): string[] {
+  const lines: string[] = [];
+  for (const c of setting.collections) {
+    const own = collectionFigureLines(c);
+    if (own.length > 0) lines.push(`- ${c.name}:`, ...own.map((l) => `  - ${l}`));
+  }
+  const builds = setting.collections.flatMap((c) => {
+    const js = appJs[c.name];
+    return js ? [{ name: c.name, js }] : [];
+  });
+  const [first] = builds;
+  if (setting.name === 'usual' && first) {
+    // Every collection's build has the same scripts; a difference would be news.
+    const same = builds.every((b) => b.js.appGzipBytes === first.js.appGzipBytes);
+    for (const { name, js } of same ? [first] : builds)
+      lines.push(
+        `- App JavaScript without the SQLite build, gzip -9${same ? '' : ` (${name})`}: ${kb(js.appGzipBytes)} ` +
+          `(${js.app.map((j) => `${j.file} ${kb(j.bytes)}`).join(', ')}); not counted: ` +
+          `${js.sqlite.map((j) => `${j.file} ${kb(j.gzipBytes)} gzip`).join(', ')}` +
+          `${same && builds.length > 1 ? `; the same in every collection's build` : ''}.`,
+      );
+  }
+  return lines;
+}
+
+/** " (`who` 0.79× that)": the app's median for `name` over `floor`'s; nothing where `name` did not run. */
+function ratioTo(c: CollectionResult, name: ScenarioName, floor: Summary, who: string): string {
+  const s = scenarioOf(c, name);
+  return s ? ` (${who} ${(s.app.median / floor.median).toFixed(2)}× that)` : '';
 }
 
 /** The tables, figures and targets as Markdown, ready for a README. */
@@ -538,10 +657,13 @@ export function formatReport(report: BenchReport): string {
       }
       lines.push('');
     }
-    lines.push(...figureLines(setting, report.appJs), '', 'Targets (medians):', '');
-    lines.push('| target | figure | limit | |', '|---|---|---|---|');
-    for (const t of targets(setting, report.appJs))
-      lines.push(`| ${t.target} | ${t.figure} | ${t.limit} | ${verdict(t)} |`);
+    lines.push(
+      ...figureLines(setting, report.appJs),
+      '',
+      'Targets (medians), read on every collection that measures them; a target is met only where it holds on all of them:',
+      '',
+      ...targetTable(setting, report.appJs),
+    );
   }
   return lines.join('\n');
 }

@@ -1,5 +1,7 @@
-// npm run bench:trace [-- --scenario open-hymn|search|long-list|first-list] [--runs N] [--rate N] [--out FILE]
-// Traces one tap of the app built by the benchmark (.bench/apps/bench, database pieces in .bench/db/bench),
+// npm run bench:trace [-- --scenario open-hymn|search|long-list|first-list] [--collection NAME] [--runs N]
+//   [--rate N] [--out FILE]
+// Traces one tap of the app built by the benchmark for a collection (default bench: .bench/apps/bench,
+// database pieces in .bench/db/bench; the hymnal tapped is given by --hymnal, "Salamo" for sample),
 // main thread slowed as in the usual setting, and prints the main thread's tasks from the touch until
 // the awaited screen was drawn: each task's length and what it spent it on. With --out, the last
 // run's trace is written as JSON for the browser's performance panel. `first-list` traces a first start
@@ -13,7 +15,17 @@ import { BROWSER_ARGS } from '../phoneBrowser.ts';
 import { startServer } from '../serve.ts';
 import { firstListDrawn, HOME_TITLE, tapHomeRowOnceDrawn } from './app-run.ts';
 import { repoRoot } from './build.ts';
-import { inPage, js, openPage, probedContext, RESULTS_TITLE, sleep, topPage, waitForTop } from './drive.ts';
+import {
+  inPage,
+  js,
+  openPage,
+  probedContext,
+  RESULTS_TITLE,
+  sleep,
+  timeTap,
+  topPage,
+  waitForTop,
+} from './drive.ts';
 import { createSlowGroup } from './slow.ts';
 
 interface TraceEvent {
@@ -30,6 +42,8 @@ interface TraceEvent {
 const { values } = parseArgs({
   options: {
     scenario: { type: 'string', default: 'open-hymn' },
+    /** The benchmark's collection whose build and pieces are served (sample, bench, large). */
+    collection: { type: 'string', default: 'bench' },
     runs: { type: 'string', default: '3' },
     rate: { type: 'string', default: '4' },
     hymnal: { type: 'string', default: 'Fihirana Lehibe' },
@@ -48,6 +62,11 @@ const { values } = parseArgs({
     slow: { type: 'boolean', default: false },
     /** Milliseconds between the screen before the tap and the tap. */
     settle: { type: 'string', default: '6000' },
+    /**
+     * open-hymn: tap the hymnal's row, and the hymn's row as soon as its list is drawn, as the benchmark
+     * does (no settling: the list's own work after its first frame runs during the tap); both traced.
+     */
+    'at-once': { type: 'boolean', default: false },
   },
 });
 
@@ -106,16 +125,20 @@ async function tap(page: Page, scenario: string, hymnal: string, word: string): 
   } else {
     const row = topPage(page).locator('li[aria-posinset="1"]').getByRole('button').first();
     await row.waitFor();
-    const title = await row.locator('.row-title').textContent();
-    await inPage(page, 'arm', `__bench.arm('t', 'text', ${js(title?.trim())})`);
+    // The row's title read where the wait is armed: one trip to the page, as the benchmark's arm.
+    await inPage(
+      page,
+      'arm',
+      `__bench.arm('t', 'text', [...document.querySelectorAll('.page:not(.page-covered) li[aria-posinset="1"] .row-title')].at(-1).textContent.trim())`,
+    );
     await row.tap();
   }
 }
 
 async function main(): Promise<void> {
   const server = await startServer({
-    root: values.root ?? join(repoRoot, '.bench', values.ref ? 'dist' : join('apps', 'bench')),
-    dbDir: join(repoRoot, '.bench', 'db', 'bench'),
+    root: values.root ?? join(repoRoot, '.bench', values.ref ? 'dist' : join('apps', values.collection)),
+    dbDir: join(repoRoot, '.bench', 'db', values.collection),
     port: 0,
     host: '127.0.0.1',
     changesDir: join(repoRoot, 'content', 'changes'),
@@ -133,7 +156,7 @@ async function main(): Promise<void> {
         await traceFirstList(drive, r);
         continue;
       }
-      const url = values.ref ? `${server.url}ref/bench/in-memory/` : server.url;
+      const url = values.ref ? `${server.url}ref/${values.collection}/in-memory/` : server.url;
       const { context } = await probedContext(drive, values.ref ? 'Hira rehetra' : HOME_TITLE);
       let { page, cdp } = await openPage(drive, context, url);
       await inPage(page, 'home', `__bench.drawnAt('home')`);
@@ -142,17 +165,18 @@ async function main(): Promise<void> {
       await sleep(500);
       ({ page, cdp } = await openPage(drive, context, url));
       await inPage(page, 'home', `__bench.drawnAt('home')`);
-      if ((values.scenario === 'open-hymn' || values.scenario === 'scroll') && !values.ref) {
-        await topPage(page)
-          .getByRole('listitem')
-          .filter({ has: page.getByText(values.hymnal, { exact: true }) })
-          .getByRole('button')
-          .first()
-          .tap();
+      const atOnce = values['at-once'] && values.scenario === 'open-hymn' && !values.ref;
+      const hymnalRow = topPage(page)
+        .getByRole('listitem')
+        .filter({ has: page.getByText(values.hymnal, { exact: true }) })
+        .getByRole('button')
+        .first();
+      if ((values.scenario === 'open-hymn' || values.scenario === 'scroll') && !values.ref && !atOnce) {
+        await hymnalRow.tap();
         await waitForTop(page, values.hymnal);
       }
       // After the app's idle warm-ups, which would otherwise run during the tap.
-      await sleep(Number(values.settle));
+      if (!atOnce) await sleep(Number(values.settle));
       const events: TraceEvent[] = [];
       cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -178,6 +202,10 @@ async function main(): Promise<void> {
         longTasks(events);
         await context.close();
         continue;
+      }
+      if (atOnce) {
+        const list = await timeTap(page, hymnalRow, ['list', 'rows', values.hymnal]);
+        console.log(`\nthe list drawn ${list.toFixed(1)} ms after its tap; its first row tapped at once`);
       }
       await tap(page, values.scenario, values.hymnal, values.word);
       const ms = await inPage<number>(page, 'the screen', `__bench.measure('t')`);
@@ -361,7 +389,8 @@ function report(events: TraceEvent[], ms: number, fromStart = false): number {
   const mine = events
     .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts);
-  const touch = mine.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchstart');
+  // The last touch: the one timed (an earlier one opened the screen the timed tap is made on).
+  const touch = mine.findLast((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchstart');
   if (!touch) throw new Error('no touch in the trace');
   const tasks = mine.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   const start = fromStart
@@ -397,6 +426,17 @@ function report(events: TraceEvent[], ms: number, fromStart = false): number {
         (forced > 0 ? `  (${forced} style/layout passes)` : ''),
     );
   }
+  // The probe's marks: when the input came (its events run later, once the thread takes them) and
+  // the frame whose callback saw the awaited screen.
+  const mark = (name: string) => events.findLast((e) => e.name === name && e.cat.includes('user_timing'));
+  const input = mark('bench input');
+  const drawn = mark(`bench drawn ${fromStart ? 'first-list' : 't'}`);
+  const at = (e: TraceEvent | undefined) => {
+    if (!e) return 'not traced';
+    const ms = (e.ts - start) / 1000;
+    return `${ms >= 0 ? '+' : ''}${ms.toFixed(1)} ms`;
+  };
+  console.log(`  the input came at ${at(input)}; the frame that drew the screen began at ${at(drawn)}`);
   return touch.ts;
 }
 

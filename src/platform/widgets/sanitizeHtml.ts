@@ -155,6 +155,23 @@ function sanitize(html: string): DocumentFragment {
   return fragment ?? document.createDocumentFragment();
 }
 
+/**
+ * Text in paragraphs, line breaks and spans, with no attribute, no character reference and no other
+ * markup: the hymn texts, once their tags have lost their attributes. There is nothing in it to clean,
+ * and the parser builds the same nodes from it in any context of a body, so parsing it is its whole
+ * cleaning: DOMPurify gives the same nodes, at ten times the cost.
+ */
+const PLAIN = /^(?:[^<&\0]|<\/?(?:p|span)>|<br>)*$/;
+
+/** The nodes of a `PLAIN` text, parsed in a detached element of this document (nothing in it runs or loads). */
+function plainForm(html: string): DocumentFragment {
+  const holder = document.createElement('div');
+  holder.innerHTML = html;
+  const fragment = document.createDocumentFragment();
+  fragment.append(...holder.childNodes);
+  return fragment;
+}
+
 /** Texts cleaned lately, the latest last: a text shown again (or cleaned ahead) is not cleaned again. */
 const cleaned = new Map<string, DocumentFragment>();
 const CLEANED_KEPT = 64;
@@ -162,6 +179,7 @@ const CLEANED_KEPT = 64;
 function cleanedForm(html: string): DocumentFragment {
   let fragment = cleaned.get(html);
   if (fragment) cleaned.delete(html);
+  else if (PLAIN.test(html)) fragment = plainForm(html);
   // Kept as this document's nodes, so that the document the cleaning parsed into can go.
   else fragment = document.importNode(sanitize(html), true);
   cleaned.set(html, fragment);
@@ -181,7 +199,10 @@ const CLEAN_MS = 10;
 /** Cleans `htmls` while the page is idle, one at a time, so that showing one later only copies it. */
 export function sanitizeAhead(htmls: readonly string[]): void {
   const running = toClean.length > 0;
-  toClean.push(...htmls.filter((h) => !cleaned.has(h)));
+  const left = htmls.filter((h) => !cleaned.has(h));
+  // A plain text takes a few hundredths of a millisecond: cleaned now, it is ready for the next tap.
+  for (const html of left) if (PLAIN.test(html)) cleanedForm(html);
+  toClean.push(...left.filter((h) => !cleaned.has(h)));
   toClean.splice(0, Math.max(0, toClean.length - CLEANED_KEPT));
   if (!running) cleanNext();
 }
