@@ -14,6 +14,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
+import { builtPiecePath } from './paths.ts';
 import { drawerButton, searchButton } from './screens/appBar.ts';
 import { drawer } from './screens/drawer.ts';
 import {
@@ -28,8 +29,8 @@ import { loadingIndicator, row, rowCount, rowLines, rowTitles } from './screens/
 import { BACK, SEARCH } from './screens/names.ts';
 import { searchDialog } from './screens/search.ts';
 
-const FIRST_PIECE = '/assets/db/tovelaka.db.br';
-const SECOND_PIECE = '/assets/db/data.br';
+const FIRST_PIECE = builtPiecePath('tovelaka.db.br');
+const SECOND_PIECE = builtPiecePath('data.br');
 
 let browser: Browser;
 /** The test build with its own pieces: the database is the shipped file the page was built from. */

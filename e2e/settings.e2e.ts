@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { queryFileBytes, readPieces } from '../tools/fixtures.ts';
+import { queryFileBytes, readBuiltPieces } from '../tools/fixtures.ts';
 import { historyPosition, launchBrowser, phone, startTestServer, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
 import { backButton, searchButton } from './screens/appBar.ts';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer();
   const [row] = await queryFileBytes(
-    await readPieces(`${testBuildDir}/assets/db`),
+    await readBuiltPieces(testBuildDir),
     'SELECT count(*) AS n FROM android_hira',
   );
   sampleHymns = Number(row?.n);

@@ -13,6 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
+import { builtPiecePath } from './paths.ts';
 import { backButton } from './screens/appBar.ts';
 import { openFavourites } from './screens/favourites.ts';
 import {
@@ -43,8 +44,8 @@ const fixture: HymnDbSpec = {
   ],
 };
 
-const FIRST_PIECE = '/assets/db/tovelaka.db.br';
-const SECOND_PIECE = '/assets/db/data.br';
+const FIRST_PIECE = builtPiecePath('tovelaka.db.br');
+const SECOND_PIECE = builtPiecePath('data.br');
 const TAKEN_OVER = "Misokatra amin'ny varavarankely hafa ny Tovelaka.";
 const NOT_KEPT = "Tsy hotehirizina ny hira voatahiry amin'ity navigateur ity.";
 

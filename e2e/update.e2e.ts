@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { queryFileBytes, readPieces } from '../tools/fixtures.ts';
+import { queryFileBytes, readBuiltPieces } from '../tools/fixtures.ts';
 import { type Override, startServer } from '../tools/serve.ts';
 import { launchBrowser, newPhoneContext, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
@@ -47,7 +47,7 @@ let sampleHymns: number;
 let newestSampleTitle: string;
 
 beforeAll(async () => {
-  const bytes = await readPieces(`${testBuildDir}/assets/db`);
+  const bytes = await readBuiltPieces(testBuildDir);
   const [count] = await queryFileBytes(bytes, 'SELECT count(*) AS n FROM android_hira');
   const [newest] = await queryFileBytes(
     bytes,

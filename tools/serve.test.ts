@@ -127,6 +127,30 @@ describe('static files', () => {
     expect(text((await get('/assets/db/tovelaka.db')).body)).toBe('first piece from elsewhere');
     expect((await get('/assets/db/data')).status).toBe(404);
     expect(text((await get('/index.html')).body)).toContain('Tovelaka');
+    // Asked for in a build's hashed folder, the folder's piece of that name.
+    expect(text((await get('/assets/db/0a1b2c3d/tovelaka.db')).body)).toBe('first piece from elsewhere');
+    expect((await get('/assets/db/0a1b2c3d/x/tovelaka.db')).status).toBe(404);
+  });
+
+  it('sends the rest of a file from a byte on while it is the file the download began (If-Range)', async () => {
+    const whole = await rawRequest('/sw.js');
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    const etag = whole.headers.etag as string;
+    const rest = await rawRequest('/sw.js', { Range: 'bytes=5-', 'If-Range': etag });
+    expect([rest.status, rest.headers['content-range'], rest.body.toString()]).toEqual([
+      206,
+      'bytes 5-10/11',
+      'x = 1;',
+    ]);
+    // Another file under the name, a range of another form or one past the end: the whole file.
+    for (const headers of [
+      { Range: 'bytes=5-', 'If-Range': '"another"' },
+      { Range: 'bytes=2-4' },
+      { Range: 'bytes=11-' },
+    ]) {
+      const r = await rawRequest('/sw.js', headers);
+      expect([r.status, r.body.toString()]).toEqual([200, 'self.x = 1;']);
+    }
   });
 
   it('answers HEAD without a body', async () => {

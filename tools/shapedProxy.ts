@@ -8,7 +8,12 @@
 //   const proxy = await startShapedProxy({ upstream: server.url, shape: { downKbps: 400, rttMs: 400 } });
 //   const held = proxy.holdAt({ path: /\/data\.br$/, fraction: 0.5 });
 //   await page.goto(proxy.url); await held; proxy.cut(); … proxy.restore();
-import { createServer, type IncomingHttpHeaders, request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type OutgoingHttpHeaders,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 /** A link: the bandwidth shared by every answer, and the time a request takes there and back. */
