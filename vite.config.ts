@@ -130,6 +130,9 @@ export default defineConfig(
             'assets/brotli-*.js',
           ],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // Only a name with its content's hash says the file is unchanged: a public file (the about pages,
+          // the logo, the icons) keeps its name from version to version, and is checked by its revision.
+          dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/tovelaka\//, /^\/assets\//, /announcement\.json$/],
           cleanupOutdatedCaches: true,

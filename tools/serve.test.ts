@@ -143,7 +143,7 @@ describe('static files', () => {
       'x = 1;',
     ]);
     // Another file under the name, a range of another form or one past the end: the whole file.
-    for (const headers of [
+    for (const headers of <Record<string, string>[]>[
       { Range: 'bytes=5-', 'If-Range': '"another"' },
       { Range: 'bytes=2-4' },
       { Range: 'bytes=11-' },

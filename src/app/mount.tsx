@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { whenIdle } from '../platform/web/idle.ts';
 import { sanitizeAhead } from '../platform/widgets/sanitizer.ts';
 import { AppRoot } from './AppRoot.tsx';
+import { startOffline } from './offline.ts';
 
 /** How long after the start's answer the sanitiser is left alone (see `warmUpSanitizer`). */
 const SANITIZER_PAUSE_MS = 1500;
@@ -25,12 +26,7 @@ export function mount(): void {
 
   warmUpSanitizer();
 
-  // The service worker makes later starts work offline; a new version waits until every window
-  // of the app has closed, so an open page never changes under the user.
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    const register = () =>
-      navigator.serviceWorker.register('./sw.js').catch((e) => console.error('Service worker', e));
-    if (document.readyState === 'complete') register();
-    else window.addEventListener('load', register);
-  }
+  // The service worker now, not at the page's load: its precache takes from the HTTP cache what the
+  // page has fetched, and fetches the rest (see offline.ts).
+  startOffline();
 }

@@ -1,0 +1,118 @@
+// A first visit whose network is cut at some point (the proxy cuts every connection at once, held at
+// a point it observed: some bytes of a given file), as a phone loses its data connection: the app either
+// works offline or says it does not yet, picks up by itself when the network comes back, and starts
+// offline once its own files were stored.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ShapedProxy, startShapedProxy } from '../tools/shapedProxy.ts';
+import { fixtureSuite, newPhoneContext, twoHymns } from './harness.ts';
+import { builtPiecePath } from './paths.ts';
+import {
+  copyFailure,
+  homeHeading,
+  notReadyOffline,
+  serviceWorkerActive,
+  waitForHome,
+} from './screens/home.ts';
+import { hymnText } from './screens/hymn.ts';
+import { openRow } from './screens/list.ts';
+
+const suite = fixtureSuite(twoHymns);
+let proxy: ShapedProxy;
+
+beforeAll(async () => {
+  proxy = await startShapedProxy({ upstream: suite.server.url });
+});
+
+afterAll(async () => {
+  await proxy?.close();
+});
+
+/** The phone loses its network: every connection is cut, and the browser knows it is offline. */
+async function loseNetwork(context: BrowserContext): Promise<void> {
+  proxy.cut();
+  await context.setOffline(true);
+}
+
+async function networkBack(context: BrowserContext): Promise<void> {
+  proxy.restore();
+  await context.setOffline(false);
+}
+
+/** Waits until the app works offline: its files stored, the hymns copied, and the line gone. */
+async function waitUntilReadyOffline(page: Page): Promise<void> {
+  await waitForHome(page, 'Fihirana');
+  await expect.poll(() => serviceWorkerActive(page)).toBe(true);
+  await expect.poll(() => notReadyOffline(page).count()).toBe(0);
+}
+
+/** A new start with the network cut: the app from its own files, a hymn opened with its text. */
+async function startsAndReadsOffline(context: BrowserContext): Promise<void> {
+  proxy.cut();
+  const page = await context.newPage();
+  await page.goto(proxy.url);
+  await waitForHome(page, 'Fihirana');
+  await openRow(page, 'Fihirana');
+  await openRow(page, 'Ry Tompo ô');
+  await expect.poll(() => hymnText(page)).toContain('Ry Tompo,mihaino anay');
+  await page.close();
+}
+
+const SCRIPT = /^\/assets\/index-[^/]+\.js$/;
+const SQLITE = /^\/assets\/sqlite3-[^/]+\.wasm$/;
+const CLEANER = /^\/assets\/sanitizeHtml-[^/]+\.js$/;
+
+describe('a first visit cut', () => {
+  it.each([
+    ["before the app's scripts", { path: SCRIPT }],
+    ['during the SQLite build', { path: SQLITE, fraction: 0.5 }],
+    ['during the first database piece', { path: builtPiecePath('tovelaka.db.br'), fraction: 0.5 }],
+    ['during the second database piece', { path: builtPiecePath('data.br'), fraction: 0.5 }],
+    ['before the cleaner', { path: CLEANER }],
+  ])('%s says it is not ready offline, and picks up by itself when the network is back', async (_, point) => {
+    proxy.restore();
+    const context = await newPhoneContext(suite.browser);
+    const held = proxy.holdAt(point);
+    const page = await context.newPage();
+    // Not until the page's load: what is held may be what the load waits for.
+    await page.goto(proxy.url, { waitUntil: 'commit' });
+    await held;
+    await loseNetwork(context);
+    await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
+    await expect.poll(() => notReadyOffline(page).isVisible()).toBe(true);
+    // What it says stays true while the network is away.
+    expect(await notReadyOffline(page).isVisible()).toBe(true);
+
+    await networkBack(context);
+    await waitUntilReadyOffline(page);
+    await startsAndReadsOffline(context);
+    await context.close();
+  });
+
+  it("during the second piece once the app's files are stored: a start offline shows the app, which says why and picks up", async () => {
+    proxy.restore();
+    const context = await newPhoneContext(suite.browser);
+    const held = proxy.holdAt({ path: builtPiecePath('data.br'), fraction: 0.5 });
+    const page = await context.newPage();
+    // Not until the page's load: what is held may be what the load waits for.
+    await page.goto(proxy.url, { waitUntil: 'commit' });
+    await held;
+    await expect.poll(() => serviceWorkerActive(page)).toBe(true);
+    await loseNetwork(context);
+    await expect.poll(() => copyFailure(page).isVisible()).toBe(true);
+    expect(await notReadyOffline(page).isVisible()).toBe(true);
+    await page.close();
+
+    // The next start, still offline: the app's own page, not the browser's, and the same words.
+    const again = await context.newPage();
+    await again.goto(proxy.url);
+    await expect.poll(() => homeHeading(again).isVisible()).toBe(true);
+    await expect.poll(() => copyFailure(again).isVisible()).toBe(true);
+    expect(await notReadyOffline(again).isVisible()).toBe(true);
+
+    await networkBack(context);
+    await waitUntilReadyOffline(again);
+    await startsAndReadsOffline(context);
+    await context.close();
+  });
+});
