@@ -363,10 +363,11 @@ describe('the announcement check', () => {
       () => announce({ id: '9', message: 'a'.repeat(64 * 1024) }),
       { failure: FAILURE.badAnswer, notification: 'unchanged', id: '7' },
     ],
+    // The phone has a network (the app's own origin answers): the server did not answer.
     [
       'a dropped connection',
       () => server.setOverride({ path: ANNOUNCEMENT, drop: true }),
-      { failure: FAILURE.offline, notification: 'unchanged', id: '7', dropped: true },
+      { failure: FAILURE.noAnswer, notification: 'unchanged', id: '7', dropped: true },
     ],
   ])('on another day, %s', async (_case, serve, outcome) => {
     serve();

@@ -236,10 +236,19 @@ describe('an update from the content server', () => {
       FAILURE.badAnswer,
     ],
     ['not JSON', async () => server.setOverride({ path: LIST, body: '<html></html>' }), FAILURE.badAnswer],
-    // Playwright's offline switch does not reach requests a service worker passes on: drop the connection.
+    // The server's connection lost while the phone has a network (its own origin answers).
     [
       'out of reach (connection lost)',
       async () => server.setOverride({ path: LIST, prefix: true, drop: true }),
+      FAILURE.noAnswer,
+    ],
+    // The phone's network gone: the browser says so.
+    [
+      'out of reach (the phone offline)',
+      async (context) => {
+        server.setOverride({ path: LIST, prefix: true, drop: true });
+        await context.setOffline(true);
+      },
       FAILURE.offline,
     ],
   ])('leaves the button and says why when the list is %s', async (_case, fail, told) => {
@@ -284,14 +293,14 @@ describe('an update from the content server', () => {
     await expect.poll(() => listRequests().length).toBe(1);
     expect(await briefMessage(page).isVisible()).toBe(false);
     await context.clock.fastForward(REQUEST_TIME_LIMIT_MS + 1000);
-    await expect.poll(() => briefMessageText(page)).toBe(FAILURE.timeout);
+    await expect.poll(() => briefMessageText(page)).toBe(FAILURE.noAnswer);
     expect(await updateButton(page).isEnabled()).toBe(true);
     expect(await controlSeen(page)).toEqual(['button']);
     await context.close();
   });
 
   it.each<[string, Override, string]>([
-    ['its connection is lost', { path: `${DETAIL}3`, drop: true }, FAILURE.offline],
+    ['its connection is lost', { path: `${DETAIL}3`, drop: true }, FAILURE.noAnswer],
     ["it lacks the hymn's title", { path: `${DETAIL}3`, body: '{"_id": 2003}' }, FAILURE.badAnswer],
     ['it is not JSON', { path: `${DETAIL}3`, body: '<html>Oops</html>' }, FAILURE.badAnswer],
     [

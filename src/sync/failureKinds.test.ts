@@ -76,10 +76,11 @@ it.each<[string, RequestFailureKind, Override]>([
       body: JSON.stringify([{ id: 1, c_date: '2'.repeat(65), c_table: 'f_hira', c_id: 3, c_type: 'd' }]),
     },
   ],
-  ['the list out of reach', 'offline', { path: LIST, drop: true }],
-  ['the list not answered in time', 'timeout', { path: LIST, delayMs: 5000 }],
-  ['a detail dropped', 'offline', { path: `${DETAIL}2`, drop: true }],
-  ['a detail not answered in time', 'timeout', { path: `${DETAIL}2`, delayMs: 5000 }],
+  // Told apart from a phone with no network by the app's own origin, which tools have not.
+  ['the list out of reach', 'noAnswer', { path: LIST, drop: true }],
+  ['the list not answered in time', 'noAnswer', { path: LIST, delayMs: 5000 }],
+  ['a detail dropped', 'noAnswer', { path: `${DETAIL}2`, drop: true }],
+  ['a detail not answered in time', 'noAnswer', { path: `${DETAIL}2`, delayMs: 5000 }],
   ['a detail that is not JSON', 'badAnswer', { path: `${DETAIL}2`, body: '{"_id": 12' }],
   [
     'a detail that is not UTF-8',
