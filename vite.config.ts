@@ -17,7 +17,8 @@ export default defineConfig(
   async ({ mode, command }): Promise<UserConfig> => ({
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
     define: {
-      'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
+      // The browser tests build a second version of the app to serve after the first.
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(process.env.TOVELAKA_APP_VERSION || pkg.version),
       // The built app asks for its own build's pieces, in a folder named by their content; the dev
       // server serves the public folder as it is.
       'import.meta.env.VITE_DB_PIECES_FOLDER': JSON.stringify(
