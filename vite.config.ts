@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { piecesFolder, shippedPiecesPlugin } from './tools/collection/pieces.ts';
+import { piecesBytes, piecesFolder, shippedPiecesPlugin } from './tools/collection/pieces.ts';
 import { contentSecurityPolicy, inlineScripts } from './tools/content-security-policy.ts';
 import { firstScreenPlugin, shippedPiecesDir } from './tools/prerender.ts';
 import { precompressPlugin } from './tools/publish/precompress.ts';
@@ -9,6 +10,18 @@ import { precompressPlugin } from './tools/publish/precompress.ts';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/** SQLite's build, as the app's worker loads it. */
+const SQLITE_WASM = readFileSync(
+  new URL('./node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm', import.meta.url),
+);
+
+/** What a file about takes as it travels brotli-compressed (a quick level: a weight, not a figure). */
+const travelling = (bytes: Uint8Array) =>
+  brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }).length;
+
+/** The HTML cleaner's chunk (DOMPurify and its rules) as it travels: about 12 kB. */
+const CLEANER_BYTES = 12_000;
 
 // Tests and the benchmark build into their own folder so they never overwrite what `npm start` serves.
 const outDir = process.env.TOVELAKA_OUT_DIR ?? 'dist';
@@ -24,6 +37,14 @@ export default defineConfig(
       'import.meta.env.VITE_DB_PIECES_FOLDER': JSON.stringify(
         command === 'build' ? await piecesFolder(shippedPiecesDir()) : 'assets/db/',
       ),
+      // The first use's progress counts each part by its bytes (src/app/copyLine.ts); the worker counts
+      // SQLite's by its size as stored.
+      'import.meta.env.VITE_SQLITE_WASM_BYTES': JSON.stringify(SQLITE_WASM.length),
+      'import.meta.env.VITE_FIRST_USE_BYTES': JSON.stringify({
+        sqlite: travelling(SQLITE_WASM),
+        pieces: await piecesBytes(shippedPiecesDir()),
+        cleaner: CLEANER_BYTES,
+      }),
     },
     // Both find their wasm beside their script, which pre-bundling would move.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'brotli-dec-wasm'] },

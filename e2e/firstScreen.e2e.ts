@@ -163,7 +163,9 @@ describe('the first screen, from the page alone', () => {
       const app = await context.newPage();
       await app.goto(server.url);
       await expect.poll(() => app.evaluate(() => document.querySelector('[data-shipped-rows]'))).toBeNull();
-      expect(await appMarkup(app)).toBe(fromPage);
+      // The progress goes on as SQLite and the cleaner arrive before the held piece.
+      const anyShare = (markup: string) => markup.replace(/Maka ny hira… \d+ %/, 'Maka ny hira… N %');
+      expect(anyShare(await appMarkup(app))).toBe(anyShare(fromPage));
       await context.close();
     } finally {
       server.clearOverrides();
@@ -387,10 +389,15 @@ const rowBoxes = (page: Page) =>
     ),
   );
 
-/** A screen's markup with its list left out (how a list holds its rows is its own). */
+/**
+ * A screen's markup with its list left out (how a list holds its rows is its own), and the line the app
+ * adds at its foot while the hymns' copy is under way.
+ */
 const withoutList = (markup: { top: string; covered: string[] }) => ({
   ...markup,
-  top: markup.top.replace(/<ul[\s\S]*<\/ul>/, '<ul></ul>'),
+  top: markup.top
+    .replace(/<ul[\s\S]*<\/ul>/, '<ul></ul>')
+    .replace(/<div class="copy-wait-bottom">(?:[\s\S]*?<\/p><\/div>)?<\/div>/, ''),
 });
 
 const topScreenMarkup = (page: Page) =>

@@ -57,7 +57,7 @@ export function homeScreenMarkup(hymnals: readonly Hymnal[]): string {
     '<div class="circular-progress" role="progressbar" aria-label="Andraso kely">' +
     '<svg viewBox="0 0 48 48" width="36" height="36" aria-hidden="true">' +
     '<circle cx="24" cy="24" r="20" fill="none" stroke-width="4"></circle></svg></div>' +
-    `<p class="copy-status-line" data-first-start-only="">${copyLine(0, undefined)}</p></div>` +
+    `<p class="copy-status-line" data-first-start-only="">${copyLine(0)}</p></div>` +
     `<p class="copy-status-line offline-line" lang="mg" data-first-start-only="">${NOT_READY_OFFLINE}</p></div>` +
     '</main></div></div></div>' +
     '<div popover="manual" class="brief-message" role="status" aria-live="polite" lang="mg">' +

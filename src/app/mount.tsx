@@ -1,7 +1,8 @@
 import { render } from 'preact';
 import { whenIdle } from '../platform/web/idle.ts';
-import { sanitizeAhead } from '../platform/widgets/sanitizer.ts';
+import { loadSanitizer, sanitizeAhead } from '../platform/widgets/sanitizer.ts';
 import { AppRoot } from './AppRoot.tsx';
+import { FIRST_ROWS_ATTRIBUTE } from './firstScreen.ts';
 import { startOffline } from './offline.ts';
 
 /** How long after the start's answer the sanitiser is left alone (see `warmUpSanitizer`). */
@@ -15,6 +16,10 @@ const SANITIZER_PAUSE_MS = 1500;
  * or a text shown loads it sooner; a failed load is tried again by the next of them.
  */
 function warmUpSanitizer(): void {
+  // A first visit fetches, from the start, everything a hymn needs to open: the cleaner too, beside
+  // SQLite and the hymns (it is small), so that the network going later leaves no hymn without its text.
+  if (document.documentElement.getAttribute(FIRST_ROWS_ATTRIBUTE) === 'first')
+    loadSanitizer().catch(() => {});
   const text = '<p class="x" style="margin:0">a<br><span>b</span></p>';
   const load = () => whenIdle(() => void sanitizeAhead([text]).catch(() => {}), 3000, 1000);
   whenIdle(() => setTimeout(load, SANITIZER_PAUSE_MS), 3000, 1000);

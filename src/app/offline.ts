@@ -9,7 +9,7 @@
 // next start on (once every window of the app has closed). Neither touches what is stored.
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
-import { loadSanitizer } from '../platform/widgets/sanitizer.ts';
+import { loadSanitizer, onCleanerState } from '../platform/widgets/sanitizer.ts';
 import { FIRST_ROWS_ATTRIBUTE } from './firstScreen.ts';
 
 export const NEW_VERSION = 'Misy dika vaovao';
@@ -47,30 +47,73 @@ function setWorkerActive(active: boolean): void {
   changed();
 }
 
+/** `online` events so far: an attempt that fails after one came, while it ran, is made again at once. */
+let onlineEvents = 0;
+/** What failed, to be tried again at the next `online` event. */
+const toRetry = new Set<() => void>();
+
+function listenForOnline(): void {
+  window.addEventListener('online', () => {
+    onlineEvents++;
+    for (const retry of [...toRetry]) retry();
+  });
+}
+
+/**
+ * Runs `attempt` (true once it has succeeded), and again whenever the network comes back while its
+ * last run has failed, including when the network came back during that run; returns a function that
+ * runs it again now.
+ */
+function keepTrying(attempt: () => Promise<boolean>): () => void {
+  let running = false;
+  const run = async () => {
+    if (running) return;
+    running = true;
+    toRetry.delete(retry);
+    const since = onlineEvents;
+    const done = await attempt().catch(() => false);
+    running = false;
+    if (done) return;
+    toRetry.add(retry);
+    if (onlineEvents !== since && navigator.onLine) retry();
+  };
+  const retry = () => void run();
+  retry();
+  return retry;
+}
+
 /** Follows the hymn copy: stored once the database opens; a failed copy is not stored. */
 function watchHymns(): void {
   const db = HymnDatabase.instance;
-  const open = () =>
-    db.database().then(
-      () => {
-        hymnsStored = true;
-        changed();
-      },
-      () => {
-        hymnsStored = false;
-        changed();
-      },
+  const again = keepTrying(async () => {
+    hymnsStored = await db.database().then(
+      () => true,
+      () => false,
     );
-  void open();
+    changed();
+    return hymnsStored;
+  });
   // A copy begun again elsewhere (a screen's button) reports here too.
   db.onCopyStatus((status) => {
-    if (status.state === 'copying' && hymnsStored === false) {
-      hymnsStored = undefined;
-      void open();
-    }
+    if (status.state === 'copying' && hymnsStored === false) again();
   });
-  window.addEventListener('online', () => {
-    if (hymnsStored === false) void open();
+}
+
+/**
+ * The HTML cleaner is loaded where it is needed (never at a later start's outset); a failed load is
+ * made again when the network comes back, at once if it came back while the load was failing.
+ */
+function watchCleaner(): void {
+  let since = onlineEvents;
+  const again = () => {
+    toRetry.delete(again);
+    loadSanitizer().catch(() => {});
+  };
+  onCleanerState((state) => {
+    if (state === 'loading') since = onlineEvents;
+    if (state !== 'failed') return;
+    if (onlineEvents !== since && navigator.onLine) again();
+    else toRetry.add(again);
   });
 }
 
@@ -98,40 +141,45 @@ function follow(registration: ServiceWorkerRegistration, worker: ServiceWorker):
   });
 }
 
-async function register(): Promise<void> {
+/** Registers the worker; true once a version of it is active, false when it could not be installed. */
+async function register(): Promise<boolean> {
   let registration: ServiceWorkerRegistration;
   try {
     registration = await navigator.serviceWorker.register('./sw.js');
   } catch (e) {
     console.error('Service worker', e);
     setWorkerActive(false);
-    return;
+    return false;
   }
   registration.addEventListener('updatefound', () => {
     if (registration.installing) follow(registration, registration.installing);
   });
-  if (registration.installing) follow(registration, registration.installing);
   // A new version that arrived at an earlier start, still waiting.
   if (registration.waiting && registration.active) offerNewVersion(registration.waiting);
-  if (registration.active) setWorkerActive(true);
-  else if (!registration.installing && !registration.waiting) setWorkerActive(false);
+  const installing = registration.installing;
+  if (installing && !registration.active) {
+    follow(registration, installing);
+    return new Promise<boolean>((settle) => {
+      installing.addEventListener('statechange', () => {
+        if (installing.state === 'activated') settle(true);
+        else if (installing.state === 'redundant') settle(Boolean(registration.active));
+      });
+    });
+  }
+  if (installing) follow(registration, installing);
+  setWorkerActive(Boolean(registration.active));
+  return Boolean(registration.active);
 }
 
 /** Starts the service worker and follows whether the app works offline; once, as the app mounts. */
 export function startOffline(): void {
+  listenForOnline();
   watchHymns();
+  watchCleaner();
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) {
     // Nothing keeps the app's files for a start without network.
     setWorkerActive(false);
     return;
   }
-  void register();
-  window.addEventListener('online', () => {
-    if (workerActive === false) {
-      workerActive = undefined;
-      void register();
-    }
-    // The cleaner, in case its load had failed (it is no part of the copy).
-    loadSanitizer().catch(() => {});
-  });
+  keepTrying(register);
 }

@@ -69,6 +69,9 @@ export function HymnalScreen({ hymnal, firstRows }: { hymnal: Hymnal; firstRows?
           {filter !== '' && !hymns.loading && hymns.value.length === 0 ? (
             <EmptyListText text={NO_HYMN_ON_PAGE} />
           ) : null}
+          {hymns.loading ? (
+            <links.CopyWait quiet place="bottom" onRetry={() => hymns.reload(typed.current)} />
+          ) : null}
         </div>
       </main>
     </div>

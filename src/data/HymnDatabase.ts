@@ -50,7 +50,13 @@ export function compressedPieces(folder = 'assets/db/'): readonly string[] {
  */
 export type CopyStatus =
   | { readonly state: 'idle' }
-  | { readonly state: 'copying'; readonly loaded: number; readonly total: number | undefined }
+  | {
+      readonly state: 'copying';
+      readonly loaded: number;
+      readonly total: number | undefined;
+      /** The share of SQLite's build arrived, when it was still arriving as the copy began. */
+      readonly sqlite?: number | undefined;
+    }
   | { readonly state: 'failed'; readonly error: unknown };
 
 const NO_COPY: CopyStatus = { state: 'idle' };
@@ -253,8 +259,8 @@ export class HymnDatabase {
    */
   async #copyIfMissing(path: string): Promise<boolean> {
     const { sqlite, readAsset } = this.#deps;
-    const copying = (progress: { loaded: number; total: number | undefined }) =>
-      this.#setCopyStatus({ state: 'copying', loaded: progress.loaded, total: progress.total });
+    const copying = (progress: { loaded: number; total: number | undefined; sqlite?: number }) =>
+      this.#setCopyStatus({ state: 'copying', ...progress });
     try {
       let written: boolean;
       if (readAsset) {

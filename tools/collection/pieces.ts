@@ -126,3 +126,10 @@ export function shippedPiecesPlugin(piecesDir: string): Plugin {
 export async function readBuiltPieces(appDir: string): Promise<Uint8Array> {
   return readPieces(await builtPiecesDir(appDir));
 }
+
+/** The bytes both compressed pieces in `dir` take as they travel. */
+export async function piecesBytes(dir: string): Promise<number> {
+  let bytes = 0;
+  for (const name of [FIRST_PIECE, SECOND_PIECE]) bytes += (await readFile(join(dir, name))).length;
+  return bytes;
+}
