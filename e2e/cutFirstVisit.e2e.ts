@@ -5,17 +5,19 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShapedProxy, startShapedProxy } from '../tools/shapedProxy.ts';
-import { fixtureSuite, newPhoneContext, twoHymns } from './harness.ts';
+import { fixtureSuite, newPhoneContext, startTestServer, type TestServer, twoHymns } from './harness.ts';
 import { builtPiecePath } from './paths.ts';
 import {
   copyFailure,
+  copyProgressLine,
   homeHeading,
   notReadyOffline,
   serviceWorkerActive,
+  shippedHymnalTitles,
   waitForHome,
 } from './screens/home.ts';
-import { hymnText } from './screens/hymn.ts';
-import { openRow } from './screens/list.ts';
+import { favouriteButton, hymnText } from './screens/hymn.ts';
+import { openRow, pressRow, rowTitles } from './screens/list.ts';
 
 const suite = fixtureSuite(twoHymns);
 let proxy: ShapedProxy;
@@ -113,6 +115,95 @@ describe('a first visit cut', () => {
     await networkBack(context);
     await waitUntilReadyOffline(again);
     await startsAndReadsOffline(context);
+    await context.close();
+  });
+});
+
+describe('a hymn opened during the first copy', () => {
+  // The test build's own hymns: the page draws their first rows before the copy is over.
+  let shipped: TestServer;
+  let link: ShapedProxy;
+
+  beforeAll(async () => {
+    shipped = await startTestServer();
+    link = await startShapedProxy({ upstream: shipped.url });
+  });
+
+  afterAll(async () => {
+    await link?.close();
+    await shipped?.close();
+  });
+
+  /** A first visit with the second piece held half-way; on the hymn screen of the first hymn listed. */
+  async function hymnWhileCopying(context: BrowserContext): Promise<Page> {
+    link.restore();
+    const held = link.holdAt({ path: builtPiecePath('data.br'), fraction: 0.5 });
+    const page = await context.newPage();
+    await page.goto(link.url, { waitUntil: 'commit' });
+    await held;
+    await expect.poll(async () => (await shippedHymnalTitles(page)).length).toBeGreaterThan(0);
+    await openRow(page, (await shippedHymnalTitles(page))[0] as string);
+    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(0);
+    // Its title comes with the hymn; the screen is there at once, with its star.
+    await pressRow(page, (await rowTitles(page))[0] as string);
+    await favouriteButton(page).waitFor();
+    return page;
+  }
+
+  /** What the screen on top shows (the screens it covers keep theirs). */
+  const onTop = (page: Page) => page.locator('.page:not(.page-covered)');
+
+  it('shows how far the copy is, then the hymn once it is over', async () => {
+    const context = await newPhoneContext(suite.browser);
+    const page = await hymnWhileCopying(context);
+    const line = onTop(page).getByText(/^Maka ny hira… \d+ %$/);
+    await expect.poll(() => line.isVisible()).toBe(true);
+    const percent = Number(/(\d+) %/.exec((await line.textContent()) ?? '')?.[1]);
+    // SQLite and the cleaner are in, the hymns half-way.
+    expect(percent).toBeGreaterThan(0);
+    expect(percent).toBeLessThan(100);
+    link.release();
+    await expect.poll(() => hymnText(page)).not.toBe('');
+    expect(await line.count()).toBe(0);
+    await context.close();
+  });
+
+  it('says why when the copy fails there, and its button copies again and shows the hymn', async () => {
+    const context = await newPhoneContext(suite.browser);
+    const page = await hymnWhileCopying(context);
+    // The server's connections cut, the phone's network still up: no `online` event will come.
+    link.cut();
+    const failure = onTop(page).getByText('Tsy tonga ny hira. Andramo indray rehefa misy internet.');
+    await expect.poll(() => failure.isVisible()).toBe(true);
+    link.restore();
+    await onTop(page).getByRole('button', { name: 'Andramo indray' }).click();
+    await expect.poll(() => hymnText(page)).not.toBe('');
+    expect(await failure.count()).toBe(0);
+    await context.close();
+  });
+
+  it('cut once the hymns are in but before the HTML cleaner: the hymn says why, and shows its text when the network is back', async () => {
+    link.restore();
+    const context = await newPhoneContext(suite.browser);
+    const held = link.holdAt({ path: CLEANER });
+    const page = await context.newPage();
+    await page.goto(link.url, { waitUntil: 'commit' });
+    await held;
+    const hymnal = (await shippedHymnalTitles(page))[0] as string;
+    await waitForHome(page, hymnal);
+    await expect.poll(() => copyProgressLine(page).count()).toBe(0);
+    link.cut();
+    await context.setOffline(true);
+    await openRow(page, hymnal);
+    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(0);
+    const title = (await rowTitles(page))[0] as string;
+    await openRow(page, title);
+    await expect.poll(() => copyFailure(page).isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: title }).isVisible()).toBe(true);
+    link.restore();
+    await context.setOffline(false);
+    await expect.poll(() => hymnText(page)).not.toBe('');
+    expect(await copyFailure(page).count()).toBe(0);
     await context.close();
   });
 });
