@@ -85,7 +85,10 @@ describe('npm run publish', () => {
         gz: true,
       });
     }
-    expect((await readdir(join(site, 'assets', 'db'))).sort()).toEqual(['data.br', 'tovelaka.db.br']);
+    // The pieces only, in the folder named by them, and nothing precompressed there.
+    const folder = await piecesFolder(join(ROOT, 'public', 'assets', 'db'));
+    expect(await readdir(join(site, 'assets', 'db'))).toEqual([folder.split('/')[2]]);
+    expect((await readdir(join(site, folder))).sort()).toEqual(['data.br', 'tovelaka.db.br']);
     expect((await readdir(join(site, 'tovelaka/api/getupdate'))).sort()).toEqual([
       '2030-01-01 10:00:00',
       'index.html',
