@@ -132,27 +132,6 @@ describe('static files', () => {
     expect((await get('/assets/db/0a1b2c3d/x/tovelaka.db')).status).toBe(404);
   });
 
-  it('sends the rest of a file from a byte on while it is the file the download began (If-Range)', async () => {
-    const whole = await rawRequest('/sw.js');
-    expect(whole.headers['accept-ranges']).toBe('bytes');
-    const etag = whole.headers.etag as string;
-    const rest = await rawRequest('/sw.js', { Range: 'bytes=5-', 'If-Range': etag });
-    expect([rest.status, rest.headers['content-range'], rest.body.toString()]).toEqual([
-      206,
-      'bytes 5-10/11',
-      'x = 1;',
-    ]);
-    // Another file under the name, a range of another form or one past the end: the whole file.
-    for (const headers of <Record<string, string>[]>[
-      { Range: 'bytes=5-', 'If-Range': '"another"' },
-      { Range: 'bytes=2-4' },
-      { Range: 'bytes=11-' },
-    ]) {
-      const r = await rawRequest('/sw.js', headers);
-      expect([r.status, r.body.toString()]).toEqual([200, 'self.x = 1;']);
-    }
-  });
-
   it('answers HEAD without a body', async () => {
     const r = await get('/index.html', { method: 'HEAD' });
     expect(r.status).toBe(200);

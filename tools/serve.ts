@@ -2,7 +2,6 @@
 // content server on the same origin, and per-test overrides.
 //
 //   npx tsx tools/serve.ts --root dist --port 4173 [--host 127.0.0.1] [--changes content/changes] [--db-dir DIR]
-import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
@@ -232,12 +231,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } catch {
       return plain(res, 404, 'not found');
     }
-    const etag = `"${createHash('sha1').update(bytes).digest('base64url')}"`;
     const headers: OutgoingHttpHeaders = {
       'Content-Type': mimeType(file),
       'Content-Length': bytes.length,
-      ETag: etag,
-      'Accept-Ranges': 'bytes',
     };
     if (encoding !== undefined) headers['Content-Encoding'] = encoding;
     if (siblings.length > 0) headers.Vary = 'Accept-Encoding';
@@ -246,15 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // takes it from the HTTP cache instead of downloading it a second time on the first visit.
     else if (/^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(decoded))
       headers['Cache-Control'] = 'public, max-age=31536000, immutable';
-    // The rest of a file from a byte on, as a download cut short asks for it, while the file is the one
-    // it had begun (If-Range); anything else is sent whole.
-    const from = resumeFrom(req, etag, bytes.length);
-    if (from !== undefined) {
-      headers['Content-Range'] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
-      headers['Content-Length'] = bytes.length - from;
-      bytes = bytes.subarray(from);
-    }
-    res.writeHead(from === undefined ? 200 : 206, headers);
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
@@ -359,16 +347,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log = [];
     },
   };
-}
-
-/** The first byte of a `Range: bytes=N-` request that can be answered from `etag`'s file of `length` bytes. */
-function resumeFrom(req: IncomingMessage, etag: string, length: number): number | undefined {
-  const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-  if (!m) return undefined;
-  const ifRange = req.headers['if-range'];
-  if (ifRange !== undefined && ifRange !== etag) return undefined;
-  const from = Number(m[1]);
-  return from > 0 && from < length ? from : undefined;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
