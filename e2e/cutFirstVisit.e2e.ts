@@ -12,12 +12,13 @@ import {
   copyProgressLine,
   homeHeading,
   notReadyOffline,
+  retryCopyButton,
   serviceWorkerActive,
   shippedHymnalTitles,
   waitForHome,
 } from './screens/home.ts';
 import { favouriteButton, hymnText } from './screens/hymn.ts';
-import { openRow, pressRow, rowTitles } from './screens/list.ts';
+import { listedTitles, openRow, pressRow } from './screens/list.ts';
 
 const suite = fixtureSuite(twoHymns);
 let proxy: ShapedProxy;
@@ -91,7 +92,7 @@ describe('a first visit cut', () => {
     await context.close();
   });
 
-  it("during the second piece once the app's files are stored: a start offline shows the app, which says why and picks up", async () => {
+  it("during the second piece once the app's files are stored: a start offline shows the app, which says why and copies again at its button", async () => {
     proxy.restore();
     const context = await newPhoneContext(suite.browser);
     const held = proxy.holdAt({ path: builtPiecePath('data.br'), fraction: 0.5 });
@@ -112,7 +113,10 @@ describe('a first visit cut', () => {
     await expect.poll(() => copyFailure(again).isVisible()).toBe(true);
     expect(await notReadyOffline(again).isVisible()).toBe(true);
 
+    // The network back, the singer presses the button (the browser's own offline switch does not always
+    // reach a page the service worker serves, under the slowed CPU, so no `online` event is relied on).
     await networkBack(context);
+    await retryCopyButton(again).click();
     await waitUntilReadyOffline(again);
     await startsAndReadsOffline(context);
     await context.close();
@@ -143,9 +147,8 @@ describe('a hymn opened during the first copy', () => {
     await held;
     await expect.poll(async () => (await shippedHymnalTitles(page)).length).toBeGreaterThan(0);
     await openRow(page, (await shippedHymnalTitles(page))[0] as string);
-    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(0);
     // Its title comes with the hymn; the screen is there at once, with its star.
-    await pressRow(page, (await rowTitles(page))[0] as string);
+    await pressRow(page, (await listedTitles(page))[0] as string);
     await favouriteButton(page).waitFor();
     return page;
   }
@@ -195,8 +198,7 @@ describe('a hymn opened during the first copy', () => {
     link.cut();
     await context.setOffline(true);
     await openRow(page, hymnal);
-    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(0);
-    const title = (await rowTitles(page))[0] as string;
+    const title = (await listedTitles(page))[0] as string;
     await openRow(page, title);
     await expect.poll(() => copyFailure(page).isVisible()).toBe(true);
     expect(await page.getByRole('heading', { name: title }).isVisible()).toBe(true);

@@ -12,7 +12,7 @@ import { changesDir, repoRoot, testBuildDir } from './paths.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
 import { homeHeading, notReadyOffline, serviceWorkerActive, waitForHome } from './screens/home.ts';
 import { pressStar } from './screens/hymn.ts';
-import { openRow, rowTitles } from './screens/list.ts';
+import { listedTitles, openRow, rowTitles } from './screens/list.ts';
 import { briefMessage, briefMessageAction, briefMessageText } from './screens/messages.ts';
 import { settingsHeading, versionText } from './screens/settings.ts';
 
@@ -82,25 +82,36 @@ afterAll(async () => {
 async function installWithFavourite(context: BrowserContext): Promise<string> {
   const page = await context.newPage();
   await page.goto(proxy.url);
-  const [hymnal] = await waitForRows(page);
+  const [hymnal] = await listedTitles(page);
   await expect.poll(() => serviceWorkerActive(page)).toBe(true);
   await expect.poll(() => notReadyOffline(page).count()).toBe(0);
   await openRow(page, hymnal as string);
-  const [hymn] = await waitForRows(page);
+  const [hymn] = await listedTitles(page);
   await openRow(page, hymn as string);
   await pressStar(page);
   await page.close();
   return hymn as string;
 }
 
-async function waitForRows(page: Page): Promise<string[]> {
-  await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(0);
-  return rowTitles(page);
-}
-
 async function shownVersion(page: Page): Promise<void> {
   await openDrawerEntry(page, 'Safidy');
   await expect.poll(() => settingsHeading(page).isVisible()).toBe(true);
+}
+
+/**
+ * The service workers of the context as the browser reports them (a blank page, no window of the app):
+ * whether a version is installed and waiting, or taking over.
+ */
+async function watchWorkers(context: BrowserContext): Promise<{ waiting: () => boolean }> {
+  const blank = await context.newPage();
+  const cdp = await context.newCDPSession(blank);
+  const status = new Map<string, string>();
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const v of versions) status.set(v.versionId, v.status);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => [...status.values()].includes('activated')).toBe(true);
+  return { waiting: () => [...status.values()].some((s) => s === 'installed' || s === 'activating') };
 }
 
 /** The new version's message, with its one action. */
@@ -127,14 +138,14 @@ describe('a new version of the app', () => {
 
     const page = await context.newPage();
     await page.goto(proxy.url);
-    const [hymnal] = await waitForRows(page);
+    const [hymnal] = await listedTitles(page);
     await expectNewVersionTold(page);
     // Still the version that was running, on whatever screen the singer is.
     await openRow(page, hymnal as string);
     await briefMessageAction(page, 'Havaozina').click();
+    // The reload starts the app anew, on its first entry: the home screen.
+    await expect.poll(async () => (await historyPosition(page)).index).toBe(0);
     await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
-    // On the app's first entry: the reload started it anew.
-    expect((await historyPosition(page)).index).toBe(0);
     await shownVersion(page);
     await expect.poll(() => page.getByText(`Dika ${NEXT_VERSION}`, { exact: true }).isVisible()).toBe(true);
     expect(await briefMessage(page).isVisible()).toBe(false);
@@ -152,15 +163,18 @@ describe('a new version of the app', () => {
 
     const told = await context.newPage();
     await told.goto(proxy.url);
-    await waitForRows(told);
+    await listedTitles(told);
     await expectNewVersionTold(told);
     await shownVersion(told);
-    expect(await versionText(told).isVisible()).toBe(true);
+    await expect.poll(() => versionText(told).isVisible()).toBe(true);
+    // The app closed: with no window of it left, the version waiting takes over.
+    const watcher = await watchWorkers(context);
     await told.close();
+    await expect.poll(() => watcher.waiting()).toBe(false);
 
     const page = await context.newPage();
     await page.goto(proxy.url);
-    await waitForRows(page);
+    await listedTitles(page);
     await shownVersion(page);
     await expect.poll(() => page.getByText(`Dika ${NEXT_VERSION}`, { exact: true }).isVisible()).toBe(true);
     expect(await briefMessage(page).isVisible()).toBe(false);
