@@ -101,21 +101,21 @@ describe('a first visit cut', () => {
     await page.goto(proxy.url, { waitUntil: 'commit' });
     await held;
     await expect.poll(() => serviceWorkerActive(page)).toBe(true);
-    await loseNetwork(context);
+    // Every connection cut, the browser not told: the way back is the button, not the `online` event
+    // (which the browser's offline switch does not always bring to a page the service worker serves).
+    proxy.cut();
     await expect.poll(() => copyFailure(page).isVisible()).toBe(true);
     expect(await notReadyOffline(page).isVisible()).toBe(true);
     await page.close();
 
-    // The next start, still offline: the app's own page, not the browser's, and the same words.
+    // The next start, still cut: the app's own page, not the browser's, and the same words.
     const again = await context.newPage();
     await again.goto(proxy.url);
     await expect.poll(() => homeHeading(again).isVisible()).toBe(true);
     await expect.poll(() => copyFailure(again).isVisible()).toBe(true);
     expect(await notReadyOffline(again).isVisible()).toBe(true);
 
-    // The network back, the singer presses the button (the browser's own offline switch does not always
-    // reach a page the service worker serves, under the slowed CPU, so no `online` event is relied on).
-    await networkBack(context);
+    proxy.restore();
     await retryCopyButton(again).click();
     await waitUntilReadyOffline(again);
     await startsAndReadsOffline(context);
