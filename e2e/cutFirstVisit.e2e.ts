@@ -31,15 +31,18 @@ afterAll(async () => {
   await proxy?.close();
 });
 
-/** The phone loses its network: every connection is cut, and the browser knows it is offline. */
-async function loseNetwork(context: BrowserContext): Promise<void> {
+/** The phone loses its network: every connection is cut, and the page knows it is offline. */
+async function loseNetwork(page: Page): Promise<void> {
   proxy.cut();
-  await context.setOffline(true);
+  await page.context().setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 }
 
-async function networkBack(context: BrowserContext): Promise<void> {
+/** The network back: the page is told (the `online` event). */
+async function networkBack(page: Page): Promise<void> {
   proxy.restore();
-  await context.setOffline(false);
+  await page.context().setOffline(false);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
 }
 
 /** Waits until the app works offline: its files stored, the hymns copied, and the line gone. */
@@ -80,13 +83,13 @@ describe('a first visit cut', () => {
     // Not until the page's load: what is held may be what the load waits for.
     await page.goto(proxy.url, { waitUntil: 'commit' });
     await held;
-    await loseNetwork(context);
+    await loseNetwork(page);
     await expect.poll(() => homeHeading(page).isVisible()).toBe(true);
     await expect.poll(() => notReadyOffline(page).isVisible()).toBe(true);
     // What it says stays true while the network is away.
     expect(await notReadyOffline(page).isVisible()).toBe(true);
 
-    await networkBack(context);
+    await networkBack(page);
     await waitUntilReadyOffline(page);
     await startsAndReadsOffline(context);
     await context.close();

@@ -76,8 +76,9 @@ async function progressTexts(page: Page): Promise<string[]> {
 describe('the first visit', () => {
   it('shows the app bar and how much of the hymns has arrived while they are copied on a slow network', async () => {
     server.clearOverrides();
-    // About 40 kB a second: the second piece takes a couple of seconds.
-    server.setOverride({ path: SECOND_PIECE, trickle: { bytes: 4096, everyMs: 100 } });
+    // About 20 kB a second: the second piece takes a few seconds (SQLite's build, at full speed here,
+    // is much of the share already by then).
+    server.setOverride({ path: SECOND_PIECE, trickle: { bytes: 2048, everyMs: 100 } });
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url);
