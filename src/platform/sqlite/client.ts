@@ -204,8 +204,10 @@ export class EngineChannel {
       return;
     }
     if (message.event === 'progress') {
-      const { loaded, total } = message;
-      this.#progress.get(message.requestId)?.({ loaded, total });
+      const { loaded, total, sqlite } = message;
+      this.#progress.get(message.requestId)?.(
+        sqlite === undefined ? { loaded, total } : { loaded, total, sqlite },
+      );
     } else if (message.event === 'takenOver' && !this.#takenOver) {
       this.#takenOver = new DatabasesTakenOverError(
         'The databases were taken over by a newer window of the app; reload this page to use them here.',
