@@ -34,12 +34,16 @@ export type PreferenceKey =
 
 export class PreferenceStore {
   private static backend: PreferenceBackend | undefined;
-  // Made on first use; a failed load is forgotten, so that the next use loads again.
-  static readonly #shared: Singleton<Promise<PreferenceStore>> = new Singleton('PreferenceStore', () => {
-    const load = PreferenceStore.load();
-    load.catch(() => PreferenceStore.#shared.forget(load));
-    return load;
-  });
+  // Made on first use; a failed load is forgotten, so that the next use loads again. Marked pure so that
+  // the page's first script, which takes a key of this file, takes none of the store with it.
+  static readonly #shared: Singleton<Promise<PreferenceStore>> = /* @__PURE__ */ new Singleton(
+    'PreferenceStore',
+    () => {
+      const load = PreferenceStore.load();
+      load.catch(() => PreferenceStore.#shared.forget(load));
+      return load;
+    },
+  );
 
   private constructor(
     private readonly values: Map<string, PrefValue>,
