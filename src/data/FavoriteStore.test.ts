@@ -4,7 +4,7 @@ import { hymnSubtitle } from '../browse/HymnRow.tsx';
 import type { SqliteLayer } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import { FormatError } from '../platform/web/decimal.ts';
-import { favoriteFor } from '../reader/useFavouriteToggle.ts';
+import { favoriteFor } from '../reader/useFavoriteToggle.ts';
 import { FavoriteStore } from './FavoriteStore.ts';
 import type { Favorite } from './records.ts';
 

@@ -79,7 +79,7 @@ describe('the hymn screen reading', () => {
 
   // Every way to write either database, the ones no code of the app uses yet included: what a hymn
   // screen opened after it shows is read after it.
-  const favourites = () => FavoriteStore.instance.database();
+  const favorites = () => FavoriteStore.instance.database();
   const hymns = () => HymnDatabase.instance.database();
   const savedOne = "INSERT INTO android_favorite (h_id, h_title, f_page) VALUES (1, 'Hira 1', 0)";
   const renamed = "UPDATE android_hira SET h_title = 'Hira vaovao' WHERE id = 1";
@@ -98,17 +98,17 @@ describe('the hymn screen reading', () => {
     ],
     [
       'a statement on the favourites',
-      async () => (await favourites()).execute(savedOne),
+      async () => (await favorites()).execute(savedOne),
       { title: 'Hira 1', favorites: 1 },
     ],
     [
       'an insert on the favourites',
-      async () => (await favourites()).insert(savedOne),
+      async () => (await favorites()).insert(savedOne),
       { title: 'Hira 1', favorites: 1 },
     ],
     [
       'a transaction on the favourites',
-      async () => (await favourites()).transaction((tx) => tx.execute(savedOne)),
+      async () => (await favorites()).transaction((tx) => tx.execute(savedOne)),
       { title: 'Hira 1', favorites: 1 },
     ],
     [
@@ -142,7 +142,7 @@ describe('the hymn screen reading', () => {
   });
 
   it('drops what it read ahead while a write was under way, whichever answered first', async () => {
-    const db = await favourites();
+    const db = await favorites();
     let release = () => {};
     const held = new Promise<void>((done) => {
       release = done;
