@@ -146,13 +146,14 @@ it('reads ahead the hymns of the rows in view once the page is idle, and after a
   const page = await openHome(context, suite.server, 'Fihirana lehibe');
   await openRow(page, 'Fihirana lehibe');
   await row(page, 'Hira 1').waitFor();
-  const scroller = page.locator('.page:not(.page-covered) .virtual-list');
+  // The list's scrolling box, around the list shown.
+  const list = page.getByRole('list');
   const askedAhead = () => page.evaluate(() => (window as unknown as { askedAhead: number[][] }).askedAhead);
   /** Rows wholly in the list's view, and those any part of which (with the gap after it) is. */
   const inView = () =>
-    scroller.evaluate((el) => {
-      const view = el.getBoundingClientRect();
-      const rows = [...el.querySelectorAll('li')].map((li) => ({
+    list.evaluate((ul) => {
+      const view = (ul.parentElement ?? ul).getBoundingClientRect();
+      const rows = [...ul.children].map((li) => ({
         id: Number(li.getAttribute('aria-posinset')),
         r: li.getBoundingClientRect(),
       }));
@@ -176,8 +177,8 @@ it('reads ahead the hymns of the rows in view once the page is idle, and after a
   await expectAsked(await askedSince(0));
   // Far down: once the list rests, the hymns of the rows now in view, and only those.
   const before = (await askedAhead()).length;
-  await scroller.evaluate((el) => {
-    el.scrollTop = 20_000;
+  await list.evaluate((ul) => {
+    if (ul.parentElement) ul.parentElement.scrollTop = 20_000;
   });
   await expectAsked(await askedSince(before));
   await context.close();
