@@ -99,13 +99,6 @@ class Row<T> extends Component<RowProps<T>> {
   }
 }
 
-/** How a list's rows are drawn: a row's height when its texts each fit on one line, and the spaces. */
-interface RowShape {
-  readonly rowHeight: number;
-  readonly gap: number;
-  readonly padding: number;
-}
-
 /** One list's pieces, its elements and what it keeps between draws. */
 class ListState<T extends object> {
   readonly scroller = createRef<HTMLDivElement>();
@@ -123,14 +116,14 @@ class ListState<T extends object> {
   /** What the latest draw was given. */
   #latest: Pick<VirtualListProps<T>, 'items' | 'onRowsInView'> = { items: [] };
   readonly #placer = new RowPlacer();
-  readonly #teller = new RowsInViewTeller<T>(PAGE_WAITS, () => ({
-    items: this.#latest.items,
-    tell: this.#latest.onRowsInView,
-    shown: () => {
+  readonly #teller = new RowsInViewTeller<T>(
+    PAGE_WAITS,
+    () => this.#latest,
+    () => {
       const { shownFirst, shownLast } = rowsInRange(this.#places, this.#top, this.#height, 0);
       return { first: shownFirst, last: shownLast };
     },
-  }));
+  );
   readonly #observer = new ResizeObserver((entries) => this.#resized(entries));
   // Every row element is watched from its first layout out of the flow; one taken out is let go of.
   readonly #watched = new WeakSet<Element>();
@@ -155,10 +148,10 @@ class ListState<T extends object> {
     return rowsInRange(this.#places, this.#top, this.#height, this.#overscan);
   }
 
-  /** The rows to draw now, of `items` drawn so. */
-  rows(items: readonly T[], shape: RowShape, onRowsInView: VirtualListProps<T>['onRowsInView']): RowRange {
-    this.#latest = { items, onRowsInView };
-    this.#measures.placesOf(items, shape.rowHeight, shape.gap, shape.padding);
+  /** The rows to draw now, of what the list is given. */
+  rows(props: VirtualListProps<T>, gap: number, padding: number): RowRange {
+    this.#latest = props;
+    this.#measures.placesOf(props.items, props.rowHeight, gap, padding);
     this.#built = this.#wanted();
     return this.#built;
   }
@@ -276,20 +269,11 @@ class ListState<T extends object> {
   }
 }
 
-export function VirtualList<T extends object>({
-  items,
-  renderRow,
-  rowHeight,
-  gap = 10,
-  padding = 0,
-  onScroll,
-  onRowsInView,
-  class: className,
-  label,
-}: VirtualListProps<T>) {
+export function VirtualList<T extends object>(props: VirtualListProps<T>) {
+  const { items, renderRow, gap = 10, padding = 0, onScroll, class: className, label } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new ListState<T>(() => rebuild(0)));
-  const { first, last } = state.rows(items, { rowHeight, gap, padding }, onRowsInView);
+  const { first, last } = state.rows(props, gap, padding);
   useLayoutEffect(() => state.mounted(), [state]);
   useLayoutEffect(() => state.drawn());
 

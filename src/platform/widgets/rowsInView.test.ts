@@ -46,16 +46,16 @@ function manualWaits() {
 function teller() {
   const clock = manualWaits();
   const told: string[][] = [];
-  const view: { items: string[]; shown: RowRange; tell: InView<string>['tell'] } = {
+  const view: { items: string[]; shown: RowRange; tell: InView<string>['onRowsInView'] } = {
     items: ['a', 'b', 'c', 'd', 'e'],
     shown: { first: 0, last: 2 },
     tell: (items) => told.push([...items]),
   };
-  const t = new RowsInViewTeller<string>(clock.waits, () => ({
-    items: view.items,
-    tell: view.tell,
-    shown: () => view.shown,
-  }));
+  const t = new RowsInViewTeller<string>(
+    clock.waits,
+    () => ({ items: view.items, onRowsInView: view.tell }),
+    () => view.shown,
+  );
   return { t, clock, told, view };
 }
 

@@ -21,12 +21,10 @@ export interface Waits {
 /** How long a list is still after a scroll before the rows in view are told. */
 export const REST_MS = 150;
 
-/** What the teller reads when it is asked and when it tells. */
+/** The list's items as the teller reads them when it is asked and when it tells, and who is told. */
 export interface InView<T> {
   readonly items: readonly T[];
-  readonly tell: ((items: readonly T[]) => void) | undefined;
-  /** The rows in view now, of `items`. */
-  shown(): RowRange;
+  readonly onRowsInView?: ((items: readonly T[]) => void) | undefined;
 }
 
 /**
@@ -40,10 +38,13 @@ export class RowsInViewTeller<T> {
   #waiting: (() => void) | undefined;
   readonly #waits: Waits;
   readonly #inView: () => InView<T>;
+  readonly #shown: () => RowRange;
 
-  constructor(waits: Waits, inView: () => InView<T>) {
+  /** `inView`: the list's items now; `shown`: the rows of them in view now. */
+  constructor(waits: Waits, inView: () => InView<T>, shown: () => RowRange) {
     this.#waits = waits;
     this.#inView = inView;
+    this.#shown = shown;
   }
 
   /** The list scrolled now. */
@@ -53,8 +54,8 @@ export class RowsInViewTeller<T> {
 
   /** The rows in view may have changed: they are told once the wait ends, unless a wait is under way. */
   ask(): void {
-    const { items, tell } = this.#inView();
-    if (tell && !this.#waiting && items.length > 0) this.#wait();
+    const { items, onRowsInView } = this.#inView();
+    if (onRowsInView && !this.#waiting && items.length > 0) this.#wait();
   }
 
   /** Nobody is told any more: rows told before are told again to the next one. */
@@ -79,9 +80,9 @@ export class RowsInViewTeller<T> {
   }
 
   #tell(): void {
-    const { items, tell, shown } = this.#inView();
+    const { items, onRowsInView: tell } = this.#inView();
     if (!tell) return;
-    const range = shown();
+    const range = this.#shown();
     const was = this.#told;
     if (range.last < range.first) return;
     if (was && was.items === items && sameRange(was.range, range)) return;
