@@ -331,7 +331,7 @@ describe('the first copy into storage', () => {
     server.setOverride({ path: SECOND_PIECE, delayMs: 800 });
     const { page, uncaught } = await start(context);
     const statuses = await copyStatuses(page);
-    expect(statuses[0]).toEqual({ state: 'copying', loaded: 0 });
+    expect(statuses[0]).toEqual({ state: 'copying', loaded: 0, sqlite: 0 });
     expect(statuses.at(-1)).toEqual({ state: 'idle' });
     const copying = statuses.filter((s) => s.state === 'copying' && s.total !== undefined);
     // While the second piece was held back, its total was known from the first.
