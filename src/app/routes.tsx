@@ -77,7 +77,7 @@ export function AppRoutes({ onThemeChanged }: { onThemeChanged: () => void }) {
       <BrowseLinksProvider value={browse}>
         <ReaderLinksProvider value={reader}>
           <SettingsLinksProvider value={settings}>
-            <Navigator home={() => <HomeScreen />} pages={earlyPages} spare={() => <HymnScreen />} />
+            <Navigator home={() => <HomeScreen />} pages={earlyPages} />
           </SettingsLinksProvider>
         </ReaderLinksProvider>
       </BrowseLinksProvider>
