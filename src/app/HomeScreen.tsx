@@ -27,12 +27,11 @@ export function HomeScreen() {
     { initial: early, what: 'Reading the hymnals' },
   );
   // What was tapped before the app ran opens now, once the navigation has taken over the history: a
-  // hymnal whose screen the page did not draw, a hymn of the one it drew, or the menu or the search.
+  // hymnal of the home list, or the menu or the search.
   useEffect(() => {
-    const { row, hymn, action } = takeEarlyTap();
+    const { row, action } = takeEarlyTap();
     const hymnal = row === undefined ? undefined : early[row];
     if (hymnal) queueMicrotask(() => links.openHymnal(nav, hymnal));
-    else if (hymn !== undefined) queueMicrotask(() => links.openHymn(nav, hymn));
     else if (action === 'search') queueMicrotask(() => links.openSearch(nav));
     else if (action === 'menu') queueMicrotask(() => nav.openOverlay(<MainDrawer />));
   }, []);

@@ -18,7 +18,7 @@ import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { AboutScreen } from './AboutScreen.tsx';
 import { checkAnnouncement } from './AnnouncementCheck.ts';
 import { CopyWait } from './CopyStatus.tsx';
-import { shippedFirstRows, takeEarlyHymnalScreen } from './firstScreen.ts';
+import { shippedFirstRows } from './firstScreen.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { type ShellLinks, ShellLinksProvider } from './links.ts';
 import { THEME_CHOICES } from './ThemeCatalogue.ts';
@@ -36,7 +36,6 @@ const shell: ShellLinks = {
         firstRows={shippedFirstRows(hymnal, HymnDatabase.instance.revision === 0)}
       />,
     ),
-  openHymn: (nav, id) => browse.openHymn(nav, id),
   openSearch,
   drawer: {
     psalms: () => <PsalmsScreen />,
@@ -60,12 +59,6 @@ const browse: BrowseLinks = {
 
 const reader: ReaderLinks = { openSearch, CopyWait };
 
-/** The hymnal screen the page drew at a tap before the app ran: the app starts with it on top. */
-function earlyPages() {
-  const early = takeEarlyHymnalScreen();
-  return early ? [<HymnalScreen hymnal={early.hymnal} firstRows={early.rows} />] : [];
-}
-
 /** The navigation stack with a home screen first, and every part's links around it. */
 export function AppRoutes({ onThemeChanged }: { onThemeChanged: () => void }) {
   const settings = useMemo<SettingsLinks>(
@@ -77,7 +70,7 @@ export function AppRoutes({ onThemeChanged }: { onThemeChanged: () => void }) {
       <BrowseLinksProvider value={browse}>
         <ReaderLinksProvider value={reader}>
           <SettingsLinksProvider value={settings}>
-            <Navigator home={() => <HomeScreen />} pages={earlyPages} />
+            <Navigator home={() => <HomeScreen />} />
           </SettingsLinksProvider>
         </ReaderLinksProvider>
       </BrowseLinksProvider>

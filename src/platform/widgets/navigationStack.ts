@@ -21,8 +21,7 @@
 //   API), counted from the app's first entry, whose key is kept in sessionStorage; only a browser
 //   without that API goes by the depth in history.state. A traversal goes to an entry by its key,
 //   never by a count, so one under way at the same time (a discarded stack's) cannot make it overshoot.
-// - attach() takes the history over where it stands: back to the app's first entry, or to the entry
-//   of the pages already drawn (the page's first script draws a hymnal on its own entry).
+// - attach() takes the history over where it stands: back to the app's first entry.
 // - A stack that has been detached (its navigator discarded at a theme change) writes nothing more.
 
 export interface StackItem<Content> {
@@ -56,7 +55,7 @@ interface HistoryState {
   depth: number;
 }
 
-/** The history state of the entry at `depth`, for a page drawn before the stack was made. */
+/** The history state of the entry at `depth`. */
 export function historyStateAt(depth: number): HistoryState {
   return { tovelaka: true, depth };
 }
@@ -93,7 +92,7 @@ export function entryDepth(window: HistoryWindow): number {
 }
 
 /** Writes the current entry's state for `depth`; at depth 0 it is marked as the app's first entry. */
-export function stampEntry(window: HistoryWindow, depth: number): void {
+function stampEntry(window: HistoryWindow, depth: number): void {
   window.history.replaceState(historyStateAt(depth), '');
   const key = window.navigation?.currentEntry?.key;
   if (depth > 0 || !key) return;
@@ -118,17 +117,12 @@ export class NavigationStack<Content> {
   private detached = false;
   private readonly listeners = new Set<() => void>();
 
-  /**
-   * `pages` are pages above the home page that were already shown, each with its history entry
-   * (`historyStateAt`), before the stack was made.
-   */
   constructor(
     home: Content,
     private readonly window: HistoryWindow,
-    pages: readonly Content[] = [],
   ) {
-    this.items = [home, ...pages].map((node) => ({ key: nextKey++, kind: 'page', node }));
-    this.written = this.depth();
+    this.items = [{ key: nextKey++, kind: 'page', node: home }];
+    this.written = 0;
   }
 
   /** Takes over the history where it stands (see the top of this file); returns the detach. */
