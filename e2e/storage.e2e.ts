@@ -15,12 +15,15 @@ import {
 } from '../tools/fixtures.ts';
 import type { Override } from '../tools/serve.ts';
 import {
+  databaseRequestsSent,
+  databaseSettled,
   launchBrowser,
   newPhoneContext,
   phone,
   refuseLocalStorage,
   startTestServer,
   type TestServer,
+  watchDatabase,
 } from './harness.ts';
 import { backButton } from './screens/appBar.ts';
 import { openFavourites } from './screens/favourites.ts';
@@ -244,6 +247,7 @@ describe('the first copy into storage', () => {
   it('fetches both pieces once, keeps the database in OPFS and asks to keep it; a later start fetches nothing', async () => {
     const context = await freshContext();
     const persistCalls = await recordPersistCalls(context);
+    await watchDatabase(context);
     const { page, uncaught } = await start(context);
     expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
     expect(pieceFetches()).toEqual(bothPiecesOnce());
@@ -264,8 +268,10 @@ describe('the first copy into storage', () => {
     expect(decoderFetches()).toBe(0);
     expect(Math.max(...(await opfsFileSizes(page)))).toBeGreaterThanOrEqual(databaseSize);
     expect(persistCalls).toHaveLength(1);
-    // The browser keeps the databases, so no notice says otherwise (it would come after 1.5 s).
-    await page.waitForTimeout(2000);
+    // The browser keeps the databases, so no notice says otherwise: the notice asks the database worker
+    // (its "start", 1.5 s after the start) whether they are kept; once that answer is in and drawn, none.
+    await expect.poll(() => databaseRequestsSent(page)).toContain('start');
+    await databaseSettled(page);
     expect(await notice(page).count()).toBe(0);
     expect(uncaught).toEqual([]);
     await context.close();
