@@ -333,8 +333,21 @@ describe('the first copy into storage', () => {
 
   it('reports the copy: the whole length once the first piece is in, the bytes as they come, then done', async () => {
     const context = await freshContext();
-    server.setOverride({ path: SECOND_PIECE, delayMs: 800 });
-    const { page, uncaught } = await start(context);
+    // The second piece held back until the copy has reported what the first one told.
+    let release = () => {};
+    server.setOverride({ path: SECOND_PIECE, holdUntil: new Promise<void>((done) => (release = done)) });
+    const page = await context.newPage();
+    const { uncaught } = watch(page);
+    await page.goto(server.url);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as Partial<CopyHooks>).tovelakaCopy?.statuses.some((s) => s.total !== undefined),
+        ),
+      )
+      .toBe(true);
+    release();
+    await waitForHome(page, 'Fihirana');
     const statuses = await copyStatuses(page);
     expect(statuses[0]).toEqual({ state: 'copying', loaded: 0 });
     expect(statuses.at(-1)).toEqual({ state: 'idle' });
