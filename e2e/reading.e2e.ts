@@ -195,8 +195,10 @@ describe('the typical road', () => {
     await cdp.send('Input.imeSetComposition', { text: '1x', selectionStart: 2, selectionEnd: 2 });
     await cdp.send('Input.insertText', { text: '1x' });
     await expect.poll(() => field.inputValue()).toBe('1');
-    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(3);
-    expect((await rowTitles(page))[1]).toBe('Hira pejy 10');
+    // The list of "1", not the whole one still drawn from the emptied field.
+    await expect
+      .poll(async () => (await rowTitles(page)).slice(0, 3))
+      .toEqual(['Hira pejy 1', 'Hira pejy 10', 'Hira pejy 11']);
     await page.context().close();
   });
 
