@@ -5,9 +5,9 @@ import { databaseSettled, fixtureSuite, historyPosition, newPhoneContext, watchD
 import { searchButton } from './screens/appBar.ts';
 import { openCategories } from './screens/categories.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
-import { deleteButton, noFavouritesText, openFavourites, pressDeletesAtOnce } from './screens/favourites.ts';
+import { deleteButton, noFavoritesText, openFavorites, pressDeletesAtOnce } from './screens/favorites.ts';
 import { backToHome, homeHeading, openHome } from './screens/home.ts';
-import { favouriteButton, pressStar } from './screens/hymn.ts';
+import { favoriteButton, pressStar } from './screens/hymn.ts';
 import { openRow, pressRow, rowCount, rowLines, rowTexts, rowTitles } from './screens/list.ts';
 import { briefMessage, briefMessageAction, briefMessageText } from './screens/messages.ts';
 import { openNewest } from './screens/newest.ts';
@@ -374,7 +374,7 @@ describe('categories, psalms and favourites', () => {
     }
     await search(page, 'Hira 23', '');
     await openRow(page, 'Hira 23');
-    await favouriteButton(page).click();
+    await favoriteButton(page).click();
     await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
     // Back through each results screen to the hymn screen under it, and save there too.
     for (const title of ['Hira 23', 'Hira 110']) {
@@ -387,14 +387,14 @@ describe('categories, psalms and favourites', () => {
     await page.goBack();
     await homeHeading(page).waitFor();
 
-    await openFavourites(page);
+    await openFavorites(page);
     await expect
       .poll(() => rowTexts(page))
       .toEqual(['Hira 110Tsy anaty tovelaka  ', 'Hira 23Fihirana  p. 23', 'Hira 23Fihirana  p. 23']);
     // One press of the star on a hymn saved twice removes both.
     await openRow(page, 'Hira 23');
-    await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
-    await favouriteButton(page).click();
+    await expect.poll(() => favoriteButton(page).getAttribute('aria-pressed')).toBe('true');
+    await favoriteButton(page).click();
     await expect.poll(() => briefMessage(page).textContent()).toBe('Nesorina ny hira');
     await page.goBack();
     // Nothing reloads on return: the rows stay until a deletion here.
@@ -402,14 +402,14 @@ describe('categories, psalms and favourites', () => {
     await deleteButton(page, 'Hira 110').click();
     await expect.poll(() => briefMessageText(page)).toBe('Voafafa ny hira');
     await expect.poll(() => rowTitles(page)).toEqual([]);
-    expect(await noFavouritesText(page).isVisible()).toBe(true);
+    expect(await noFavoritesText(page).isVisible()).toBe(true);
     await page.context().close();
   });
 
   it('puts a deleted favourite back as it was with "Averina", and says what to do when none is left', async () => {
     const page = await start();
-    await openFavourites(page);
-    await expect.poll(() => noFavouritesText(page).isVisible()).toBe(true);
+    await openFavorites(page);
+    await expect.poll(() => noFavoritesText(page).isVisible()).toBe(true);
     await backToHome(page);
     for (const title of ['Hira 110', 'Hira 12']) {
       await search(page, title, '');
@@ -419,10 +419,10 @@ describe('categories, psalms and favourites', () => {
       await page.goBack();
     }
     await homeHeading(page).waitFor();
-    await openFavourites(page);
+    await openFavorites(page);
     const saved = ['Hira 110Tsy anaty tovelaka  ', 'Hira 12Fihirana  p. 12'];
     await expect.poll(() => rowTexts(page)).toEqual(saved);
-    expect(await noFavouritesText(page).count()).toBe(0);
+    expect(await noFavoritesText(page).count()).toBe(0);
 
     await deleteButton(page, 'Hira 12').click();
     await expect.poll(() => briefMessageText(page)).toBe('Voafafa ny hira');
@@ -436,17 +436,17 @@ describe('categories, psalms and favourites', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['Hira 12']);
     await deleteButton(page, 'Hira 12').click();
     await expect.poll(() => rowTitles(page)).toEqual([]);
-    await expect.poll(() => noFavouritesText(page).isVisible()).toBe(true);
+    await expect.poll(() => noFavoritesText(page).isVisible()).toBe(true);
     await briefMessageAction(page, 'Averina').click();
     await expect.poll(() => rowTexts(page)).toEqual([saved[1]]);
-    expect(await noFavouritesText(page).count()).toBe(0);
+    expect(await noFavoritesText(page).count()).toBe(0);
 
     // Put back in storage, not only on the screen: its star is on, and it is there after a restart.
     await openRow(page, 'Hira 12');
-    await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => favoriteButton(page).getAttribute('aria-pressed')).toBe('true');
     await page.reload();
     await homeHeading(page).waitFor();
-    await openFavourites(page);
+    await openFavorites(page);
     await expect.poll(() => rowTexts(page)).toEqual([saved[1]]);
     await page.context().close();
   });

@@ -177,7 +177,7 @@ export async function refuseLocalStorage(context: BrowserContext): Promise<void>
   });
 }
 
-interface HeldFavourites {
+interface HeldFavorites {
   hold(): void;
   release(): void;
   /** Replies kept back so far. */
@@ -192,7 +192,7 @@ interface HeldFavourites {
  * back, in order, and handed over on release. A deletion or a save held this way stays under way for
  * as long as the test needs; the hymn database answers as usual.
  */
-export async function holdableFavourites(context: BrowserContext): Promise<void> {
+export async function holdableFavorites(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const NativeWorker = window.Worker;
     const onMessage = Object.getOwnPropertyDescriptor(NativeWorker.prototype, 'onmessage');
@@ -209,7 +209,7 @@ export async function holdableFavourites(context: BrowserContext): Promise<void>
       ok?: boolean;
       result?: unknown;
     };
-    const held: HeldFavourites = {
+    const held: HeldFavorites = {
       hold: () => {
         holding = true;
       },
@@ -220,7 +220,7 @@ export async function holdableFavourites(context: BrowserContext): Promise<void>
       held: () => kept.length,
       unanswered: () => waiting.size,
     };
-    (window as unknown as { tovelakaFavourites: HeldFavourites }).tovelakaFavourites = held;
+    (window as unknown as { tovelakaFavorites: HeldFavorites }).tovelakaFavorites = held;
     window.Worker = class extends NativeWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
@@ -254,30 +254,30 @@ export async function holdableFavourites(context: BrowserContext): Promise<void>
   });
 }
 
-const heldFavourites = (page: Page) =>
-  page.evaluateHandle(() => (window as unknown as { tovelakaFavourites: HeldFavourites }).tovelakaFavourites);
+const heldFavorites = (page: Page) =>
+  page.evaluateHandle(() => (window as unknown as { tovelakaFavorites: HeldFavorites }).tovelakaFavorites);
 
 /** From now on the favourites database's answers wait (see `holdableFavourites`). */
-export async function holdFavourites(page: Page): Promise<void> {
-  await (await heldFavourites(page)).evaluate((h) => h.hold());
+export async function holdFavorites(page: Page): Promise<void> {
+  await (await heldFavorites(page)).evaluate((h) => h.hold());
 }
 
 /** Hands over every answer held, in order, and answers at once from now on. */
-export async function releaseFavourites(page: Page): Promise<void> {
-  await (await heldFavourites(page)).evaluate((h) => h.release());
+export async function releaseFavorites(page: Page): Promise<void> {
+  await (await heldFavorites(page)).evaluate((h) => h.release());
 }
 
 /** Waits until an answer of the favourites database is being held: a write or read is under way. */
-export async function favouritesAnswerHeld(page: Page): Promise<void> {
-  await expect.poll(async () => (await heldFavourites(page)).evaluate((h) => h.held())).toBeGreaterThan(0);
+export async function favoritesAnswerHeld(page: Page): Promise<void> {
+  await expect.poll(async () => (await heldFavorites(page)).evaluate((h) => h.held())).toBeGreaterThan(0);
 }
 
 /**
  * Waits until no request to the favourites database waits for its answer: every write and read that the
  * presses started, and those their answers started in turn, have been answered and handled.
  */
-export async function favouritesSettled(page: Page): Promise<void> {
-  await expect.poll(async () => (await heldFavourites(page)).evaluate((h) => h.unanswered())).toBe(0);
+export async function favoritesSettled(page: Page): Promise<void> {
+  await expect.poll(async () => (await heldFavorites(page)).evaluate((h) => h.unanswered())).toBe(0);
 }
 
 /** Resolves once the page has drawn a frame after this call: what the page changed by then is on screen. */

@@ -13,7 +13,7 @@ import { fixtureSuite, newPhoneContext } from './harness.ts';
 import { backButton, drawerButton, searchButton } from './screens/appBar.ts';
 import { openCategories } from './screens/categories.ts';
 import { drawer } from './screens/drawer.ts';
-import { openFavourites } from './screens/favourites.ts';
+import { openFavorites } from './screens/favorites.ts';
 import { waitForHome } from './screens/home.ts';
 import { pressStar } from './screens/hymn.ts';
 import { openRow, pressRow } from './screens/list.ts';
@@ -335,7 +335,7 @@ const LISTS: [string, (page: Page) => Promise<void>, string][] = [
     },
     'Hira 3',
   ],
-  ['the favourites', openFavourites, 'Hira 4'],
+  ['the favourites', openFavorites, 'Hira 4'],
   ['the psalms', openPsalms, 'Hira 5'],
 ];
 

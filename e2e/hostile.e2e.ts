@@ -14,7 +14,7 @@ import {
 import { backButton } from './screens/appBar.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
 import { homeHeading, openHome } from './screens/home.ts';
-import { favouriteButton, hymnalLines, hymnTextView, largerTextButton, textSize } from './screens/hymn.ts';
+import { favoriteButton, hymnalLines, hymnTextView, largerTextButton, textSize } from './screens/hymn.ts';
 import { pageField } from './screens/hymnal.ts';
 import { openRow, pressRow, row } from './screens/list.ts';
 import { briefMessage } from './screens/messages.ts';
@@ -225,7 +225,7 @@ describe('a hymn text', () => {
       await largerTextButton(page).click({ timeout: 2000 });
       // The reader's own rule for the text still holds.
       await expect.poll(() => textSize(page)).toBe('17px');
-      await favouriteButton(page).click({ timeout: 2000 });
+      await favoriteButton(page).click({ timeout: 2000 });
       await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
       await backButton(page).click({ timeout: 2000 });
       await page.getByRole('heading', { name: 'Fihirana' }).waitFor();

@@ -12,7 +12,7 @@ import {
 import { backButton } from './screens/appBar.ts';
 import { backToHome, openFromBlank, openHome, waitForHome } from './screens/home.ts';
 import {
-  favouriteButton,
+  favoriteButton,
   hymnalLines,
   hymnText,
   hymnTextView,
@@ -24,7 +24,7 @@ import {
 import { noHymnOnPageText, pageField } from './screens/hymnal.ts';
 import { openRow, pressRow, row, rowLines, rowTitles } from './screens/list.ts';
 import { briefMessage } from './screens/messages.ts';
-import { FAVOURITE, LARGER_TEXT, SMALLER_TEXT } from './screens/names.ts';
+import { FAVORITE, LARGER_TEXT, SMALLER_TEXT } from './screens/names.ts';
 
 const pages = [1, 2, 10, 11, 12, 19, 20, 100, 120, 121];
 
@@ -377,7 +377,7 @@ describe('the typical road', () => {
     const page = await start();
     await openRow(page, 'Fihirana');
     await pressRow(page, 'Hira pejy 10');
-    const star = favouriteButton(page);
+    const star = favoriteButton(page);
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
     await star.click();
     await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
@@ -411,7 +411,7 @@ describe('the typical road', () => {
     await expect.poll(() => hymnText(page)).toContain('mihaino anay');
 
     // The fades running on the star at the moment it shows the hymn saved.
-    const star = favouriteButton(page);
+    const star = favoriteButton(page);
     await star.evaluate((button) => {
       (window as unknown as { starFades: Promise<string[]> }).starFades = new Promise((seen) => {
         const observer = new MutationObserver(() => {
@@ -482,7 +482,7 @@ describe('the typical road', () => {
     await expect.poll(() => hymnText(page)).toContain('Hira pejy 12 koa');
     expect(await hymnText(page)).not.toContain('mihaino anay');
     expect(await hymnalLines(page)).toEqual(['Fihirana p. 12']);
-    expect(await favouriteButton(page).getAttribute('aria-pressed')).toBe('false');
+    expect(await favoriteButton(page).getAttribute('aria-pressed')).toBe('false');
     expect(await textSize(page)).toBe('17px');
 
     // And the first one again, as it was left.
@@ -492,7 +492,7 @@ describe('the typical road', () => {
     await expect.poll(() => hymnText(page)).toContain('mihaino anay');
     expect(await hymnText(page)).not.toContain('Hira pejy 12 koa');
     expect(await hymnalLines(page)).toEqual(['Fihirana p. 3', 'Salamo p. 23']);
-    await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => favoriteButton(page).getAttribute('aria-pressed')).toBe('true');
     expect(await page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls)).toEqual([
       'request',
       'release',
@@ -510,7 +510,7 @@ describe('the typical road', () => {
     await hymnScreenBuiltAhead(page);
     const names = await accessibleNames(page);
     expect(names).toContain('Hira pejy 1');
-    for (const name of [LARGER_TEXT, SMALLER_TEXT, FAVOURITE]) expect(names).not.toContain(name);
+    for (const name of [LARGER_TEXT, SMALLER_TEXT, FAVORITE]) expect(names).not.toContain(name);
     expect(await page.getByRole('button', { name: LARGER_TEXT }).count()).toBe(0);
     expect(await page.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Fihirana']);
     // Tab goes round the list's screen and never into the hidden one.
@@ -525,7 +525,7 @@ describe('the typical road', () => {
       );
     }
     expect(focused).toContain('Hiverina');
-    for (const name of [LARGER_TEXT, SMALLER_TEXT, FAVOURITE]) expect(focused).not.toContain(name);
+    for (const name of [LARGER_TEXT, SMALLER_TEXT, FAVORITE]) expect(focused).not.toContain(name);
     expect(await page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls)).toEqual([]);
 
     // Once it shows a hymn, it is there for them, once.

@@ -27,7 +27,7 @@ import {
 } from './harness.ts';
 import { builtPiecePath } from './paths.ts';
 import { backButton } from './screens/appBar.ts';
-import { openFavourites } from './screens/favourites.ts';
+import { openFavorites } from './screens/favorites.ts';
 import {
   copyFailure,
   homeHeading,
@@ -35,7 +35,7 @@ import {
   shippedHymnalTitles,
   waitForHome,
 } from './screens/home.ts';
-import { favouriteButton } from './screens/hymn.ts';
+import { favoriteButton } from './screens/hymn.ts';
 import { loadingIndicator, openRow, rowTexts, rowTitles } from './screens/list.ts';
 import { briefMessage, notice } from './screens/messages.ts';
 import { resultsHeading, search } from './screens/search.ts';
@@ -183,10 +183,10 @@ async function start(context: BrowserContext): Promise<Watched> {
 }
 
 /** Saves a hymn of the home screen's first hymnal and stays on its screen. */
-async function saveFavourite(page: Page, hymn: string) {
+async function saveFavorite(page: Page, hymn: string) {
   await openRow(page, 'Fihirana');
   await openRow(page, hymn);
-  const star = favouriteButton(page);
+  const star = favoriteButton(page);
   await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
   await star.click();
   await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
@@ -195,7 +195,7 @@ async function saveFavourite(page: Page, hymn: string) {
 
 /** Opens "Tahiry" from the home screen and returns each saved hymn as its row's text. */
 async function savedHymns(page: Page): Promise<string[]> {
-  await openFavourites(page);
+  await openFavorites(page);
   await expect.poll(() => page.getByRole('listitem').count()).toBeGreaterThan(0);
   return rowTexts(page);
 }
@@ -456,7 +456,7 @@ describe('one window at a time', () => {
   it('a newer tab takes the databases over; the older one says so, fails cleanly and takes them back', async () => {
     const context = await freshContext();
     const a = await start(context);
-    await saveFavourite(a.page, 'Ry Tompo ô');
+    await saveFavorite(a.page, 'Ry Tompo ô');
 
     const b = await start(context);
     const noticeA = notice(a.page);
@@ -468,7 +468,7 @@ describe('one window at a time', () => {
 
     // Back in A, the star can no longer remove the favourite, and says nothing that claims it did.
     await a.page.bringToFront();
-    const star = favouriteButton(a.page);
+    const star = favoriteButton(a.page);
     await star.click();
     await expect.poll(() => refusals(a)).toEqual(['Saving the favourite failed']);
     expect(await star.getAttribute('aria-pressed')).toBe('true');
@@ -538,7 +538,7 @@ describe('one window at a time', () => {
   it('a newer tab waits for a busy older one to let go of the files, and nothing is lost', async () => {
     const context = await freshContext();
     const a = await start(context);
-    await saveFavourite(a.page, 'Ry Tompo ô');
+    await saveFavorite(a.page, 'Ry Tompo ô');
     const aWorker = a.page.workers().find((w) => new URL(w.url()).pathname.startsWith('/assets/hymnWorker-'));
     if (!aWorker) throw new Error('no database worker in the first tab');
 
@@ -569,7 +569,7 @@ describe('one window at a time', () => {
   it('a favourite outlives a second window and a run of quick reloads', async () => {
     const context = await freshContext();
     const a = await start(context);
-    await saveFavourite(a.page, 'Mihira isika');
+    await saveFavorite(a.page, 'Mihira isika');
 
     const b = await start(context);
     await expect.poll(() => notice(a.page).textContent()).toContain(TAKEN_OVER);
@@ -601,7 +601,7 @@ describe("the site's data cleared with the app open", () => {
     const { page } = watched;
     await openRow(page, 'Fihirana');
     await openRow(page, 'Ry Tompo ô');
-    const star = favouriteButton(page);
+    const star = favoriteButton(page);
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
 
     const cdp = await context.newCDPSession(page);
@@ -646,7 +646,7 @@ describe('a browser that keeps nothing', () => {
       expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
       await expect.poll(() => notice(page).textContent()).toBe(`${NOT_KEPT}OK`);
       // Favourites work for this visit.
-      await saveFavourite(page, 'Ry Tompo ô');
+      await saveFavorite(page, 'Ry Tompo ô');
       expect(watched.uncaught).toEqual([]);
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
@@ -676,7 +676,7 @@ describe('a browser that keeps nothing', () => {
       expect(await notice(page).getAttribute('lang')).toBe('mg');
 
       // Favourites work for this visit.
-      await saveFavourite(page, 'Ry Tompo ô');
+      await saveFavorite(page, 'Ry Tompo ô');
       await backButton(page).click();
       await backButton(page).click();
       expect(await savedHymns(page)).toEqual(['Ry Tompo ôFihirana  p. 1']);

@@ -5,6 +5,7 @@
 // one of them for the app, whose code may not be running yet: on a first start it draws the tapped
 // hymnal's screen with its shipped first rows at once (firstHymnalScreen.ts).
 import { peekPreference } from '../platform/web/preferenceBackend.ts';
+import { THEME_KEY } from '../settings/PreferenceStore.ts';
 import { drawHymnalScreen, keepHymnalScreen } from './firstHymnalScreen.ts';
 import {
   APP_DRAWN_EVENT,
@@ -21,7 +22,7 @@ import { themeNameFor } from './ThemeCatalogue.ts';
 const root = document.documentElement;
 
 try {
-  const stored = peekPreference(localStorage, 'theme');
+  const stored = peekPreference(localStorage, THEME_KEY);
   root.dataset.theme = themeNameFor(stored?.type === 'text' ? stored.value : undefined);
 } catch {
   // localStorage refused: the default theme, as the app draws it then.

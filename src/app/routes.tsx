@@ -41,7 +41,7 @@ const shell: ShellLinks = {
   drawer: {
     psalms: () => <PsalmsScreen />,
     categories: () => <CategoriesScreen />,
-    favourites: () => <FavoritesScreen />,
+    favorites: () => <FavoritesScreen />,
     newHymns: () => <NewHymnsScreen />,
     settings: () => <SettingsScreen />,
     about: () => <AboutScreen />,

@@ -11,7 +11,7 @@ import { logFailure, useAlive } from '../platform/widgets/screen.ts';
 import { type HymnReading, takeHymnReading } from './hymnReading.ts';
 import { useReaderLinks } from './links.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
-import { useFavouriteToggle } from './useFavouriteToggle.ts';
+import { useFavoriteToggle } from './useFavoriteToggle.ts';
 import { BASE_TEXT_SIZE, boundedSizeAdd, useTextSize } from './useTextSize.ts';
 import './HymnScreen.css';
 
@@ -115,7 +115,7 @@ export function HymnScreen({ id }: { id?: Int }) {
   const reading = useHymnReading(id);
   const hymn = reading.value?.hymn;
   const { sizeAdd, changeSize } = useTextSize(id);
-  const star = useFavouriteToggle(hymn, reading.value?.favorites);
+  const star = useFavoriteToggle(hymn, reading.value?.favorites);
   const open = id !== undefined;
   const cleaner = useCleanerState();
 
@@ -133,10 +133,10 @@ export function HymnScreen({ id }: { id?: Int }) {
         actions={[
           searchAction(() => links.openSearch(nav)),
           {
-            glyph: star.favourite ? Glyph.star : Glyph.starBorder,
+            glyph: star.favorite ? Glyph.star : Glyph.starBorder,
             label: 'Tehirizina',
-            pressed: star.favourite,
-            color: star.favourite ? FILLED_STAR : undefined,
+            pressed: star.favorite,
+            color: star.favorite ? FILLED_STAR : undefined,
             onPress: star.toggle,
           },
         ]}

@@ -439,7 +439,7 @@ describe('downloads in the engine', async () => {
     const download = track(layer.downloadIfMissing(path, urls));
     await settle();
     // The favourites are created (a new file, then its journal) while the copy waits for its bytes.
-    const favourites = track(
+    const favorites = track(
       (async () => {
         const db = await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
         await db.insert("INSERT INTO items (name) VALUES ('kept')");
@@ -447,10 +447,10 @@ describe('downloads in the engine', async () => {
       })(),
     );
     await settle();
-    expect([download.done(), favourites.done()]).toEqual([false, false]);
+    expect([download.done(), favorites.done()]).toEqual([false, false]);
     held.open();
     expect(await download.promise).toBe(true);
-    expect(await countItems(await favourites.promise)).toBe(1);
+    expect(await countItems(await favorites.promise)).toBe(1);
     expect(await count(layer)).toBe(40);
     expect(told).toEqual([[path, true]]);
   });
