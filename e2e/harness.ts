@@ -257,7 +257,7 @@ export async function holdableFavorites(context: BrowserContext): Promise<void> 
 const heldFavorites = (page: Page) =>
   page.evaluateHandle(() => (window as unknown as { tovelakaFavorites: HeldFavorites }).tovelakaFavorites);
 
-/** From now on the favourites database's answers wait (see `holdableFavourites`). */
+/** From now on the favourites database's answers wait (see `holdableFavorites`). */
 export async function holdFavorites(page: Page): Promise<void> {
   await (await heldFavorites(page)).evaluate((h) => h.hold());
 }
@@ -294,7 +294,7 @@ interface DatabaseRequests {
 
 /**
  * Follows, in every page of `context`, the requests the app sends to its database worker: the page's
- * side of the worker is wrapped, as in `holdableFavourites` (not both in one context: held answers
+ * side of the worker is wrapped, as in `holdableFavorites` (not both in one context: held answers
  * would count as taken). Each request carries an id and gets one reply; a reply is counted in the
  * task that hands it to the app, just before the app's own handler.
  */
