@@ -130,7 +130,12 @@ export async function bareRun(
     }
     if (wanted.has('open-long-hymn')) {
       const { statements, rows } = work.longHymn;
-      times['open-long-hymn'] = checked(notes, 'open long hymn', await time('long hymn', 'pool', statements), rows);
+      times['open-long-hymn'] = checked(
+        notes,
+        'open long hymn',
+        await time('long hymn', 'pool', statements),
+        rows,
+      );
       leastTap.openLongHymn = await tapLeast(statements, 'html');
       taps.push(`longest hymn ${leastTap.openLongHymn.toFixed(1)}`);
     }

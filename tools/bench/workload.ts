@@ -141,9 +141,7 @@ export async function captureWorkload(bytes: Uint8Array, words?: SearchWords): P
   /** What the hymn screen sends for `hymn`, in the order it sends it. */
   const openOf = async (hymn: Hymn) => {
     const [, getHymn] = await one('getHymn', () => hymnDb.getHymn(hymn.id));
-    const [entries, entriesStatement] = await one('getHymnalEntries', () =>
-      hymnDb.getHymnalEntries(hymn.id),
-    );
+    const [entries, entriesStatement] = await one('getHymnalEntries', () => hymnDb.getHymnalEntries(hymn.id));
     const [, count] = await one('countFavorites', () => favorites.countFavorites(hymn.id));
     // One hymn row, its memberships, one count row.
     const open: OpenHymn = {
