@@ -7,8 +7,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildFromContent, DEFAULT_CONTENT_DIR } from '../tools/build-db.ts';
-import { type HymnDbSpec, queryFileBytes } from '../tools/fixtures.ts';
-import { fixtureSuite, newPhoneContext } from './harness.ts';
+import { queryFileBytes } from '../tools/fixtures.ts';
+import { fixtureSuite, newPhoneContext, oneHymnal } from './harness.ts';
 import { openHome } from './screens/home.ts';
 import { pressRow } from './screens/list.ts';
 
@@ -42,17 +42,12 @@ const unsplit = (text: string) => {
   return `${text.slice(0, at)}<div>${text.slice(at)}</div>`;
 };
 
-const spec: HymnDbSpec = {
-  hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
-  hymns: cases.flatMap(({ title, text }, i) => [
-    { id: 2 * i + 1, h_title: title, h_text: text },
-    { id: 2 * i + 2, h_title: `${title} (iray)`, h_text: unsplit(text) },
+const spec = oneHymnal(
+  cases.flatMap(({ title, text }) => [
+    { title, text },
+    { title: `${title} (iray)`, text: unsplit(text) },
   ]),
-  memberships: cases.flatMap((_, i) => [
-    { id: 2 * i + 1, h_id: 2 * i + 1, f_id: 1, f_page: 2 * i + 1 },
-    { id: 2 * i + 2, h_id: 2 * i + 2, f_id: 1, f_page: 2 * i + 2 },
-  ]),
-};
+);
 
 const suite = fixtureSuite(spec);
 
