@@ -325,7 +325,9 @@ describe('the printed report and the JSON file', () => {
     expect(text).toContain('database 6000.0 kB (brotli 1400.0 kB)');
     // Each collection's own figures, under its name.
     expect(text).toContain('- sample:\n  - The least tap, in the bare page');
-    expect(text).toContain('opening a hymn 80.0 (80.0–80.0) ms (the app 1.38× that).');
+    expect(text).toContain(
+      'opening a hymn 80.0 (80.0–80.0) ms (the app 1.38× that), the longest hymn 120 (120–120) ms (the app 1.17× that).',
+    );
     expect(text).not.toContain('not like for like');
   });
 
