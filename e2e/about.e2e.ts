@@ -80,8 +80,14 @@ describe('the about pages', () => {
 
     await changelogButton(page).click();
     await expect.poll(() => changelogHeading(page).isVisible()).toBe(true);
-    await expect.poll(() => page.getByRole('heading', { name: 'Version 7.1.0' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'Dika 7.1.0' }).isVisible()).toBe(true);
     expect(await aboutHeading(page).count()).toBe(0);
+    // The page's margins are the about page's.
+    expect(
+      await page
+        .locator('.page:not(.page-covered) main .scroll')
+        .evaluate((el) => getComputedStyle(el).padding),
+    ).toBe('8px');
     expect((await historyPosition(page)).index).toBe(2);
 
     await page.goBack();

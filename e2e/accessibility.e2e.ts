@@ -183,7 +183,8 @@ describe('every screen', () => {
       expect(measured).toContain(name);
     }
     await context.close();
-  });
+    // Every screen in turn, with axe on each: close to a minute with the page's CPU slowed 4×.
+  }, 120_000);
 });
 
 /** A control's box, in CSS pixels. */

@@ -15,7 +15,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
-import { testBuildDir } from './paths.ts';
+import { builtPiecePath, testBuildDir } from './paths.ts';
 import { drawerButton, searchButton } from './screens/appBar.ts';
 import { drawer } from './screens/drawer.ts';
 import {
@@ -31,8 +31,8 @@ import { BACK, SEARCH } from './screens/names.ts';
 import { searchDialog } from './screens/search.ts';
 import { openSettings, updateButton, updateFinished } from './screens/settings.ts';
 
-const FIRST_PIECE = '/assets/db/tovelaka.db.br';
-const SECOND_PIECE = '/assets/db/data.br';
+const FIRST_PIECE = builtPiecePath('tovelaka.db.br');
+const SECOND_PIECE = builtPiecePath('data.br');
 
 let browser: Browser;
 /** The test build with its own pieces: the database is the shipped file the page was built from. */
@@ -165,7 +165,9 @@ describe('the first screen, from the page alone', () => {
       const app = await context.newPage();
       await app.goto(server.url);
       await expect.poll(() => app.evaluate(() => document.querySelector('[data-shipped-rows]'))).toBeNull();
-      expect(await appMarkup(app)).toBe(fromPage);
+      // The progress goes on as SQLite and the cleaner arrive before the held piece.
+      const anyShare = (markup: string) => markup.replace(/Maka ny hira… \d+ %/, 'Maka ny hira… N %');
+      expect(anyShare(await appMarkup(app))).toBe(anyShare(fromPage));
       await context.close();
     } finally {
       server.clearOverrides();
@@ -436,10 +438,15 @@ const rowBoxes = (page: Page) =>
     ),
   );
 
-/** A screen's markup with its list left out (how a list holds its rows is its own). */
+/**
+ * A screen's markup with its list left out (how a list holds its rows is its own), and the line the app
+ * adds at its foot while the hymns' copy is under way.
+ */
 const withoutList = (markup: { top: string; covered: string[] }) => ({
   ...markup,
-  top: markup.top.replace(/<ul[\s\S]*<\/ul>/, '<ul></ul>'),
+  top: markup.top
+    .replace(/<ul[\s\S]*<\/ul>/, '<ul></ul>')
+    .replace(/<div class="copy-wait-bottom">(?:[\s\S]*?<\/p><\/div>)?<\/div>/, ''),
 });
 
 const topScreenMarkup = (page: Page) =>

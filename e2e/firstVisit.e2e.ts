@@ -7,10 +7,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHymnDb, type HymnDbSpec, writeFixture } from '../tools/fixtures.ts';
 import { launchBrowser, newPhoneContext, startTestServer, type TestServer } from './harness.ts';
+import { builtPiecePath } from './paths.ts';
 import { copyFailure, copyProgressLine, homeHeading, retryCopyButton, waitForHome } from './screens/home.ts';
 import { loadingIndicator, rowTitles } from './screens/list.ts';
 
-const SECOND_PIECE = '/assets/db/data.br';
+const FIRST_PIECE = builtPiecePath('tovelaka.db.br');
+const SECOND_PIECE = builtPiecePath('data.br');
 
 /** Words that compress as a hymn's text does, not like a repeated sentence: the copy takes a while. */
 function textOf(seed: number): string {
@@ -74,8 +76,9 @@ async function progressTexts(page: Page): Promise<string[]> {
 describe('the first visit', () => {
   it('shows the app bar and how much of the hymns has arrived while they are copied on a slow network', async () => {
     server.clearOverrides();
-    // About 40 kB a second: the second piece takes a couple of seconds.
-    server.setOverride({ path: SECOND_PIECE, trickle: { bytes: 4096, everyMs: 100 } });
+    // About 20 kB a second: the second piece takes a few seconds (SQLite's build, at full speed here,
+    // is much of the share already by then).
+    server.setOverride({ path: SECOND_PIECE, trickle: { bytes: 2048, everyMs: 100 } });
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url);
@@ -117,8 +120,8 @@ describe('the first visit', () => {
     expect(await copyFailure(page).count()).toBe(0);
     expect(await retryCopyButton(page).count()).toBe(0);
     expect(pieceRequests().sort()).toEqual([
-      ['/assets/db/data.br', 200],
-      ['/assets/db/tovelaka.db.br', 200],
+      [SECOND_PIECE, 200],
+      [FIRST_PIECE, 200],
     ]);
     await context.close();
   });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadChangeLog } from '../tools/content-server.ts';
-import { queryFileBytes, readPieces } from '../tools/fixtures.ts';
+import { queryFileBytes, readBuiltPieces } from '../tools/fixtures.ts';
 import { writeHymnChanges } from '../tools/hymn-changes.ts';
 import { newestChangeDate, writeContentApi } from '../tools/publish/static-api.ts';
 import type { StaticHost } from '../tools/publish/static-host.ts';
@@ -47,7 +47,7 @@ beforeAll(async () => {
   );
   await mkdir(changes);
   await writeHymnChanges([3001], { contentDir: content, changesDir: changes, date: SINCE });
-  const database = await readPieces(join(site, 'assets/db'));
+  const database = await readBuiltPieces(site);
   const [count] = await queryFileBytes(database, 'SELECT count(*) AS n FROM android_hira');
   sampleHymns = Number(count?.n);
   await writeContentApi(site, await loadChangeLog(changes), await newestChangeDate(database));

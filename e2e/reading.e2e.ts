@@ -14,7 +14,7 @@ import {
   smallerTextButton,
   textSize,
 } from './screens/hymn.ts';
-import { pageField } from './screens/hymnal.ts';
+import { noHymnOnPageText, pageField } from './screens/hymnal.ts';
 import { openRow, pressRow, row, rowLines, rowTitles } from './screens/list.ts';
 import { briefMessage } from './screens/messages.ts';
 import { FAVOURITE, LARGER_TEXT, SMALLER_TEXT } from './screens/names.ts';
@@ -138,6 +138,13 @@ describe('the typical road', () => {
     await expect.poll(async () => (await rowTitles(page)).slice(0, 7)).toEqual(expected);
     if (typed === '12') {
       expect((await rowLines(page)).map((l) => l[1])).toEqual(['p. 12', 'p. 12', 'p. 120', 'p. 121']);
+    }
+    // A page that lists nothing says so, as the search's empty list does; one that lists rows does not.
+    await expect.poll(() => noHymnOnPageText(page).count()).toBe(expected.length === 0 ? 1 : 0);
+    if (expected.length === 0) {
+      await field.press('Backspace');
+      await expect.poll(() => rowTitles(page).then((t) => t.length > 0)).toBe(true);
+      expect(await noHymnOnPageText(page).count()).toBe(0);
     }
     await page.context().close();
   });

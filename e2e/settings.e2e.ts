@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { queryFileBytes, readPieces } from '../tools/fixtures.ts';
+import { queryFileBytes, readBuiltPieces } from '../tools/fixtures.ts';
 import { historyPosition, launchBrowser, phone, startTestServer, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
 import { backButton, searchButton } from './screens/appBar.ts';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer();
   const [row] = await queryFileBytes(
-    await readPieces(`${testBuildDir}/assets/db`),
+    await readBuiltPieces(testBuildDir),
     'SELECT count(*) AS n FROM android_hira',
   );
   sampleHymns = Number(row?.n);
@@ -363,10 +363,11 @@ describe('the announcement check', () => {
       () => announce({ id: '9', message: 'a'.repeat(64 * 1024) }),
       { failure: FAILURE.badAnswer, notification: 'unchanged', id: '7' },
     ],
+    // The phone has a network (the app's own origin answers): the server did not answer.
     [
       'a dropped connection',
       () => server.setOverride({ path: ANNOUNCEMENT, drop: true }),
-      { failure: FAILURE.offline, notification: 'unchanged', id: '7', dropped: true },
+      { failure: FAILURE.noAnswer, notification: 'unchanged', id: '7', dropped: true },
     ],
   ])('on another day, %s', async (_case, serve, outcome) => {
     serve();

@@ -22,6 +22,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
+import { builtPiecePath } from './paths.ts';
 import { backButton } from './screens/appBar.ts';
 import { openFavourites } from './screens/favourites.ts';
 import {
@@ -53,8 +54,8 @@ const fixture: HymnDbSpec = {
   ],
 };
 
-const FIRST_PIECE = '/assets/db/tovelaka.db.br';
-const SECOND_PIECE = '/assets/db/data.br';
+const FIRST_PIECE = builtPiecePath('tovelaka.db.br');
+const SECOND_PIECE = builtPiecePath('data.br');
 const TAKEN_OVER = "Misokatra amin'ny varavarankely hafa ny Tovelaka.";
 const NOT_KEPT = "Tsy hotehirizina ny hira voatahiry amin'ity navigateur ity.";
 
@@ -330,12 +331,16 @@ describe('the first copy into storage', () => {
     server.setOverride({ path: SECOND_PIECE, delayMs: 800 });
     const { page, uncaught } = await start(context);
     const statuses = await copyStatuses(page);
-    expect(statuses[0]).toEqual({ state: 'copying', loaded: 0 });
+    expect(statuses[0]).toEqual({ state: 'copying', loaded: 0, sqlite: 0 });
     expect(statuses.at(-1)).toEqual({ state: 'idle' });
     const copying = statuses.filter((s) => s.state === 'copying' && s.total !== undefined);
     // While the second piece was held back, its total was known from the first.
-    expect(copying[0]).toEqual({ state: 'copying', loaded: firstPieceBytes, total: databaseSize });
-    expect(copying.at(-1)).toEqual({ state: 'copying', loaded: databaseSize, total: databaseSize });
+    expect(copying[0]).toMatchObject({ state: 'copying', loaded: firstPieceBytes, total: databaseSize });
+    expect(copying.at(-1)).toMatchObject({ state: 'copying', loaded: databaseSize, total: databaseSize });
+    // SQLite's build was still arriving as the copy began: its share comes along, rising to the whole.
+    const sqlite = statuses.map((s) => (s as { sqlite?: number }).sqlite).filter((s) => s !== undefined);
+    expect(sqlite).toEqual([...sqlite].sort((a, b) => a - b));
+    expect(sqlite.at(-1)).toBe(1);
     expect(uncaught).toEqual([]);
     await context.close();
   });

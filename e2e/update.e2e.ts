@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { queryFileBytes, readPieces } from '../tools/fixtures.ts';
+import { queryFileBytes, readBuiltPieces } from '../tools/fixtures.ts';
 import { type Override, startServer } from '../tools/serve.ts';
 import { launchBrowser, newPhoneContext, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
@@ -49,7 +49,7 @@ let sampleHymns: number;
 let newestSampleTitle: string;
 
 beforeAll(async () => {
-  const bytes = await readPieces(`${testBuildDir}/assets/db`);
+  const bytes = await readBuiltPieces(testBuildDir);
   const [count] = await queryFileBytes(bytes, 'SELECT count(*) AS n FROM android_hira');
   const [newest] = await queryFileBytes(
     bytes,
@@ -243,10 +243,19 @@ describe('an update from the content server', () => {
       async () => server.setOverride({ path: LIST, body: `[${' '.repeat(8 * 1024 * 1024)}]` }),
       FAILURE.badAnswer,
     ],
-    // Playwright's offline switch does not reach requests a service worker passes on: drop the connection.
+    // The server's connection lost while the phone has a network (its own origin answers).
     [
       'out of reach (connection lost)',
       async () => server.setOverride({ path: LIST, prefix: true, drop: true }),
+      FAILURE.noAnswer,
+    ],
+    // The phone's network gone: the browser says so.
+    [
+      'out of reach (the phone offline)',
+      async (context) => {
+        server.setOverride({ path: LIST, prefix: true, drop: true });
+        await context.setOffline(true);
+      },
       FAILURE.offline,
     ],
   ])('leaves the button and says why when the list is %s', async (_case, fail, told) => {
@@ -291,14 +300,14 @@ describe('an update from the content server', () => {
     await expect.poll(() => listRequests().length).toBe(1);
     expect(await briefMessage(page).isVisible()).toBe(false);
     await context.clock.fastForward(REQUEST_TIME_LIMIT_MS + 1000);
-    await expect.poll(() => briefMessageText(page)).toBe(FAILURE.timeout);
+    await expect.poll(() => briefMessageText(page)).toBe(FAILURE.noAnswer);
     expect(await updateButton(page).isEnabled()).toBe(true);
     expect(await controlSeen(page)).toEqual(['button']);
     await context.close();
   });
 
   it.each<[string, Override, string]>([
-    ['its connection is lost', { path: `${DETAIL}3`, drop: true }, FAILURE.offline],
+    ['its connection is lost', { path: `${DETAIL}3`, drop: true }, FAILURE.noAnswer],
     ["it lacks the hymn's title", { path: `${DETAIL}3`, body: '{"_id": 2003}' }, FAILURE.badAnswer],
     ['it is not JSON', { path: `${DETAIL}3`, body: '<html>Oops</html>' }, FAILURE.badAnswer],
     [

@@ -12,7 +12,7 @@ import { displayPath, readCollection } from './collection/source.ts';
 
 export { checkSchema, SchemaError } from './collection/database.ts';
 export { SourceError } from './collection/hymn-file.ts';
-export { readPieces, splitPieces, writePieces } from './collection/pieces.ts';
+export { readBuiltPieces, readPieces, splitPieces, writePieces } from './collection/pieces.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_CONTENT_DIR = join(ROOT, 'content');

@@ -5,7 +5,14 @@ import type { Connection, SqliteLayer, StatementRunner } from '../src/platform/s
 import type { Fetch } from '../src/platform/sqlite/engine/download.ts';
 import type { Int, SqlValue } from '../src/platform/sqlite/values.ts';
 import { Real } from '../src/platform/sqlite/values.ts';
-import { compressPiece, decompressPiece, readPieces, splitPieces, writePieces } from './collection/pieces.ts';
+import {
+  compressPiece,
+  decompressPiece,
+  readBuiltPieces,
+  readPieces,
+  splitPieces,
+  writePieces,
+} from './collection/pieces.ts';
 import { HYMN_TABLES, SHIPPED_PAGE_SIZE } from './schema.ts';
 
 export interface HymnalRow {
@@ -144,7 +151,7 @@ export async function queryFileBytes(bytes: Uint8Array, sql: string): Promise<Re
   }
 }
 
-export { compressPiece, decompressPiece, readPieces, splitPieces };
+export { compressPiece, decompressPiece, readBuiltPieces, readPieces, splitPieces };
 
 /** Writes the file's pieces as dir/tovelaka.db.br and dir/data.br, the names the app reads. */
 export async function writeFixture(dir: string, bytes: Uint8Array): Promise<void> {

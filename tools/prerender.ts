@@ -98,9 +98,14 @@ async function buildFirstScreenScript(): Promise<string> {
 }
 
 /**
- * The build's plugin. The shipped pieces are read from `TOVELAKA_SHIPPED_DB_DIR` when it is set
- * (the benchmark's collections), else from public/assets/db, which `npm run build:db` writes.
+ * Where the build reads the shipped pieces: `TOVELAKA_SHIPPED_DB_DIR` when it is set (the benchmark's
+ * collections), else public/assets/db, which `npm run build:db` writes.
  */
+export function shippedPiecesDir(): string {
+  return process.env.TOVELAKA_SHIPPED_DB_DIR ?? DEFAULT_PIECES_DIR;
+}
+
+/** The build's plugin (the pieces from `shippedPiecesDir`). */
 export function firstScreenPlugin(): Plugin {
   let shipped: ShippedFirstScreen | undefined;
   let script = '';
@@ -108,7 +113,7 @@ export function firstScreenPlugin(): Plugin {
     name: 'tovelaka-first-screen',
     apply: 'build',
     async buildStart() {
-      const dir = process.env.TOVELAKA_SHIPPED_DB_DIR ?? DEFAULT_PIECES_DIR;
+      const dir = shippedPiecesDir();
       try {
         shipped = await readShippedFirstScreen(dir);
       } catch (e) {

@@ -127,6 +127,9 @@ describe('static files', () => {
     expect(text((await get('/assets/db/tovelaka.db')).body)).toBe('first piece from elsewhere');
     expect((await get('/assets/db/data')).status).toBe(404);
     expect(text((await get('/index.html')).body)).toContain('Tovelaka');
+    // Asked for in a build's hashed folder, the folder's piece of that name.
+    expect(text((await get('/assets/db/0a1b2c3d/tovelaka.db')).body)).toBe('first piece from elsewhere');
+    expect((await get('/assets/db/0a1b2c3d/x/tovelaka.db')).status).toBe(404);
   });
 
   it('answers HEAD without a body', async () => {

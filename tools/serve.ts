@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { builtPieceName } from './collection/pieces.ts';
 import { createContentHandler } from './content-server.ts';
 import type { Encoding } from './publish/precompress.ts';
 import { ENCODINGS } from './publish/precompress.ts';
@@ -205,7 +206,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (decoded.includes('\0')) return plain(res, 400, 'bad path');
     if (decoded.endsWith('/')) decoded += 'index.html';
     const base = dbDir !== undefined && decoded.startsWith('/assets/db/') ? dbDir : root;
-    const rel = base === root ? decoded : decoded.slice('/assets/db/'.length);
+    // A build asks for its pieces in its hashed folder; a folder of pieces given instead holds them plain.
+    const rel = base === root ? decoded : (builtPieceName(decoded) ?? decoded.slice('/assets/db/'.length));
     const file = resolve(base, `.${rel.startsWith('/') ? rel : `/${rel}`}`);
     const inside = relative(base, file);
     if (inside === '' || inside.startsWith('..') || inside.startsWith(sep))

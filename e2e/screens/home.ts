@@ -61,3 +61,11 @@ export const shippedHymnalTitles = (page: Page): Promise<string[]> =>
       JSON.parse(document.getElementById('tovelaka-shipped-home')?.textContent ?? '[]') as [unknown, string][]
     ).map(([, title]) => title),
   );
+
+/** The home screen's line while the app would not yet work without a network. */
+export const notReadyOffline = (page: Page) =>
+  page.getByText('Mbola tsy vonona hampiasaina tsy misy internet.', { exact: true });
+
+/** Whether a service worker of the app is active: every file of the app is stored. */
+export const serviceWorkerActive = (page: Page) =>
+  page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active));

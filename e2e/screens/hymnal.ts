@@ -2,3 +2,7 @@
 import type { Page } from 'playwright-core';
 
 export const pageField = (page: Page) => page.getByLabel('Pejy :');
+
+/** What the hymnal screen says when no hymn is on a page beginning with the digits typed. */
+export const noHymnOnPageText = (page: Page) =>
+  page.getByText("Tsy nisy hira nifanaraka tamin'ny pejy nosoratana.", { exact: true });

@@ -1,5 +1,6 @@
 // The rows of a list screen (hymnals, hymns, categories, psalms, favourites, results).
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { LOADING } from './names.ts';
 
 /** The visible list row whose title (or any line) is exactly `title`. */
@@ -25,6 +26,23 @@ export async function rowLines(page: Page): Promise<string[][]> {
 
 export async function rowTitles(page: Page): Promise<string[]> {
   return (await rowLines(page)).map((l) => l[0] ?? '');
+}
+
+/**
+ * The titles of the rows in view once there are some and each is laid out as a title and a subtitle
+ * line (before, a row's text runs together).
+ */
+export async function listedTitles(page: Page): Promise<string[]> {
+  let titles: string[] = [];
+  await expect
+    .poll(async () => {
+      const rows = await rowLines(page);
+      titles = rows.map((lines) => lines[0] ?? '');
+      return rows.length > 0 && rows.every((lines) => lines.length >= 2);
+    })
+    .toBe(true);
+  // The titles of the look that passed: a row may be drawn again (its place measured) meanwhile.
+  return titles;
 }
 
 /** Each row in view as its text content, lines run together. */

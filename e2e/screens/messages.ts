@@ -23,6 +23,6 @@ export const notice = (page: Page) => page.getByRole('alert');
 /** What the app says of a failed request, by its kind. */
 export const FAILURE = {
   offline: 'Tsy misy internet.',
-  timeout: 'Tsy namaly ny mpizara.',
+  noAnswer: 'Tsy namaly ny mpizara.',
   badAnswer: "Tsy mety ny valin'ny mpizara.",
 } as const;

@@ -11,7 +11,7 @@ export async function openSettings(page: Page): Promise<void> {
   await expect.poll(() => settingsHeading(page).isVisible()).toBe(true);
 }
 
-export const versionText = (page: Page) => page.getByText('Version 7.1.0', { exact: true });
+export const versionText = (page: Page) => page.getByText('Dika 7.1.0', { exact: true });
 export const hymnCount = (page: Page, n: number) => page.getByText(`Isan'ny hira ${n}`, { exact: true });
 
 /** The theme button, named with the theme chosen, or any theme when none is given. */

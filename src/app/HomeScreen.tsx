@@ -4,7 +4,7 @@ import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
-import { CopyStatusIndicator } from './CopyStatus.tsx';
+import { HomeStatus } from './CopyStatus.tsx';
 import { earlyHomeRows, homeListShown, takeEarlyTap } from './firstScreen.ts';
 import { useShellLinks } from './links.ts';
 import { MainDrawer } from './MainDrawer.tsx';
@@ -72,7 +72,7 @@ export function HomeScreen() {
         </div>
         {/* On failure the indicator stays (the list could not be read), unless it was the first copy of
             the hymns that failed, which can be tried again. */}
-        {hymnals.loading ? <CopyStatusIndicator onRetry={() => hymnals.reload()} /> : null}
+        <HomeStatus loading={hymnals.loading} onRetry={() => hymnals.reload()} />
       </main>
     </div>
   );

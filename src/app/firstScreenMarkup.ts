@@ -6,7 +6,7 @@
 import type { Hymnal } from '../data/records.ts';
 import { Glyph, glyphText } from '../platform/widgets/glyphs.ts';
 import { type AppTheme, themeProperties } from '../platform/widgets/themeStyle.ts';
-import { copyLine } from './copyLine.ts';
+import { copyLine, NOT_READY_OFFLINE } from './copyLine.ts';
 import {
   FIRST_ROWS_ATTRIBUTE,
   HYMNAL_TEMPLATE_ID,
@@ -40,7 +40,8 @@ function hymnalRow(h: Hymnal): string {
 
 /**
  * What goes inside the page's `#app`: the home screen with `hymnals`, its indicator and, on a first
- * start only (the page's first script says), the copy's first line. The list and that line carry a
+ * start only (the page's first script says), the copy's first line and the line that says the app does
+ * not work offline yet. The list and that line carry a
  * mark by which the page's style hides them when its first script says they may not show; the app
  * drops the marks as it takes the elements over.
  */
@@ -52,11 +53,12 @@ export function homeScreenMarkup(hymnals: readonly Hymnal[]): string {
     `<button type="button" class="icon-button" aria-label="Hitady">${icon(Glyph.search)}</button></header>` +
     '<main class="screen-body"><div class="scroll fill">' +
     `<ul class="plain-list hymnal-list" data-shipped-rows="">${hymnals.map(hymnalRow).join('')}</ul></div>` +
-    '<div class="copy-status copy-status-waiting" lang="mg">' +
+    '<div class="home-status"><div class="copy-status copy-status-waiting" lang="mg">' +
     '<div class="circular-progress" role="progressbar" aria-label="Andraso kely">' +
     '<svg viewBox="0 0 48 48" width="36" height="36" aria-hidden="true">' +
     '<circle cx="24" cy="24" r="20" fill="none" stroke-width="4"></circle></svg></div>' +
-    `<p class="copy-status-line" data-first-start-only="">${copyLine(0, undefined)}</p></div>` +
+    `<p class="copy-status-line" data-first-start-only="">${copyLine(0)}</p></div>` +
+    `<p class="copy-status-line offline-line" lang="mg" data-first-start-only="">${NOT_READY_OFFLINE}</p></div>` +
     '</main></div></div></div>' +
     '<div popover="manual" class="brief-message" role="status" aria-live="polite" lang="mg">' +
     '<span class="brief-message-text"></span></div>'

@@ -65,3 +65,14 @@ document.addEventListener('click', keepAction, true);
 document.addEventListener(APP_DRAWN_EVENT, () => document.removeEventListener('click', keepAction, true), {
   once: true,
 });
+
+// A first visit cut before the app's code arrived: the page alone is drawn, and nothing of the app runs
+// to go on. When the network comes back, the page loads again (the app's files from the HTTP cache as
+// far as they came).
+let appRunning = false;
+document.addEventListener(APP_DRAWN_EVENT, () => {
+  appRunning = true;
+});
+window.addEventListener('online', () => {
+  if (!appRunning) location.reload();
+});

@@ -1,9 +1,11 @@
 import { render } from 'preact';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { whenIdle } from '../platform/web/idle.ts';
-import { sanitizeAhead } from '../platform/widgets/sanitizer.ts';
+import { loadSanitizer, sanitizeAhead } from '../platform/widgets/sanitizer.ts';
 import { AppRoot } from './AppRoot.tsx';
+import { FIRST_ROWS_ATTRIBUTE } from './firstScreen.ts';
 import { followHymnalWrites } from './homeListFollowsWrites.ts';
+import { startOffline } from './offline.ts';
 
 /** How long after the start's answer the sanitiser is left alone (see `warmUpSanitizer`). */
 const SANITIZER_PAUSE_MS = 1500;
@@ -16,6 +18,10 @@ const SANITIZER_PAUSE_MS = 1500;
  * or a text shown loads it sooner; a failed load is tried again by the next of them.
  */
 function warmUpSanitizer(): void {
+  // A first visit fetches, from the start, everything a hymn needs to open: the cleaner too, beside
+  // SQLite and the hymns (it is small), so that the network going later leaves no hymn without its text.
+  if (document.documentElement.getAttribute(FIRST_ROWS_ATTRIBUTE) === 'first')
+    loadSanitizer().catch(() => {});
   const text = '<p class="x" style="margin:0">a<br><span>b</span></p>';
   const load = () => whenIdle(() => void sanitizeAhead([text]).catch(() => {}), 3000, 1000);
   whenIdle(() => setTimeout(load, SANITIZER_PAUSE_MS), 3000, 1000);
@@ -28,12 +34,7 @@ export function mount(): void {
 
   warmUpSanitizer();
 
-  // The service worker makes later starts work offline; a new version waits until every window
-  // of the app has closed, so an open page never changes under the user.
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    const register = () =>
-      navigator.serviceWorker.register('./sw.js').catch((e) => console.error('Service worker', e));
-    if (document.readyState === 'complete') register();
-    else window.addEventListener('load', register);
-  }
+  // The service worker now, not at the page's load: its precache takes from the HTTP cache what the
+  // page has fetched, and fetches the rest (see offline.ts).
+  startOffline();
 }

@@ -17,6 +17,7 @@ import { type SettingsLinks, SettingsLinksProvider } from '../settings/links.ts'
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { AboutScreen } from './AboutScreen.tsx';
 import { checkAnnouncement } from './AnnouncementCheck.ts';
+import { CopyWait } from './CopyStatus.tsx';
 import { shippedFirstRows, takeEarlyHymnalScreen } from './firstScreen.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { type ShellLinks, ShellLinksProvider } from './links.ts';
@@ -54,9 +55,10 @@ const browse: BrowseLinks = {
   readHymnEarly,
   readHymnsAhead,
   openSearch,
+  CopyWait,
 };
 
-const reader: ReaderLinks = { openSearch };
+const reader: ReaderLinks = { openSearch, CopyWait };
 
 /** The hymnal screen the page drew at a tap before the app ran: the app starts with it on top. */
 function earlyPages() {

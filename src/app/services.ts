@@ -11,6 +11,7 @@ export function configureServices(): void {
     sqlite,
     // Ask the browser not to evict the copied database and the favourites under storage pressure.
     persistStorage: () => navigator.storage?.persist?.() ?? Promise.resolve(false),
+    piecesFolder: import.meta.env.VITE_DB_PIECES_FOLDER as string,
   });
   FavoriteStore.instance = new FavoriteStore({ sqlite });
 }

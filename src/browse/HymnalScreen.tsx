@@ -5,9 +5,13 @@ import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
 import { DigitsField } from '../platform/widgets/TextField.tsx';
+import { EmptyListText } from '../platform/widgets/VirtualList.tsx';
 import { HymnList } from './HymnList.tsx';
 import { useBrowseLinks } from './links.ts';
 import { useOpenSingle } from './useOpenSingle.ts';
+
+/** Said in place of the list when no hymn's page begins with the digits typed, as the search says it. */
+const NO_HYMN_ON_PAGE = "Tsy nisy hira nifanaraka tamin'ny pejy nosoratana.";
 
 /**
  * The hymns of one hymnal by page, narrowed by the first digits of a page number. `firstRows`, when
@@ -53,6 +57,12 @@ export function HymnalScreen({ hymnal, firstRows }: { hymnal: Hymnal; firstRows?
         />
         <div class="screen-body">
           <HymnList hymns={hymns.value} form="PageOnly" />
+          {filter !== '' && !hymns.loading && hymns.value.length === 0 ? (
+            <EmptyListText text={NO_HYMN_ON_PAGE} />
+          ) : null}
+          {hymns.loading ? (
+            <links.CopyWait quiet place="bottom" onRetry={() => hymns.reload(filter)} />
+          ) : null}
         </div>
       </main>
     </div>

@@ -1,3 +1,4 @@
+import type { FunctionComponent } from 'preact';
 import type { Int } from '../platform/sqlite/values.ts';
 import type { NavigationStack } from '../platform/widgets/navigation.tsx';
 import { linksContext } from '../platform/widgets/navigation.tsx';
@@ -12,6 +13,11 @@ export interface BrowseLinks {
   readHymnsAhead(ids: readonly Int[]): void;
   /** Opens the search form over the current screen. */
   openSearch(nav: NavigationStack): void;
+  /**
+   * What a list shows while it waits for the hymns' first copy: how far it is, or why it failed with a
+   * button that tries again (and runs `onRetry`); nothing while no copy is under way (`quiet`).
+   */
+  CopyWait: FunctionComponent<{ onRetry: () => void; quiet?: boolean; place?: 'bottom' | 'centre' }>;
 }
 
 export const { Provider: BrowseLinksProvider, use: useBrowseLinks } = linksContext<BrowseLinks>('browse');

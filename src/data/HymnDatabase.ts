@@ -38,8 +38,13 @@ export const DATABASE_FILE = 'tovelaka_7.1.0.db';
 export const OLD_DATABASE_FILE = 'tovelaka_1.0.0.1.db';
 /** The pieces of the shipped file, in order: joined, they are the file. */
 export const DATABASE_PIECES: readonly string[] = ['assets/db/tovelaka.db', 'assets/db/data'];
-/** The pieces as they travel: each brotli-compressed, under its name with ".br". */
-export const COMPRESSED_PIECES: readonly string[] = DATABASE_PIECES.map((piece) => `${piece}.br`);
+/**
+ * The pieces as they travel: each brotli-compressed, under its name with ".br", in `folder` (the
+ * built app's folder of its own build's pieces, "assets/db/<hash>/").
+ */
+export function compressedPieces(folder = 'assets/db/'): readonly string[] {
+  return DATABASE_PIECES.map((piece) => `${folder}${piece.slice(piece.lastIndexOf('/') + 1)}.br`);
+}
 
 /**
  * The copy of the shipped file into storage, as a screen shows it: none known to be under way
@@ -49,7 +54,13 @@ export const COMPRESSED_PIECES: readonly string[] = DATABASE_PIECES.map((piece) 
  */
 export type CopyStatus =
   | { readonly state: 'idle' }
-  | { readonly state: 'copying'; readonly loaded: number; readonly total: number | undefined }
+  | {
+      readonly state: 'copying';
+      readonly loaded: number;
+      readonly total: number | undefined;
+      /** The share of SQLite's build arrived, when it was still arriving as the copy began. */
+      readonly sqlite?: number | undefined;
+    }
   | { readonly state: 'failed'; readonly error: unknown };
 
 const NO_COPY: CopyStatus = { state: 'idle' };
@@ -90,6 +101,8 @@ export interface HymnDatabaseDeps {
   readAsset?(path: string): Promise<Uint8Array>;
   /** Asks the platform to keep the stored data (called after the first copy, not awaited). */
   persistStorage?(): Promise<unknown>;
+  /** Where the compressed pieces are fetched (see `compressedPieces`); "assets/db/" by default. */
+  piecesFolder?: string;
 }
 
 // Statements keep SQLite's bare-column rule: with a single MAX() the other columns come from its row,
@@ -280,8 +293,8 @@ export class HymnDatabase {
    */
   async #copyIfMissing(path: string): Promise<boolean> {
     const { sqlite, readAsset } = this.#deps;
-    const copying = (progress: { loaded: number; total: number | undefined }) =>
-      this.#setCopyStatus({ state: 'copying', loaded: progress.loaded, total: progress.total });
+    const copying = (progress: { loaded: number; total: number | undefined; sqlite?: number }) =>
+      this.#setCopyStatus({ state: 'copying', ...progress });
     try {
       let written: boolean;
       if (readAsset) {
@@ -291,7 +304,9 @@ export class HymnDatabase {
           await sqlite.writeFile(path, this.#pieces(this.#startReads(readAsset)));
         }
       } else {
-        written = await sqlite.downloadIfMissing(path, COMPRESSED_PIECES, { onProgress: copying });
+        written = await sqlite.downloadIfMissing(path, compressedPieces(this.#deps.piecesFolder), {
+          onProgress: copying,
+        });
       }
       if (this.#copy.state !== 'idle') this.#setCopyStatus(NO_COPY);
       return written;

@@ -6,7 +6,7 @@ import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { HtmlView } from '../platform/widgets/HtmlView.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
-import { CircularProgress } from '../platform/widgets/Progress.tsx';
+import { useCleanerState } from '../platform/widgets/sanitizer.ts';
 import { logFailure, useAlive } from '../platform/widgets/screen.ts';
 import { type HymnReading, takeHymnReading } from './hymnReading.ts';
 import { useReaderLinks } from './links.ts';
@@ -86,9 +86,19 @@ interface ReadingState {
  * there in the first render for its id; a new id starts its own reading, and an answer for an id no
  * longer shown changes nothing.
  */
-function useHymnReading(id: Int | undefined): { loading: boolean; value: Shown | undefined } {
+function useHymnReading(id: Int | undefined): {
+  loading: boolean;
+  value: Shown | undefined;
+  retry: () => void;
+} {
   const [, answered] = useState(0);
   const state = useRef<ReadingState>({ id: undefined, loading: false, value: undefined });
+  // A reading that failed (the hymns' first copy did) is done again from the start.
+  const retry = () => {
+    if (id === undefined || !state.current.loading) return;
+    state.current = { id, loading: true, value: undefined, taken: takeHymnReading(id) };
+    answered((n) => n + 1);
+  };
   if (state.current.id !== id) {
     if (id === undefined) state.current = { id, loading: false, value: undefined };
     else {
@@ -119,7 +129,7 @@ function useHymnReading(id: Int | undefined): { loading: boolean; value: Shown |
     };
     read().catch(logFailure('Reading the hymn'));
   }, [current]);
-  return current;
+  return { loading: current.loading, value: current.value, retry };
 }
 
 /**
@@ -136,6 +146,7 @@ export function HymnScreen({ id }: { id?: Int }) {
   const { sizeAdd, changeSize } = useTextSize(id);
   const star = useFavouriteToggle(hymn, reading.value?.favorites);
   const open = id !== undefined;
+  const cleaner = useCleanerState();
 
   // Once the screen has been drawn: the lock is no part of what the tap shows.
   useEffect(() => {
@@ -161,9 +172,7 @@ export function HymnScreen({ id }: { id?: Int }) {
       />
       <main class="screen-body">
         {reading.loading ? (
-          <div class="centered">
-            <CircularProgress />
-          </div>
+          <links.CopyWait place="centre" onRetry={reading.retry} />
         ) : hymn || !open ? (
           <div class="scroll fill hymn-page">
             <div class="hymn-box">
@@ -176,11 +185,16 @@ export function HymnScreen({ id }: { id?: Int }) {
                 );
               })}
               <div class="hymn-text" lang="mg">
-                <HtmlView
-                  html={prepareHymnText(hymn?.h_text)}
-                  css={hymnTextCss(sizeAdd)}
-                  firstPart={{ chars: firstPartChars(sizeAdd), showsAll: firstPartShowsAll }}
-                />
+                {/* The cleaner could not come (the network cut on a first visit): said, with a way to try again. */}
+                {cleaner === 'failed' && open ? (
+                  <links.CopyWait onRetry={() => {}} />
+                ) : (
+                  <HtmlView
+                    html={prepareHymnText(hymn?.h_text)}
+                    css={hymnTextCss(sizeAdd)}
+                    firstPart={{ chars: firstPartChars(sizeAdd), showsAll: firstPartShowsAll }}
+                  />
+                )}
               </div>
             </div>
           </div>

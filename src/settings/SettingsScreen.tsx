@@ -117,7 +117,7 @@ export function SettingsScreen() {
               Fakàna ny hira vaovao
             </h2>
             <div class="settings-row settings-counts" lang="mg">
-              <span>{`Version ${version}`}</span>
+              <span>{`Dika ${version}`}</span>
               <span>{`Isan'ny hira ${hymnCount.value}`}</span>
             </div>
             <p class="settings-text" lang="mg">

@@ -81,8 +81,7 @@ afterEach(async () => {
 });
 
 // What the screen shows for each kind (useUpdateRun shows `requestFailureText`).
-const OFFLINE = 'Tsy misy internet.';
-const TIMEOUT = 'Tsy namaly ny mpizara.';
+const NO_ANSWER = 'Tsy namaly ny mpizara.';
 const BAD = "Tsy mety ny valin'ny mpizara.";
 
 const BEYOND_64_BITS = '99999999999999999999';
@@ -105,8 +104,9 @@ it.each<[string, Override[], string]>([
     ],
     BAD,
   ],
-  ['the list out of reach', [{ path: LIST, drop: true }], OFFLINE],
-  ['the list not answered in time', [{ path: LIST, delayMs: 60_000 }], TIMEOUT],
+  // Told apart from a phone with no network by the app's own origin, which tools have not.
+  ['the list out of reach', [{ path: LIST, drop: true }], NO_ANSWER],
+  ['the list not answered in time', [{ path: LIST, delayMs: 60_000 }], NO_ANSWER],
   ['a list over 8 MiB', [{ path: LIST, body: `[${' '.repeat(MAX_CHANGE_LIST_BYTES)}]` }], BAD],
   [
     'a list of more JSON values than a list of 8 MiB holds',
@@ -117,8 +117,8 @@ it.each<[string, Override[], string]>([
   ['a deletion key beyond 64 bits', [listOf(deletion('1', '"1"', BEYOND_64_BITS))], BAD],
   ['a change date beyond 64 bits', [listOf(deletion('1', BEYOND_64_BITS, '11'))], BAD],
   ['a change date no JSON number can hold', [listOf(deletion('1', '1e400', '11'))], BAD],
-  ['a detail dropped', [{ path: `${DETAIL}2`, drop: true }], OFFLINE],
-  ['a detail not answered in time', [{ path: `${DETAIL}2`, delayMs: 60_000 }], TIMEOUT],
+  ['a detail dropped', [{ path: `${DETAIL}2`, drop: true }], NO_ANSWER],
+  ['a detail not answered in time', [{ path: `${DETAIL}2`, delayMs: 60_000 }], NO_ANSWER],
   ['a detail that is not JSON', [{ path: `${DETAIL}2`, body: '{"_id": 12' }], BAD],
   ['a detail that is not UTF-8', [{ path: `${DETAIL}2`, body: new Uint8Array([0x7b, 0xff, 0x7d]) }], BAD],
   ['a detail without its title', [{ path: `${DETAIL}2`, body: '{"_id": 12, "h_text": "x"}' }], BAD],
@@ -151,7 +151,7 @@ it.each<[string, Override[], string]>([
 ])('%s fails the run, writes nothing and is told', async (_, overrides, told) => {
   for (const override of overrides) server.setOverride(override);
   // A short time limit where the run is to run out of it; elsewhere one no answer can miss.
-  const requestTimeoutMs = told === TIMEOUT ? 300 : 30_000;
+  const requestTimeoutMs = told === NO_ANSWER ? 300 : 30_000;
   const sync = new UpdateSynchronizer(database(), server.url, { requestTimeoutMs });
   const before = await everyRow();
   const failure = await sync.runUpdate({}).then(

@@ -22,6 +22,7 @@ import {
   within,
 } from './drive.ts';
 import type { FirstVisit, ScenarioName } from './report.ts';
+import { slowFirstVisit } from './slowVisit.ts';
 import type { Workload } from './workload.ts';
 
 export const HOME_TITLE = 'Tovelaka lobavika';
@@ -191,6 +192,9 @@ export async function appRun(
     // The later start is one the service worker serves.
     await inPage(page, 'the service worker', 'navigator.serviceWorker.ready.then(() => true)');
     if (plan.figures) run.firstVisit = await firstVisit(server, bytes.served, bytes.sizes);
+    // Another first visit, in a context of its own, over a slow link, until the app works offline.
+    if (wanted.has('slow-first-visit'))
+      run.times['slow-first-visit'] = await slowFirstVisit(drive, server.url);
     // A singer who searches on the first visit: the app builds its search table then, once.
     const { search: words } = work;
     if (words && wanted.has('search-first-visit'))

@@ -74,14 +74,17 @@ it('runs every scenario of the app beside the bare page and both references, and
     const figures = [
       s.app_ms,
       // The bare page has no first list and no first visit of its own to search in.
-      ...(s.name === 'first-list' || s.name === 'search-first-visit' ? [] : [s.bare_ms]),
-      ...(s.name === 'long-list' ? [] : [s.in_memory_ms, s.static_pages_ms]),
+      ...(s.name === 'first-list' || s.name === 'search-first-visit' || s.name === 'slow-first-visit'
+        ? []
+        : [s.bare_ms]),
+      ...(s.name === 'long-list' || s.name === 'slow-first-visit' ? [] : [s.in_memory_ms, s.static_pages_ms]),
     ];
     for (const t of figures) {
       expect([s.name, Object.keys(t ?? {})]).toEqual([s.name, ['min', 'median', 'max']]);
       expect(t?.min).toBeGreaterThan(0);
     }
-    if (s.name !== 'long-list') expect([s.name, s.ratio_best]).toEqual([s.name, expect.any(Number)]);
+    if (s.name !== 'long-list' && s.name !== 'slow-first-visit')
+      expect([s.name, s.ratio_best]).toEqual([s.name, expect.any(Number)]);
   }
   const figures = usual?.figures.tiny ?? {};
   for (const name of [

@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliDecompressSync, constants, gunzipSync, gzip } from 'node:zlib';
+import { builtPieceName } from '../collection/pieces.ts';
 import type { LoggedRequest, RunningServer } from '../serve.ts';
 import { sleep } from './drive.ts';
 import type { FirstVisit, Transfer } from './report.ts';
@@ -60,7 +61,7 @@ function fileOf(path: string, served: Served): string | undefined {
   }
   if (decoded.endsWith('/')) decoded += 'index.html';
   if (decoded.startsWith('/assets/db/'))
-    return resolve(served.dbDir, `.${decoded.slice('/assets/db'.length)}`);
+    return resolve(served.dbDir, `./${builtPieceName(decoded) ?? decoded.slice('/assets/db/'.length)}`);
   return resolve(served.root, `.${decoded}`);
 }
 

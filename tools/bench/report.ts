@@ -14,6 +14,7 @@ export const SCENARIOS = [
   'open-hymn',
   'open-long-hymn',
   'long-list',
+  'slow-first-visit',
 ] as const;
 export type ScenarioName = (typeof SCENARIOS)[number];
 export const SEARCH_SCENARIOS: readonly ScenarioName[] = [
@@ -664,6 +665,8 @@ export function formatReport(report: BenchReport): string {
       'screen is a list of hymns).',
     '- search-first-visit: the search for the common word on the first visit, once the copy is made; the ' +
       'app builds its search table once after the copy, and this search waits for it.',
+    '- slow-first-visit: a first visit over a link of 400 kbit/s down with a 400 ms round trip (tools/shapedProxy.ts), ' +
+      'from the start of the navigation until the app works offline (its service worker active, the hymns copied).',
   );
   for (const setting of report.settings) {
     lines.push('', `### ${settingTitle(setting)}`, '', ...settingTable(setting), '');

@@ -1,8 +1,10 @@
 // The two shipped pieces of the database file: the first page's worth of bytes, and the rest, each
 // brotli-compressed (the app decodes them as they stream into storage).
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib';
+import type { Plugin } from 'vite';
 import { SHIPPED_PAGE_SIZE } from '../schema.ts';
 
 export const FIRST_PIECE = 'tovelaka.db.br';
@@ -61,4 +63,73 @@ export async function writePieces(bytes: Uint8Array, outDir: string): Promise<[s
 export async function readPieces(dir: string): Promise<Uint8Array> {
   const pieces = await Promise.all([FIRST_PIECE, SECOND_PIECE].map((name) => readFile(join(dir, name))));
   return new Uint8Array(Buffer.concat(pieces.map((piece) => decompressPiece(piece))));
+}
+
+/**
+ * The folder of the built app that holds its pieces: "assets/db/" and the first 8 hex digits of the
+ * SHA-256 of both compressed pieces. A page names the pieces of its own build by it (through its
+ * scripts, each named by its content), so no upload order can pair a page with another build's
+ * database; a host keeps the folder of every build a phone may still run until it has updated.
+ */
+export async function piecesFolder(dir: string): Promise<string> {
+  const hash = createHash('sha256');
+  for (const name of [FIRST_PIECE, SECOND_PIECE]) hash.update(await readFile(join(dir, name)));
+  return `assets/db/${hash.digest('hex').slice(0, 8)}/`;
+}
+
+/** A request path of a built piece, "/assets/db/<hash>/<name>": the piece's name; undefined for any other. */
+export function builtPieceName(path: string): string | undefined {
+  return /^\/assets\/db\/[0-9a-f]{8}\/([^/]+)$/.exec(path)?.[1];
+}
+
+/** The folder of a built app (its `assets/db/<hash>/`) that holds its two pieces. */
+export async function builtPiecesDir(appDir: string): Promise<string> {
+  const root = join(appDir, 'assets', 'db');
+  const folders = (await readdir(root, { withFileTypes: true })).filter(
+    (e) => e.isDirectory() && /^[0-9a-f]{8}$/.test(e.name),
+  );
+  if (folders.length !== 1)
+    throw new Error(`${root} holds ${folders.length} folders of pieces; a build has exactly one`);
+  return join(root, (folders[0] as { name: string }).name);
+}
+
+/**
+ * The build's plugin: puts the pieces that the public folder brought into the build under their
+ * hashed folder (see `piecesFolder`), where the app asks for them.
+ */
+export function shippedPiecesPlugin(piecesDir: string): Plugin {
+  let outDir = '';
+  return {
+    name: 'tovelaka-shipped-pieces',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'pre',
+      async handler() {
+        const target = join(outDir, await piecesFolder(piecesDir));
+        await mkdir(target, { recursive: true });
+        for (const name of [FIRST_PIECE, SECOND_PIECE]) {
+          const copied = join(outDir, 'assets', 'db', name);
+          // The benchmark's collections are read from elsewhere: the public folder's pieces are another's.
+          await rm(copied, { force: true });
+          await copyFile(join(piecesDir, name), join(target, name));
+        }
+      },
+    },
+  };
+}
+
+/** The database file of a built app's pieces (see `builtPiecesDir`). */
+export async function readBuiltPieces(appDir: string): Promise<Uint8Array> {
+  return readPieces(await builtPiecesDir(appDir));
+}
+
+/** The bytes both compressed pieces in `dir` take as they travel. */
+export async function piecesBytes(dir: string): Promise<number> {
+  let bytes = 0;
+  for (const name of [FIRST_PIECE, SECOND_PIECE]) bytes += (await readFile(join(dir, name))).length;
+  return bytes;
 }

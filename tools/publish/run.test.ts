@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { piecesFolder } from '../collection/pieces.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -43,12 +44,14 @@ describe('npm run publish', () => {
     expect(result.stderr).not.toMatch(/error/i);
     expect(result.status).toBe(0);
     expect(result.stdout).toContain('2 change lists and 1 change details for 1 changes');
+    // The pieces that the build wrote, in the folder named by them.
+    const folder = await piecesFolder(join(ROOT, 'public', 'assets', 'db'));
     for (const path of [
       'index.html',
       'sw.js',
       'manifest.webmanifest',
-      'assets/db/tovelaka.db.br',
-      'assets/db/data.br',
+      `${folder}tovelaka.db.br`,
+      `${folder}data.br`,
       'tovelaka/api/getupdate/index.html',
       'tovelaka/api/getupdate/2030-01-01 10:00:00',
       'tovelaka/api/getupdatedetails/1',
@@ -82,7 +85,10 @@ describe('npm run publish', () => {
         gz: true,
       });
     }
-    expect((await readdir(join(site, 'assets', 'db'))).sort()).toEqual(['data.br', 'tovelaka.db.br']);
+    // The pieces only, in the folder named by them, and nothing precompressed there.
+    const folder = await piecesFolder(join(ROOT, 'public', 'assets', 'db'));
+    expect(await readdir(join(site, 'assets', 'db'))).toEqual([folder.split('/')[2]]);
+    expect((await readdir(join(site, folder))).sort()).toEqual(['data.br', 'tovelaka.db.br']);
     expect((await readdir(join(site, 'tovelaka/api/getupdate'))).sort()).toEqual([
       '2030-01-01 10:00:00',
       'index.html',

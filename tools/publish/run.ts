@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { main as buildDb, readPieces } from '../build-db.ts';
+import { main as buildDb, readBuiltPieces } from '../build-db.ts';
 import { ChangeLogError, loadChangeLog } from '../content-server.ts';
 import { contentApiFiles, newestChangeDate, PublishError, writeContentApi } from './static-api.ts';
 
@@ -31,7 +31,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     if ((await buildDb([], env)) !== 0) return 1;
     process.env.TOVELAKA_OUT_DIR = siteDir;
     await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production' });
-    const since = await newestChangeDate(await readPieces(join(siteDir, 'assets', 'db')));
+    const since = await newestChangeDate(await readBuiltPieces(siteDir));
     const files = await writeContentApi(siteDir, log, since);
     const lists = files.filter((f) => f.path.includes('/getupdate/')).length;
     console.log(

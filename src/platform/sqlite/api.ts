@@ -1,3 +1,4 @@
+import type { DownloadProgress } from './protocol.ts';
 import type { Int, Row, SqlValue } from './values.ts';
 
 /**
@@ -39,9 +40,10 @@ export interface DownloadOptions {
    * Told how far the file has arrived: bytes so far, and the whole file's length, known from its
    * header as soon as the first bytes are in (undefined before, or when the header does not say).
    * The first report comes as the download begins: at once where the page expects no file (the
-   * pieces are then asked for at once), else when the file is known to be missing.
+   * pieces are then asked for at once), else when the file is known to be missing. A download begun
+   * while SQLite itself was still arriving tells that share too (`sqlite`).
    */
-  onProgress?: (progress: { readonly loaded: number; readonly total: number | undefined }) => void;
+  onProgress?: (progress: DownloadProgress) => void;
 }
 
 export interface OpenOptions {

@@ -204,8 +204,10 @@ export class EngineChannel {
       return;
     }
     if (message.event === 'progress') {
-      const { loaded, total } = message;
-      this.#progress.get(message.requestId)?.({ loaded, total });
+      const { loaded, total, sqlite } = message;
+      this.#progress.get(message.requestId)?.(
+        sqlite === undefined ? { loaded, total } : { loaded, total, sqlite },
+      );
     } else if (message.event === 'takenOver' && !this.#takenOver) {
       this.#takenOver = new DatabasesTakenOverError(
         'The databases were taken over by a newer window of the app; reload this page to use them here.',
@@ -567,8 +569,10 @@ export class SqliteClient implements SqliteLayer {
     }
     const resolved = urls.map(this.#resolveUrl);
     const send = async (fetchAtOnce: boolean) => {
-      // The pieces are asked for now: the copy is under way before the engine has even started.
-      if (fetchAtOnce) options.onProgress?.({ loaded: 0, total: undefined });
+      // The pieces are asked for now: the copy is under way before the engine has even started, and
+      // SQLite's build with it (nothing of either known to have arrived), so that the share of the
+      // whole only ever grows from here.
+      if (fetchAtOnce) options.onProgress?.({ loaded: 0, total: undefined, sqlite: 0 });
       const { written, persistent } = await this.#channel.call(
         'download',
         { path: key, urls: resolved, fetchAtOnce },

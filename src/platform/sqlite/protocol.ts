@@ -148,10 +148,14 @@ export type EngineEvent =
   | { readonly event: 'takenOver' | 'storageLost' }
   | ({ readonly event: 'progress'; readonly requestId: number } & DownloadProgress);
 
-/** Bytes of a file arrived so far (decoded), and the whole file's length once its header has arrived. */
+/**
+ * Bytes of a file arrived so far (decoded), and the whole file's length once its header has arrived;
+ * for a download begun while SQLite was loading, the share of SQLite's build that has arrived too.
+ */
 export interface DownloadProgress {
   readonly loaded: number;
   readonly total: number | undefined;
+  readonly sqlite?: number | undefined;
 }
 
 export type EngineMessage = Reply | EngineEvent;

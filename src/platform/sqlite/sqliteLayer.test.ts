@@ -397,15 +397,18 @@ describe('downloads in the engine', async () => {
     });
     const { hints } = hintsSaying(true);
     const { layer, start } = await heldStart(fetch, hints);
-    const seen: { loaded: number; total: number | undefined }[] = [];
+    const seen: { loaded: number; total: number | undefined; sqlite?: number | undefined }[] = [];
     const download = layer.downloadIfMissing(path, urls, { onProgress: (p) => seen.push(p) });
-    // Told at once: the pieces are asked for now.
-    expect(seen).toEqual([{ loaded: 0, total: undefined }]);
+    // Told at once: the pieces are asked for now, and SQLite is not known to be there.
+    expect(seen).toEqual([{ loaded: 0, total: undefined, sqlite: 0 }]);
     await vi.waitFor(() => expect(ended).toBe(2));
-    // What has arrived is told while the store is still starting.
-    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ loaded: bytes.length, total: bytes.length }));
+    // What has arrived is told while the store is still starting, and that SQLite is not there yet.
+    await vi.waitFor(() =>
+      expect(seen.at(-1)).toEqual({ loaded: bytes.length, total: bytes.length, sqlite: 0 }),
+    );
     start();
     expect(await download).toBe(true);
+    expect(seen.at(-1)).toEqual({ loaded: bytes.length, total: bytes.length, sqlite: 1 });
     expect(await count(layer)).toBe(40);
   });
 

@@ -24,9 +24,39 @@ export class HttpBodyTooLargeError extends Error {
   override name = 'HttpBodyTooLargeError';
 }
 
-/** No answer came: no network, a connection refused or dropped, a server that cannot be reached. */
+/**
+ * No answer came: no network, a connection refused or dropped, a server that cannot be reached.
+ * `offline`: the phone itself had no network then (see `phoneOffline`), rather than the server none.
+ */
 export class HttpNetworkError extends Error {
   override name = 'HttpNetworkError';
+  readonly offline: boolean;
+
+  constructor(message: string, options: ErrorOptions & { offline: boolean }) {
+    super(message, options);
+    this.offline = options.offline;
+  }
+}
+
+/** A small answer of the app's own origin that the service worker passes on (it keeps only GETs). */
+const OWN_ORIGIN_PROBE = { path: 'sw.js', method: 'HEAD' } as const;
+
+/**
+ * Whether the phone has no network: the browser says so, or the app's own origin does not answer
+ * either. False where neither can be asked (no browser).
+ */
+export async function phoneOffline(): Promise<boolean> {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+  if (typeof location === 'undefined') return false;
+  try {
+    await fetch(new URL(OWN_ORIGIN_PROBE.path, location.origin), {
+      method: OWN_ORIGIN_PROBE.method,
+      cache: 'no-store',
+    });
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 /**
@@ -57,6 +87,7 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
     // fetch and the body's stream fail only when the answer does not come through.
     throw new HttpNetworkError(`no answer from ${url}: ${e instanceof Error ? e.message : String(e)}`, {
       cause: e,
+      offline: await phoneOffline(),
     });
   } finally {
     clearTimeout(timer);

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeAscii, httpGet } from './http.ts';
 import { parseJson } from './json.ts';
 import {
@@ -39,9 +39,9 @@ async function failureOf(act: () => unknown): Promise<unknown> {
 }
 
 it.each<[string, () => unknown, RequestFailureKind | undefined]>([
-  ['a dropped connection', () => httpGet(`${base}/drop`), 'offline'],
-  ['a server that is not there', () => httpGet('http://127.0.0.1:9/'), 'offline'],
-  ['no answer within the time limit', () => httpGet(`${base}/slow`, { timeoutMs: 100 }), 'timeout'],
+  ['a dropped connection', () => httpGet(`${base}/drop`), 'noAnswer'],
+  ['a server that is not there', () => httpGet('http://127.0.0.1:9/'), 'noAnswer'],
+  ['no answer within the time limit', () => httpGet(`${base}/slow`, { timeoutMs: 100 }), 'noAnswer'],
   ['a body over the size limit', () => httpGet(`${base}/big`, { maxBytes: 10 }), 'badAnswer'],
   ['a body that is not JSON', () => parseJson('<html>Oops</html>'), 'badAnswer'],
   ['a body nested too deeply', () => parseJson('{"a":'.repeat(100_000)), 'badAnswer'],
@@ -56,7 +56,28 @@ it.each<[string, () => unknown, RequestFailureKind | undefined]>([
 it('tells each kind in its own Malagasy words', () => {
   expect(REQUEST_FAILURE_TEXT).toEqual({
     offline: 'Tsy misy internet.',
-    timeout: 'Tsy namaly ny mpizara.',
+    noAnswer: 'Tsy namaly ny mpizara.',
     badAnswer: "Tsy mety ny valin'ny mpizara.",
+  });
+});
+
+describe('a server that does not answer, by what the phone has', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, { onLine: boolean; origin: () => string }, RequestFailureKind]>([
+    ['the browser offline', { onLine: false, origin: () => base }, 'offline'],
+    [
+      "online, the app's own origin not answering either",
+      { onLine: true, origin: () => 'http://127.0.0.1:9' },
+      'offline',
+    ],
+    ["online, the app's own origin answering", { onLine: true, origin: () => base }, 'noAnswer'],
+  ])('%s: %s', async (_, phone, kind) => {
+    vi.stubGlobal('navigator', { onLine: phone.onLine });
+    vi.stubGlobal('location', { origin: phone.origin() });
+    for (const act of [() => httpGet(`${base}/drop`), () => httpGet('http://127.0.0.1:9/')])
+      expect(requestFailureKind(await failureOf(act))).toBe(kind);
   });
 });

@@ -9,12 +9,15 @@ import {
 } from './http.ts';
 import { JsonSyntaxError } from './json.ts';
 
-/** No network; no answer in time; an answer refused or unreadable. */
-export type RequestFailureKind = 'offline' | 'timeout' | 'badAnswer';
+/**
+ * The phone has no network; the server did not answer (in time, or at all: a connection refused or
+ * dropped while the phone has a network); an answer refused or unreadable.
+ */
+export type RequestFailureKind = 'offline' | 'noAnswer' | 'badAnswer';
 
 export const REQUEST_FAILURE_TEXT: Readonly<Record<RequestFailureKind, string>> = {
   offline: 'Tsy misy internet.',
-  timeout: 'Tsy namaly ny mpizara.',
+  noAnswer: 'Tsy namaly ny mpizara.',
   badAnswer: "Tsy mety ny valin'ny mpizara.",
 };
 
@@ -23,8 +26,8 @@ export const REQUEST_FAILURE_TEXT: Readonly<Record<RequestFailureKind, string>> 
  * answer's (the phone's own storage, a fault of ours).
  */
 export function requestFailureKind(error: unknown): RequestFailureKind | undefined {
-  if (error instanceof HttpTimeoutError) return 'timeout';
-  if (error instanceof HttpNetworkError) return 'offline';
+  if (error instanceof HttpTimeoutError) return 'noAnswer';
+  if (error instanceof HttpNetworkError) return error.offline ? 'offline' : 'noAnswer';
   if (
     error instanceof BadAnswerError ||
     error instanceof HttpBodyTooLargeError ||

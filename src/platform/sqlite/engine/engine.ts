@@ -26,7 +26,8 @@ import { EngineError, runStatements, toWireInt } from './statements.ts';
 const PAGE_CACHE_KIB = 32 * 1024;
 
 export interface EngineOptions {
-  loadSqlite: () => Promise<Sqlite3Static>;
+  /** Loads SQLite, telling `report` the share of its build that has arrived, where it can. */
+  loadSqlite: (report: (share: number) => void) => Promise<Sqlite3Static>;
   /**
    * Opens the file store; `onLost` is to be called when a newer window takes the databases. Once
    * `givenUp` answers true, the databases are another window's: the store stops trying to open.
@@ -109,6 +110,13 @@ export class Engine {
   #checked: { readonly path: string; readonly handle: number; readonly userVersion: number } | undefined;
   /** The downloads under way, by the id of their request. */
   readonly #downloads = new Map<number, Download>();
+  /** The share of SQLite's build that has arrived (1 once SQLite has started). */
+  #sqliteShare = 0;
+  /**
+   * Each download's progress as last told, by its request's id, for a download begun while SQLite was
+   * still loading: its progress tells how far that is too.
+   */
+  readonly #toldWithSqlite = new Map<number, DownloadProgress>();
   /**
    * Settles when the file being imported is named or given up. The pool fills a free slot that it
    * names only at the end: until then nothing else may create a file (a journal, a new database),
@@ -172,6 +180,7 @@ export class Engine {
       .finally(() => {
         this.#downloads.get(id)?.cancel();
         this.#downloads.delete(id);
+        this.#toldWithSqlite.delete(id);
       })
       .then(
         (result) => this.#reply({ id, op, ok: true, result }),
@@ -201,7 +210,8 @@ export class Engine {
   #start(): Promise<Started> {
     if (!this.#started) {
       const started = (async () => {
-        const sqlite3 = await this.#options.loadSqlite();
+        const sqlite3 = await this.#options.loadSqlite((share) => this.#sqliteArrived(share));
+        this.#sqliteArrived(1);
         const store = await this.#options.openStore(
           sqlite3,
           () => this.#takeOver(),
@@ -444,9 +454,29 @@ export class Engine {
     return { written: true, persistent: persistent() };
   }
 
-  /** Tells the app how far the file of the download `requestId` has arrived. */
+  /**
+   * Tells the app how far the file of the download `requestId` has arrived, and, for a download begun
+   * while SQLite was still loading, how far SQLite's build has (both are what its first use waits for).
+   */
   #reporter(requestId: number): (progress: DownloadProgress) => void {
-    return (progress) => this.#options.post({ event: 'progress', requestId, ...progress });
+    const withSqlite = this.#sqliteShare < 1;
+    return (progress) => {
+      if (withSqlite) this.#toldWithSqlite.set(requestId, progress);
+      this.#options.post({
+        event: 'progress',
+        requestId,
+        loaded: progress.loaded,
+        total: progress.total,
+        sqlite: withSqlite ? this.#sqliteShare : undefined,
+      });
+    };
+  }
+
+  #sqliteArrived(share: number): void {
+    if (share <= this.#sqliteShare) return;
+    this.#sqliteShare = share;
+    for (const [requestId, { loaded, total }] of this.#toldWithSqlite)
+      this.#options.post({ event: 'progress', requestId, loaded, total, sqlite: share });
   }
 
   /**
