@@ -152,6 +152,15 @@ export function fixtureSuite(spec: HymnDbSpec): { browser: Browser; server: Test
   return suite;
 }
 
+/** One hymnal, "Fihirana", listing `hymns` in order, each on the page of its place (1, 2, …). */
+export function oneHymnal(hymns: readonly { title: string; text: string }[]): HymnDbSpec {
+  return {
+    hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
+    hymns: hymns.map(({ title, text }, i) => ({ id: i + 1, h_title: title, h_text: text })),
+    memberships: hymns.map((_, i) => ({ id: i + 1, h_id: i + 1, f_id: 1, f_page: i + 1 })),
+  };
+}
+
 /** Two hymns in one hymnal: the least a screen needs to show rows and open a hymn. */
 export const twoHymns: HymnDbSpec = {
   hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
