@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type HymnDbSpec, hymnsWithIds } from '../tools/fixtures.ts';
-import { fixtureSuite, historyPosition, newPhoneContext } from './harness.ts';
+import { databaseSettled, fixtureSuite, historyPosition, newPhoneContext, watchDatabase } from './harness.ts';
 import { searchButton } from './screens/appBar.ts';
 import { openCategories } from './screens/categories.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
@@ -57,13 +57,23 @@ const spec: HymnDbSpec = {
 
 const suite = fixtureSuite(spec);
 
-const start = async (): Promise<Page> =>
-  openHome(await newPhoneContext(suite.browser), suite.server, 'Fihirana');
+const start = async (): Promise<Page> => {
+  const context = await newPhoneContext(suite.browser);
+  await watchDatabase(context);
+  return openHome(context, suite.server, 'Fihirana');
+};
 
+/** Scrolls the list on top to its end and waits for the scroll event, which the app has read by then. */
 async function scrollToEnd(page: Page) {
-  await page.locator('.page:not(.page-covered) .virtual-list').evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-  });
+  await page.locator('.page:not(.page-covered) .virtual-list').evaluate(
+    (el) =>
+      new Promise<void>((scrolled, refused) => {
+        const end = el.scrollHeight - el.clientHeight;
+        if (Math.abs(el.scrollTop - end) < 1) refused(new Error('the list is at its end already'));
+        el.addEventListener('scroll', () => scrolled(), { once: true });
+        el.scrollTop = end;
+      }),
+  );
 }
 
 async function lastRowTitle(page: Page) {
@@ -88,11 +98,17 @@ describe('paged lists', () => {
     // The oldest hymn is last; a hymn in a hymnal shows the bare page.
     await expect.poll(() => lastRowTitle(page)).toBe('Hira 1');
     expect((await rowTexts(page)).at(-1)).toBe('Hira 1Fihirana  1');
-    await page.waitForTimeout(1200);
-    expect(await briefMessage(page).isVisible()).toBe(false);
+    await expect.poll(() => briefMessage(page).isVisible()).toBe(false);
+    // Up and down to the end again: once what that could have asked for is in and drawn, no more rows
+    // and no message.
+    const list = page.locator('.page:not(.page-covered) .virtual-list');
+    await page.mouse.move(200, 500);
     await page.mouse.wheel(0, -400);
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeGreaterThan(100);
     await scrollToEnd(page);
-    await page.waitForTimeout(400);
+    await databaseSettled(page);
     expect(await briefMessage(page).isVisible()).toBe(false);
     expect(await rowCount(page)).toBe(120);
     await page.context().close();
@@ -131,7 +147,7 @@ describe('paged lists', () => {
     });
     // Offset 50 once: a second fetch of it, or of offset 100, would give more rows.
     await expect.poll(() => rowCount(page)).toBe(100);
-    await page.waitForTimeout(300);
+    await databaseSettled(page);
     expect(await rowCount(page)).toBe(100);
     await page.context().close();
   });
@@ -210,8 +226,8 @@ describe('the search dialog', () => {
     await searchButton(page).click();
     // Typed key by key: each change of the words is searched ahead, one at a time.
     await titleField(page).pressSequentially('Hira 11');
-    await page.waitForTimeout(300);
-    // Changed just before the tap, while the earlier words' pages are in or on their way.
+    await databaseSettled(page);
+    // Changed just before the tap, once the pages searched ahead for the earlier words are in.
     await titleField(page).fill('Hira 12');
     await searchSubmit(page).click();
     await resultsHeading(page).waitFor();
@@ -237,6 +253,8 @@ describe('the search dialog', () => {
     const page = await start();
     await searchButton(page).click();
     await titleField(page).fill('Hira');
+    // Its first page searched ahead, so that the tap draws the results at once.
+    await databaseSettled(page);
     await searchSubmit(page).tap();
     await resultsHeading(page).waitFor();
     await expect.poll(async () => (await rowTitles(page)).slice(0, 2)).toEqual(['Hira 1', 'Hira 10']);
@@ -302,7 +320,7 @@ describe('categories, psalms and favourites', () => {
     await field.pressSequentially(typed);
     await expect.poll(numbersShown).toEqual(numbers);
     // A list emptied by a filter that matches nothing stays empty, like the hymnal's page field.
-    await page.waitForTimeout(200);
+    await databaseSettled(page);
     expect(await numbersShown()).toEqual(numbers);
     if (numbers.length === 0) {
       await field.press('Backspace');
@@ -427,7 +445,7 @@ describe('categories, psalms and favourites', () => {
     // Three presses in one go, before any deletion has finished.
     await pressDeletesAtOnce(page, [0, 1, 3]);
     await expect.poll(() => rowTitles(page)).toEqual(['Hira 5']);
-    await page.waitForTimeout(300);
+    await databaseSettled(page);
     expect(await rowTitles(page)).toEqual(['Hira 5']);
     await page.context().close();
   });

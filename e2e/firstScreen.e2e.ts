@@ -18,7 +18,7 @@ import {
   waitForHome,
 } from './screens/home.ts';
 import { pageField } from './screens/hymnal.ts';
-import { loadingIndicator, openRow, row, rowCount, rowTitles } from './screens/list.ts';
+import { listedTitles, loadingIndicator, openRow, row, rowCount, rowTitles } from './screens/list.ts';
 import { searchDialog } from './screens/search.ts';
 import { openSettings, updateButton, updateFinished } from './screens/settings.ts';
 
@@ -150,7 +150,7 @@ describe('the first screen, from the page alone', () => {
     await bare.close();
 
     // The copy held back: the app shows the shipped rows and the copy begun, as the page did.
-    server.setOverride({ path: FIRST_PIECE, delayMs: 5000 });
+    const releaseCopy = holdPiece(FIRST_PIECE);
     try {
       const context = await newPhoneContext(browser);
       const app = await context.newPage();
@@ -161,6 +161,7 @@ describe('the first screen, from the page alone', () => {
       expect(anyShare(await appMarkup(app))).toBe(anyShare(fromPage));
       await context.close();
     } finally {
+      releaseCopy();
       server.clearOverrides();
     }
   });
@@ -250,12 +251,10 @@ describe('rows before the database answers, after an update', () => {
 describe('a tap before the app runs', () => {
   it("opens the hymnal, whose shipped first rows show until the copy is over; then the database's whole list", async () => {
     const context = await newPhoneContext(browser);
-    // The app's code comes late and the copy later still.
-    await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await new Promise((done) => setTimeout(done, 1500));
-      await route.continue();
-    });
-    server.setOverride({ path: SECOND_PIECE, delayMs: 4000 });
+    // The app's code comes once the tap has been made, and the copy's second piece once the first
+    // rows have been seen standing for a page prefix.
+    const releaseApp = await holdTheApp(context);
+    const releaseCopy = holdPiece(SECOND_PIECE);
     try {
       const page = await context.newPage();
       // Not until the load event: that waits for the app's code.
@@ -269,6 +268,7 @@ describe('a tap before the app runs', () => {
       await page.getByRole('listitem').filter({ hasText: title }).getByRole('button').click();
       // The tap came before the app: it is the app's to take once it runs.
       expect(await page.evaluate(() => document.querySelector('[data-shipped-rows]') !== null)).toBe(true);
+      releaseApp();
       await page.getByRole('heading', { name: title }).waitFor();
       const firstRows = await page.evaluate(
         (i) =>
@@ -281,14 +281,18 @@ describe('a tap before the app runs', () => {
         1,
       );
       await expect.poll(() => rowCount(page)).toBe(16);
-      expect((await rowTitles(page)).every((t, i) => t === firstRows?.[i])).toBe(true);
+      const drawn = await listedTitles(page);
+      expect(drawn).toEqual(firstRows?.slice(0, drawn.length));
       // A page prefix asks the database: until it answers, no row stands for it.
       await pageField(page).fill('2');
       await expect.poll(() => page.getByRole('listitem').count()).toBe(0);
+      releaseCopy();
       await pageField(page).fill('');
       await expect.poll(() => rowCount(page)).toBeGreaterThan(16);
-      expect((await rowTitles(page)).slice(0, 3)).toEqual(firstRows?.slice(0, 3));
+      expect((await listedTitles(page)).slice(0, 3)).toEqual(firstRows?.slice(0, 3));
     } finally {
+      releaseApp();
+      releaseCopy();
       server.clearOverrides();
       await context.close();
     }
@@ -375,6 +379,13 @@ async function startHeld(): Promise<{ context: BrowserContext; page: Page; relea
   await page.goto(server.url, { waitUntil: 'commit' });
   await expectHome(page);
   return { context, page, release };
+}
+
+/** Holds the server's answer to `path` (a database piece) back until the returned function is called. */
+function holdPiece(path: string): () => void {
+  let release = () => {};
+  server.setOverride({ path, holdUntil: new Promise<void>((done) => (release = done)) });
+  return () => release();
 }
 
 /** Holds the app's code back in `context` until the returned function is called. */

@@ -111,8 +111,9 @@ it('the first rows drawn stay exactly where they are once the list is measured, 
     height: number;
   }[];
   expect(first.length).toBeGreaterThan(10);
-  // Once the page has been idle: the same rows in the same places, every one where it belongs.
-  await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 100))));
+  // Once the page has been idle and the list has measured its rows, out of the flow: the same rows in
+  // the same places, every one where it belongs.
+  await page.locator('.page:not(.page-covered) .virtual-list > ul:not(.virtual-list-flow)').waitFor();
   await nextFrames(page);
   const settled = await drawnRows(page);
   for (const r of first) expect(settled.find((s) => s.at === r.at)).toMatchObject(r);

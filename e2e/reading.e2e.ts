@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
-import { fixtureSuite, historyPosition, newPhoneContext } from './harness.ts';
+import {
+  databaseSettled,
+  fixtureSuite,
+  frameDrawn,
+  historyPosition,
+  newPhoneContext,
+  watchDatabase,
+} from './harness.ts';
 import { backButton } from './screens/appBar.ts';
 import { backToHome, openFromBlank, openHome, waitForHome } from './screens/home.ts';
 import {
@@ -87,6 +94,7 @@ async function start(options: { storedSizeAdd?: number } = {}): Promise<Page> {
       },
     });
   });
+  await watchDatabase(context);
   return openHome(context, suite.server, 'Fihirana');
 }
 
@@ -165,7 +173,8 @@ describe('the typical road', () => {
       await page.getByRole('heading', { name: opened }).waitFor();
       await expect.poll(() => hymnText(page)).toContain(`Andininy ${typed}`);
     } else {
-      await page.waitForTimeout(300);
+      // Once the list asked for at Enter is in, and what its answer opened would be drawn: nothing.
+      await databaseSettled(page);
       expect(await page.getByRole('heading', { level: 1 }).last().textContent()).toBe('Fihirana');
       expect((await rowTitles(page)).length).not.toBe(1);
     }
@@ -192,8 +201,10 @@ describe('the typical road', () => {
     await cdp.send('Input.imeSetComposition', { text: '1x', selectionStart: 2, selectionEnd: 2 });
     await cdp.send('Input.insertText', { text: '1x' });
     await expect.poll(() => field.inputValue()).toBe('1');
-    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(3);
-    expect((await rowTitles(page))[1]).toBe('Hira pejy 10');
+    // The list of "1", not the whole one still drawn from the emptied field.
+    await expect
+      .poll(async () => (await rowTitles(page)).slice(0, 3))
+      .toEqual(['Hira pejy 1', 'Hira pejy 10', 'Hira pejy 11']);
     await page.context().close();
   });
 
@@ -280,7 +291,8 @@ describe('the typical road', () => {
     await page.mouse.down();
     await page.mouse.move(other.x + 20, other.y + other.height / 2, { steps: 4 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    // Once the hymn asked for at the press is in, and what it opened would be drawn: nothing.
+    await databaseSettled(page);
     expect(await page.getByRole('heading', { level: 1 }).last().textContent()).toBe('Fihirana');
 
     // From the keyboard, with no press of its own: the hymn asked for at the press is not this one.
@@ -350,7 +362,7 @@ describe('the typical road', () => {
           ? [smallerTextButton(page), largerTextButton(page)]
           : [largerTextButton(page), smallerTextButton(page)];
       await past.click();
-      await page.waitForTimeout(200);
+      await frameDrawn(page);
       expect(await textSize(page)).toBe(shown);
       expect(await storedSizeAdd(page)).toBe(stored);
       await other.click();
@@ -479,18 +491,35 @@ describe('the typical road', () => {
     await openRow(page, 'Fihirana');
     await pageField(page).pressSequentially('300');
     await openRow(page, 'Hira mampidi-doza');
-    // The text is in (cleaned), its link with it; then a moment for anything that would run.
+    // The text is in (cleaned), its link with it; then each of its images has loaded or failed (an
+    // image is complete once its load or error event has been dispatched) and a frame is drawn.
     await expect
       .poll(() => hymnTextView(page).evaluate((h) => h.shadowRoot?.querySelector('a')?.textContent ?? ''))
       .toBe('rohy');
-    await page.waitForTimeout(300);
+    await expect
+      .poll(() =>
+        hymnTextView(page).evaluate((h) =>
+          [...(h.shadowRoot?.querySelectorAll('img') ?? [])].every((img) => img.complete),
+        ),
+      )
+      .toBe(true);
+    await frameDrawn(page);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     const shadow = await hymnTextView(page).evaluate((h) => h.shadowRoot?.innerHTML ?? '');
     expect(shadow).not.toMatch(/<script|onerror|<form|<button/i);
     // Its style rule hides the text itself and nothing else; a link in it goes nowhere.
     const url = page.url();
-    await hymnTextView(page).evaluate((host) => host.shadowRoot?.querySelector('a')?.click());
-    await page.waitForTimeout(200);
+    const navigations = await hymnTextView(page).evaluate((host) => {
+      // A link's activation runs within click(): a navigation it begins is told by then.
+      const begun: string[] = [];
+      const { navigation } = window as unknown as { navigation: EventTarget };
+      const seen = (e: Event) => begun.push((e as Event & { destination: { url: string } }).destination.url);
+      navigation.addEventListener('navigate', seen);
+      host.shadowRoot?.querySelector('a')?.click();
+      navigation.removeEventListener('navigate', seen);
+      return begun;
+    });
+    expect(navigations).toEqual([]);
     expect(page.url()).toBe(url);
     expect(page.context().pages()).toHaveLength(1);
     // The app bar is still drawn and can be pressed: no box of the text covers it.

@@ -15,12 +15,15 @@ import {
 } from '../tools/fixtures.ts';
 import type { Override } from '../tools/serve.ts';
 import {
+  databaseRequestsSent,
+  databaseSettled,
   launchBrowser,
   newPhoneContext,
   phone,
   refuseLocalStorage,
   startTestServer,
   type TestServer,
+  watchDatabase,
 } from './harness.ts';
 import { builtPiecePath } from './paths.ts';
 import { backButton } from './screens/appBar.ts';
@@ -245,6 +248,7 @@ describe('the first copy into storage', () => {
   it('fetches both pieces once, keeps the database in OPFS and asks to keep it; a later start fetches nothing', async () => {
     const context = await freshContext();
     const persistCalls = await recordPersistCalls(context);
+    await watchDatabase(context);
     const { page, uncaught } = await start(context);
     expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
     expect(pieceFetches()).toEqual(bothPiecesOnce());
@@ -265,8 +269,10 @@ describe('the first copy into storage', () => {
     expect(decoderFetches()).toBe(0);
     expect(Math.max(...(await opfsFileSizes(page)))).toBeGreaterThanOrEqual(databaseSize);
     expect(persistCalls).toHaveLength(1);
-    // The browser keeps the databases, so no notice says otherwise (it would come after 1.5 s).
-    await page.waitForTimeout(2000);
+    // The browser keeps the databases, so no notice says otherwise: the notice asks the database worker
+    // (its "start", 1.5 s after the start) whether they are kept; once that answer is in and drawn, none.
+    await expect.poll(() => databaseRequestsSent(page)).toContain('start');
+    await databaseSettled(page);
     expect(await notice(page).count()).toBe(0);
     expect(uncaught).toEqual([]);
     await context.close();
@@ -328,8 +334,21 @@ describe('the first copy into storage', () => {
 
   it('reports the copy: the whole length once the first piece is in, the bytes as they come, then done', async () => {
     const context = await freshContext();
-    server.setOverride({ path: SECOND_PIECE, delayMs: 800 });
-    const { page, uncaught } = await start(context);
+    // The second piece held back until the copy has reported what the first one told.
+    let release = () => {};
+    server.setOverride({ path: SECOND_PIECE, holdUntil: new Promise<void>((done) => (release = done)) });
+    const page = await context.newPage();
+    const { uncaught } = watch(page);
+    await page.goto(server.url);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as Partial<CopyHooks>).tovelakaCopy?.statuses.some((s) => s.total !== undefined),
+        ),
+      )
+      .toBe(true);
+    release();
+    await waitForHome(page, 'Fihirana');
     const statuses = await copyStatuses(page);
     expect(statuses[0]).toEqual({ state: 'copying', loaded: 0, sqlite: 0 });
     expect(statuses.at(-1)).toEqual({ state: 'idle' });
