@@ -23,6 +23,7 @@ const GLYPHS: Record<string, string> = {
   delete: 'delete',
   menu: 'menu',
   arrow_back: 'arrow_back',
+  share: 'share',
 };
 
 const source = readFileSync('node_modules/material-icons/iconfont/material-icons.woff2');
