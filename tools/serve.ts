@@ -41,11 +41,13 @@ export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? OCTETS;
 }
 
-// What decides which version of the app a visit gets, and the database pieces a test may switch:
+// What decides which version of the app a visit gets (its page, a hymn's own page of the same build), and
+// the database pieces a test may switch:
 // always asked again (the service worker keeps the offline copy).
 function mustRevalidate(path: string): boolean {
   return (
     path === '/index.html' ||
+    /^\/hira-[^/]*\.html$/.test(path) ||
     path === '/sw.js' ||
     path.endsWith('.webmanifest') ||
     path.startsWith('/assets/db/')

@@ -28,14 +28,7 @@ export async function readLinkedHymns(db: HymnDatabase, link: HymnLink): Promise
       db.getHymnal(link.hymnal),
       db.getHymnsOnPages(link.hymnal, link.pages),
     ]);
-    if (!hymnal) return undefined;
-    const onPage = groupBy(hymns, (h) => h.f_page ?? 0);
-    return link.pages.flatMap((page): LinkedRow[] => {
-      const found = onPage.get(String(page));
-      return found
-        ? found.map((h) => ({ hymn: { ...h, f_title: hymnal.f_title } }))
-        : [{ missing: `p. ${page}` }];
-    });
+    return hymnal && rowsOnPages(link.pages, hymnal.f_title, hymns);
   }
   const found = await db.getHymnsWithEntries(link.ids);
   return link.ids.map((id): LinkedRow => {
@@ -43,6 +36,18 @@ export async function readLinkedHymns(db: HymnDatabase, link: HymnLink): Promise
     if (!hymn) return { missing: String(id) };
     const first = hymn.tovelakaItems?.[0];
     return { hymn: { ...hymn, f_title: first?.f_title ?? null, f_page: first?.f_page ?? null } };
+  });
+}
+
+/**
+ * The rows of `pages` of the hymnal titled `hymnalTitle`, from `hymns`, the hymns on those pages by page
+ * and in the hymnal's order (as `getHymnsOnPages` gives them): each page's hymns in its place, each time.
+ */
+export function rowsOnPages(pages: readonly Int[], hymnalTitle: string, hymns: readonly Hymn[]): LinkedRow[] {
+  const onPage = groupBy(hymns, (h) => h.f_page ?? 0);
+  return pages.flatMap((page): LinkedRow[] => {
+    const found = onPage.get(String(page));
+    return found ? found.map((h) => ({ hymn: { ...h, f_title: hymnalTitle } })) : [{ missing: `p. ${page}` }];
   });
 }
 
