@@ -144,7 +144,8 @@ function drawListScreen(link: HymnLink): HTMLElement | undefined {
   const page = template.content.firstElementChild?.cloneNode(true);
   const title = page instanceof HTMLElement ? page.querySelector('h1') : null;
   if (!(page instanceof HTMLElement) || !title) return undefined;
-  title.textContent = linkTitle(link);
+  // A link of one id is most likely one hymn: its screen's title comes with it.
+  title.textContent = link.by === 'id' && link.ids.length === 1 ? '' : linkTitle(link);
   cover(home, true);
   stack.append(page);
   drawn = page;

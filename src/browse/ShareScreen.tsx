@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { HymnDatabase, NUMBER_PREFIX_DIGITS } from '../data/HymnDatabase.ts';
 import { type HymnLink, LINK_ENTRIES_MAX, LINK_NAME_SHOWN, linkTitle } from '../data/hymnLink.ts';
 import { type LinkedRow, readLinkedHymns } from '../data/linkedHymns.ts';
@@ -37,6 +37,7 @@ const linkKey = (link: HymnLink | undefined) =>
  */
 export function ShareScreen() {
   const links = useBrowseLinks();
+  const pickerId = useId();
   const hymnals = useLoad<readonly Hymnal[]>(() => HymnDatabase.instance.getHymnals(), {
     initial: [],
     what: 'Reading the hymnals',
@@ -74,9 +75,12 @@ export function ShareScreen() {
       <AppBar title={SHARE_TITLE} />
       <main class="screen-body">
         <div class="scroll fill share-page">
-          <label class="share-select" lang="mg">
-            <span class="share-select-label">Tovelaka</span>
+          <div class="share-select">
+            <label for={pickerId} class="share-select-label" lang="mg">
+              Tovelaka
+            </label>
             <select
+              id={pickerId}
               value={hymnal ? String(hymnal.id) : ''}
               onChange={(e) => setPicked(e.currentTarget.value)}
             >
@@ -86,7 +90,7 @@ export function ShareScreen() {
                 </option>
               ))}
             </select>
-          </label>
+          </div>
           <TextField
             label="Pejy : "
             value={pagesText}
