@@ -10,7 +10,7 @@ import { changelogButton, changelogHeading, openAbout } from './screens/about.ts
 import { drawerButton, searchButton } from './screens/appBar.ts';
 import { openCategories } from './screens/categories.ts';
 import { drawer } from './screens/drawer.ts';
-import { openFavourites } from './screens/favourites.ts';
+import { openFavorites } from './screens/favorites.ts';
 import { backToHome, homeHeading, openHome } from './screens/home.ts';
 import { hymnText, largerTextButton, pressStar, smallerTextButton } from './screens/hymn.ts';
 import { pageField } from './screens/hymnal.ts';
@@ -150,7 +150,7 @@ describe('every screen', () => {
     await expect.poll(() => page.getByRole('listitem').count()).toBe(1);
     await expectAccessible(page, 'psalms', measured);
     await backToHome(page);
-    await openFavourites(page);
+    await openFavorites(page);
     await expect.poll(() => page.getByRole('listitem').count()).toBe(1);
     await expectAccessible(page, 'favourites', measured);
     await backToHome(page);

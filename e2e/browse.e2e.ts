@@ -1,13 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type HymnDbSpec, hymnsWithIds } from '../tools/fixtures.ts';
-import { fixtureSuite, historyPosition, newPhoneContext } from './harness.ts';
+import { databaseSettled, fixtureSuite, historyPosition, newPhoneContext, watchDatabase } from './harness.ts';
 import { searchButton } from './screens/appBar.ts';
 import { openCategories } from './screens/categories.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
-import { deleteButton, noFavouritesText, openFavourites, pressDeletesAtOnce } from './screens/favourites.ts';
+import { deleteButton, noFavoritesText, openFavorites, pressDeletesAtOnce } from './screens/favorites.ts';
 import { backToHome, homeHeading, openHome } from './screens/home.ts';
-import { favouriteButton, pressStar } from './screens/hymn.ts';
+import { favoriteButton, pressStar } from './screens/hymn.ts';
 import { openRow, pressRow, rowCount, rowLines, rowTexts, rowTitles } from './screens/list.ts';
 import { briefMessage, briefMessageAction, briefMessageText } from './screens/messages.ts';
 import { openNewest } from './screens/newest.ts';
@@ -57,13 +57,38 @@ const spec: HymnDbSpec = {
 
 const suite = fixtureSuite(spec);
 
-const start = async (): Promise<Page> =>
-  openHome(await newPhoneContext(suite.browser), suite.server, 'Fihirana');
+const start = async (): Promise<Page> => {
+  const context = await newPhoneContext(suite.browser);
+  await watchDatabase(context);
+  return openHome(context, suite.server, 'Fihirana');
+};
 
+/** Scrolls the list on top to its end and waits for the scroll event, which the app has read by then. */
 async function scrollToEnd(page: Page) {
-  await page.locator('.page:not(.page-covered) .virtual-list').evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
+  await page.locator('.page:not(.page-covered) .virtual-list').evaluate(
+    (el) =>
+      new Promise<void>((scrolled, refused) => {
+        const end = el.scrollHeight - el.clientHeight;
+        if (Math.abs(el.scrollTop - end) < 1) refused(new Error('the list is at its end already'));
+        el.addEventListener('scroll', () => scrolled(), { once: true });
+        el.scrollTop = end;
+      }),
+  );
+}
+
+/**
+ * Taps the middle of the app bar, where no screen has a control, and waits until the page has handled
+ * the click of that tap: the phone hands input over in order, so a click that an earlier touch made
+ * has been handled too.
+ */
+async function laterTapHandled(page: Page) {
+  await page.evaluate(() => {
+    (window as unknown as { clicked: Promise<void> }).clicked = new Promise((done) =>
+      addEventListener('click', () => done(), { capture: true, once: true }),
+    );
   });
+  await page.touchscreen.tap(206, 28);
+  await page.evaluate(() => (window as unknown as { clicked: Promise<void> }).clicked);
 }
 
 async function lastRowTitle(page: Page) {
@@ -88,11 +113,17 @@ describe('paged lists', () => {
     // The oldest hymn is last; a hymn in a hymnal shows the bare page.
     await expect.poll(() => lastRowTitle(page)).toBe('Hira 1');
     expect((await rowTexts(page)).at(-1)).toBe('Hira 1Fihirana  1');
-    await page.waitForTimeout(1200);
-    expect(await briefMessage(page).isVisible()).toBe(false);
+    await expect.poll(() => briefMessage(page).isVisible()).toBe(false);
+    // Up and down to the end again: once what that could have asked for is in and drawn, no more rows
+    // and no message.
+    const list = page.locator('.page:not(.page-covered) .virtual-list');
+    await page.mouse.move(200, 500);
     await page.mouse.wheel(0, -400);
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeGreaterThan(100);
     await scrollToEnd(page);
-    await page.waitForTimeout(400);
+    await databaseSettled(page);
     expect(await briefMessage(page).isVisible()).toBe(false);
     expect(await rowCount(page)).toBe(120);
     await page.context().close();
@@ -131,7 +162,7 @@ describe('paged lists', () => {
     });
     // Offset 50 once: a second fetch of it, or of offset 100, would give more rows.
     await expect.poll(() => rowCount(page)).toBe(100);
-    await page.waitForTimeout(300);
+    await databaseSettled(page);
     expect(await rowCount(page)).toBe(100);
     await page.context().close();
   });
@@ -210,8 +241,8 @@ describe('the search dialog', () => {
     await searchButton(page).click();
     // Typed key by key: each change of the words is searched ahead, one at a time.
     await titleField(page).pressSequentially('Hira 11');
-    await page.waitForTimeout(300);
-    // Changed just before the tap, while the earlier words' pages are in or on their way.
+    await databaseSettled(page);
+    // Changed just before the tap, once the pages searched ahead for the earlier words are in.
     await titleField(page).fill('Hira 12');
     await searchSubmit(page).click();
     await resultsHeading(page).waitFor();
@@ -237,11 +268,13 @@ describe('the search dialog', () => {
     const page = await start();
     await searchButton(page).click();
     await titleField(page).fill('Hira');
+    // Its first page searched ahead, so that the tap draws the results at once.
+    await databaseSettled(page);
     await searchSubmit(page).tap();
     await resultsHeading(page).waitFor();
     await expect.poll(async () => (await rowTitles(page)).slice(0, 2)).toEqual(['Hira 1', 'Hira 10']);
     // A row stands where the button was: had the touch's click reached it, its hymn would open.
-    await page.waitForTimeout(500);
+    await laterTapHandled(page);
     expect(await resultsHeading(page).isVisible()).toBe(true);
     expect((await historyPosition(page)).index).toBe(1);
     // With both fields emptied the tap closes the dialog, and the screen below takes no click either.
@@ -252,7 +285,7 @@ describe('the search dialog', () => {
     await titleField(page).fill('');
     await searchSubmit(page).tap();
     await expect.poll(() => searchDialog(page).count()).toBe(0);
-    await page.waitForTimeout(500);
+    await laterTapHandled(page);
     expect(await homeHeading(page).isVisible()).toBe(true);
     expect((await historyPosition(page)).index).toBe(0);
     await page.context().close();
@@ -307,7 +340,7 @@ describe('categories, psalms and favourites', () => {
     await field.pressSequentially(typed);
     await expect.poll(numbersShown).toEqual(numbers);
     // A list emptied by a filter that matches nothing stays empty, like the hymnal's page field.
-    await page.waitForTimeout(200);
+    await databaseSettled(page);
     expect(await numbersShown()).toEqual(numbers);
     if (numbers.length === 0) {
       await field.press('Backspace');
@@ -341,7 +374,7 @@ describe('categories, psalms and favourites', () => {
     }
     await search(page, 'Hira 23', '');
     await openRow(page, 'Hira 23');
-    await favouriteButton(page).click();
+    await favoriteButton(page).click();
     await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
     // Back through each results screen to the hymn screen under it, and save there too.
     for (const title of ['Hira 23', 'Hira 110']) {
@@ -354,14 +387,14 @@ describe('categories, psalms and favourites', () => {
     await page.goBack();
     await homeHeading(page).waitFor();
 
-    await openFavourites(page);
+    await openFavorites(page);
     await expect
       .poll(() => rowTexts(page))
       .toEqual(['Hira 110Tsy anaty tovelaka  ', 'Hira 23Fihirana  p. 23', 'Hira 23Fihirana  p. 23']);
     // One press of the star on a hymn saved twice removes both.
     await openRow(page, 'Hira 23');
-    await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
-    await favouriteButton(page).click();
+    await expect.poll(() => favoriteButton(page).getAttribute('aria-pressed')).toBe('true');
+    await favoriteButton(page).click();
     await expect.poll(() => briefMessage(page).textContent()).toBe('Nesorina ny hira');
     await page.goBack();
     // Nothing reloads on return: the rows stay until a deletion here.
@@ -369,14 +402,14 @@ describe('categories, psalms and favourites', () => {
     await deleteButton(page, 'Hira 110').click();
     await expect.poll(() => briefMessageText(page)).toBe('Voafafa ny hira');
     await expect.poll(() => rowTitles(page)).toEqual([]);
-    expect(await noFavouritesText(page).isVisible()).toBe(true);
+    expect(await noFavoritesText(page).isVisible()).toBe(true);
     await page.context().close();
   });
 
   it('puts a deleted favourite back as it was with "Averina", and says what to do when none is left', async () => {
     const page = await start();
-    await openFavourites(page);
-    await expect.poll(() => noFavouritesText(page).isVisible()).toBe(true);
+    await openFavorites(page);
+    await expect.poll(() => noFavoritesText(page).isVisible()).toBe(true);
     await backToHome(page);
     for (const title of ['Hira 110', 'Hira 12']) {
       await search(page, title, '');
@@ -386,10 +419,10 @@ describe('categories, psalms and favourites', () => {
       await page.goBack();
     }
     await homeHeading(page).waitFor();
-    await openFavourites(page);
+    await openFavorites(page);
     const saved = ['Hira 110Tsy anaty tovelaka  ', 'Hira 12Fihirana  p. 12'];
     await expect.poll(() => rowTexts(page)).toEqual(saved);
-    expect(await noFavouritesText(page).count()).toBe(0);
+    expect(await noFavoritesText(page).count()).toBe(0);
 
     await deleteButton(page, 'Hira 12').click();
     await expect.poll(() => briefMessageText(page)).toBe('Voafafa ny hira');
@@ -403,17 +436,17 @@ describe('categories, psalms and favourites', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['Hira 12']);
     await deleteButton(page, 'Hira 12').click();
     await expect.poll(() => rowTitles(page)).toEqual([]);
-    await expect.poll(() => noFavouritesText(page).isVisible()).toBe(true);
+    await expect.poll(() => noFavoritesText(page).isVisible()).toBe(true);
     await briefMessageAction(page, 'Averina').click();
     await expect.poll(() => rowTexts(page)).toEqual([saved[1]]);
-    expect(await noFavouritesText(page).count()).toBe(0);
+    expect(await noFavoritesText(page).count()).toBe(0);
 
     // Put back in storage, not only on the screen: its star is on, and it is there after a restart.
     await openRow(page, 'Hira 12');
-    await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => favoriteButton(page).getAttribute('aria-pressed')).toBe('true');
     await page.reload();
     await homeHeading(page).waitFor();
-    await openFavourites(page);
+    await openFavorites(page);
     await expect.poll(() => rowTexts(page)).toEqual([saved[1]]);
     await page.context().close();
   });
@@ -432,7 +465,7 @@ describe('categories, psalms and favourites', () => {
     // Three presses in one go, before any deletion has finished.
     await pressDeletesAtOnce(page, [0, 1, 3]);
     await expect.poll(() => rowTitles(page)).toEqual(['Hira 5']);
-    await page.waitForTimeout(300);
+    await databaseSettled(page);
     expect(await rowTitles(page)).toEqual(['Hira 5']);
     await page.context().close();
   });

@@ -17,7 +17,7 @@ import {
   shippedHymnalTitles,
   waitForHome,
 } from './screens/home.ts';
-import { favouriteButton, hymnText } from './screens/hymn.ts';
+import { favoriteButton, hymnText } from './screens/hymn.ts';
 import { listedTitles, openRow, pressRow } from './screens/list.ts';
 
 const suite = fixtureSuite(twoHymns);
@@ -152,7 +152,7 @@ describe('a hymn opened during the first copy', () => {
     await openRow(page, (await shippedHymnalTitles(page))[0] as string);
     // Its title comes with the hymn; the screen is there at once, with its star.
     await pressRow(page, (await listedTitles(page))[0] as string);
-    await favouriteButton(page).waitFor();
+    await favoriteButton(page).waitFor();
     return page;
   }
 

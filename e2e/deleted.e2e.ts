@@ -6,9 +6,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hymnalOf } from '../tools/fixtures.ts';
 import { launchBrowser, newPhoneContext, startFixtureServer, type TestServer } from './harness.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
-import { favouritesHeading } from './screens/favourites.ts';
+import { favoritesHeading } from './screens/favorites.ts';
 import { openHome } from './screens/home.ts';
-import { favouriteButton } from './screens/hymn.ts';
+import { favoriteButton } from './screens/hymn.ts';
 import { openRow, pressRow, row } from './screens/list.ts';
 import { briefMessage } from './screens/messages.ts';
 import { updateButton } from './screens/settings.ts';
@@ -35,7 +35,7 @@ it('a favourite whose hymn an update deleted stays, and opens an empty page with
   const page = await openHome(await newPhoneContext(browser), server, 'Fihirana');
   await pressRow(page, 'Fihirana');
   await openRow(page, 'Hira 5');
-  await favouriteButton(page).click();
+  await favoriteButton(page).click();
   await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
   await page.goBack();
   await page.goBack();
@@ -49,12 +49,12 @@ it('a favourite whose hymn an update deleted stays, and opens an empty page with
   await openDrawerEntry(page, 'Tahiry');
   await pressRow(page, 'Hira 5');
   // The app bar, its actions and the size buttons; no endless indicator, no text.
-  await favouriteButton(page).waitFor();
+  await favoriteButton(page).waitFor();
   await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
   expect(await page.getByRole('heading').first().textContent()).toBe('');
-  expect(await favouriteButton(page).getAttribute('aria-pressed')).toBe('false');
+  expect(await favoriteButton(page).getAttribute('aria-pressed')).toBe('false');
   await page.goBack();
-  await favouritesHeading(page).waitFor();
+  await favoritesHeading(page).waitFor();
   expect(await row(page, 'Hira 5').count()).toBe(1);
   await page.context().close();
 });

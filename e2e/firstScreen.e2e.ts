@@ -159,7 +159,7 @@ describe('the first screen, from the page alone', () => {
     await bare.close();
 
     // The copy held back: the app shows the shipped rows and the copy begun, as the page did.
-    server.setOverride({ path: FIRST_PIECE, delayMs: 5000 });
+    const releaseCopy = holdPiece(FIRST_PIECE);
     try {
       const context = await newPhoneContext(browser);
       const app = await context.newPage();
@@ -170,6 +170,7 @@ describe('the first screen, from the page alone', () => {
       expect(anyShare(await appMarkup(app))).toBe(anyShare(fromPage));
       await context.close();
     } finally {
+      releaseCopy();
       server.clearOverrides();
     }
   });
@@ -259,12 +260,10 @@ describe('rows before the database answers, after an update', () => {
 describe('a tap before the app runs', () => {
   it("opens the hymnal, whose shipped first rows show until the copy is over; then the database's whole list", async () => {
     const context = await newPhoneContext(browser);
-    // The app's code comes late and the copy later still.
-    await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await new Promise((done) => setTimeout(done, 1500));
-      await route.continue();
-    });
-    server.setOverride({ path: SECOND_PIECE, delayMs: 4000 });
+    // The app's code comes once the tap has been made, and the copy's second piece once the first
+    // rows have been seen standing for a page prefix.
+    const releaseApp = await holdTheApp(context);
+    const releaseCopy = holdPiece(SECOND_PIECE);
     try {
       const page = await context.newPage();
       // Not until the load event: that waits for the app's code.
@@ -278,6 +277,7 @@ describe('a tap before the app runs', () => {
       await page.getByRole('listitem').filter({ hasText: title }).getByRole('button').click();
       // The tap came before the app: it is the app's to take once it runs.
       expect(await page.evaluate(() => document.querySelector('[data-shipped-rows]') !== null)).toBe(true);
+      releaseApp();
       await page.getByRole('heading', { name: title }).waitFor();
       const firstRows = await page.evaluate(
         (i) =>
@@ -294,10 +294,13 @@ describe('a tap before the app runs', () => {
       // A page prefix asks the database: until it answers, no row stands for it.
       await pageField(page).fill('2');
       await expect.poll(() => page.getByRole('listitem').count()).toBe(0);
+      releaseCopy();
       await pageField(page).fill('');
       await expect.poll(() => rowCount(page)).toBeGreaterThan(16);
       expect((await rowTitles(page)).slice(0, 3)).toEqual(firstRows?.slice(0, 3));
     } finally {
+      releaseApp();
+      releaseCopy();
       server.clearOverrides();
       await context.close();
     }
@@ -393,6 +396,13 @@ async function startHeld(): Promise<{ context: BrowserContext; page: Page; relea
   await page.goto(server.url, { waitUntil: 'commit' });
   await expectHome(page);
   return { context, page, release };
+}
+
+/** Holds the server's answer to `path` (a database piece) back until the returned function is called. */
+function holdPiece(path: string): () => void {
+  let release = () => {};
+  server.setOverride({ path, holdUntil: new Promise<void>((done) => (release = done)) });
+  return () => release();
 }
 
 /** Holds the app's code back in `context` until the returned function is called. */
@@ -518,7 +528,7 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
   it('is taken over by the app as it is drawn, then shows the whole list; back returns home, and back again leaves the app', async () => {
     const context = await newPhoneContext(browser);
     const release = await holdTheApp(context);
-    server.setOverride({ path: SECOND_PIECE, delayMs: 4000 });
+    const releaseCopy = holdPiece(SECOND_PIECE);
     try {
       const page = await context.newPage();
       await page.goto('about:blank');
@@ -553,7 +563,8 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
       expect(rows).toEqual(drawnRows.slice(0, rows.length));
       expect(await rowLines(page)).toEqual(firstRows.slice(0, rows.length));
       // The copy over, the database's whole list, which begins with the same rows.
-      await expect.poll(() => rowCount(page), { timeout: 15000 }).toBeGreaterThan(firstRows.length);
+      releaseCopy();
+      await expect.poll(() => rowCount(page)).toBeGreaterThan(firstRows.length);
       expect((await rowLines(page)).slice(0, 3)).toEqual(firstRows.slice(0, 3));
 
       await page.getByRole('button', { name: BACK }).click();
@@ -561,6 +572,7 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
       await page.goBack();
       await expect.poll(() => page.url()).toBe('about:blank');
     } finally {
+      releaseCopy();
       server.clearOverrides();
       await context.close();
     }
@@ -569,7 +581,7 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
   it('is not drawn over a reload of a page above home: the app goes back to its first entry and opens the hymnal there', async () => {
     const context = await newPhoneContext(browser);
     // The copy held back, so that the reload is a first start too.
-    server.setOverride({ path: SECOND_PIECE, delayMs: 8000 });
+    const releaseCopy = holdPiece(SECOND_PIECE);
     try {
       const page = await context.newPage();
       await page.goto('about:blank');
@@ -596,6 +608,7 @@ describe("a tap before the app runs, on a first start: the hymnal's screen drawn
       await page.goBack();
       await expect.poll(() => page.url()).toBe('about:blank');
     } finally {
+      releaseCopy();
       server.clearOverrides();
       await context.close();
     }

@@ -3,7 +3,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHymnDb, type HymnDbSpec, writeFixture } from '../tools/fixtures.ts';
 import { launchBrowser, newPhoneContext, startTestServer, type TestServer } from './harness.ts';
@@ -57,20 +57,38 @@ afterAll(async () => {
 const pieceRequests = () =>
   server.requests.filter((r) => r.path.startsWith('/assets/db/')).map((r) => [r.path, r.status]);
 
-/** Every text the progress line shows until the home screen has its hymnals, in order, each once. */
+/** Records, in every page of `context`, each text the progress line shows, in order, each once. */
+async function recordProgress(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+    // Read at every change of the page, from its first markup on.
+    new MutationObserver(() => {
+      const line = [...document.querySelectorAll('p')]
+        .map((p) => p.textContent ?? '')
+        .find((t) => t.startsWith('Maka '));
+      if (line !== undefined && seen.at(-1) !== line) seen.push(line);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/**
+ * Every text the progress line showed (see `recordProgress`), once the home screen has its hymnals and
+ * the line is gone.
+ */
 async function progressTexts(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const [line, listed] = await page.evaluate(() => [
-      [...document.querySelectorAll('p')].map((p) => p.textContent ?? '').find((t) => t.startsWith('Maka ')),
-      [...document.querySelectorAll('li')].some((li) => li.textContent?.includes('Fihirana')),
-    ]);
-    if (typeof line === 'string' && seen.at(-1) !== line) seen.push(line);
-    if (listed === true && line === undefined) return seen;
-    await page.waitForTimeout(20);
-  }
-  throw new Error(`the hymnals never came; the line showed ${seen.join(', ')}`);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            [...document.querySelectorAll('li')].some((li) => li.textContent?.includes('Fihirana')) &&
+            ![...document.querySelectorAll('p')].some((p) => p.textContent?.startsWith('Maka ')),
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return page.evaluate(() => [...(window as unknown as { progressSeen: string[] }).progressSeen]);
 }
 
 describe('the first visit', () => {
@@ -80,6 +98,7 @@ describe('the first visit', () => {
     // is much of the share already by then).
     server.setOverride({ path: SECOND_PIECE, trickle: { bytes: 2048, everyMs: 100 } });
     const context = await newPhoneContext(browser);
+    await recordProgress(context);
     const page = await context.newPage();
     await page.goto(server.url);
     await expect.poll(() => copyProgressLine(page).isVisible()).toBe(true);

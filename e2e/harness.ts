@@ -177,7 +177,7 @@ export async function refuseLocalStorage(context: BrowserContext): Promise<void>
   });
 }
 
-interface HeldFavourites {
+interface HeldFavorites {
   hold(): void;
   release(): void;
   /** Replies kept back so far. */
@@ -192,7 +192,7 @@ interface HeldFavourites {
  * back, in order, and handed over on release. A deletion or a save held this way stays under way for
  * as long as the test needs; the hymn database answers as usual.
  */
-export async function holdableFavourites(context: BrowserContext): Promise<void> {
+export async function holdableFavorites(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const NativeWorker = window.Worker;
     const onMessage = Object.getOwnPropertyDescriptor(NativeWorker.prototype, 'onmessage');
@@ -209,7 +209,7 @@ export async function holdableFavourites(context: BrowserContext): Promise<void>
       ok?: boolean;
       result?: unknown;
     };
-    const held: HeldFavourites = {
+    const held: HeldFavorites = {
       hold: () => {
         holding = true;
       },
@@ -220,7 +220,7 @@ export async function holdableFavourites(context: BrowserContext): Promise<void>
       held: () => kept.length,
       unanswered: () => waiting.size,
     };
-    (window as unknown as { tovelakaFavourites: HeldFavourites }).tovelakaFavourites = held;
+    (window as unknown as { tovelakaFavorites: HeldFavorites }).tovelakaFavorites = held;
     window.Worker = class extends NativeWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
@@ -254,28 +254,105 @@ export async function holdableFavourites(context: BrowserContext): Promise<void>
   });
 }
 
-const heldFavourites = (page: Page) =>
-  page.evaluateHandle(() => (window as unknown as { tovelakaFavourites: HeldFavourites }).tovelakaFavourites);
+const heldFavorites = (page: Page) =>
+  page.evaluateHandle(() => (window as unknown as { tovelakaFavorites: HeldFavorites }).tovelakaFavorites);
 
 /** From now on the favourites database's answers wait (see `holdableFavourites`). */
-export async function holdFavourites(page: Page): Promise<void> {
-  await (await heldFavourites(page)).evaluate((h) => h.hold());
+export async function holdFavorites(page: Page): Promise<void> {
+  await (await heldFavorites(page)).evaluate((h) => h.hold());
 }
 
 /** Hands over every answer held, in order, and answers at once from now on. */
-export async function releaseFavourites(page: Page): Promise<void> {
-  await (await heldFavourites(page)).evaluate((h) => h.release());
+export async function releaseFavorites(page: Page): Promise<void> {
+  await (await heldFavorites(page)).evaluate((h) => h.release());
 }
 
 /** Waits until an answer of the favourites database is being held: a write or read is under way. */
-export async function favouritesAnswerHeld(page: Page): Promise<void> {
-  await expect.poll(async () => (await heldFavourites(page)).evaluate((h) => h.held())).toBeGreaterThan(0);
+export async function favoritesAnswerHeld(page: Page): Promise<void> {
+  await expect.poll(async () => (await heldFavorites(page)).evaluate((h) => h.held())).toBeGreaterThan(0);
 }
 
 /**
  * Waits until no request to the favourites database waits for its answer: every write and read that the
  * presses started, and those their answers started in turn, have been answered and handled.
  */
-export async function favouritesSettled(page: Page): Promise<void> {
-  await expect.poll(async () => (await heldFavourites(page)).evaluate((h) => h.unanswered())).toBe(0);
+export async function favoritesSettled(page: Page): Promise<void> {
+  await expect.poll(async () => (await heldFavorites(page)).evaluate((h) => h.unanswered())).toBe(0);
+}
+
+/** Resolves once the page has drawn a frame after this call: what the page changed by then is on screen. */
+export async function frameDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+interface DatabaseRequests {
+  /** The operation of each request sent to the database worker, in order ("query", "start", …). */
+  readonly sent: string[];
+  /** Requests sent whose reply the app has not taken yet. */
+  unanswered(): number;
+}
+
+/**
+ * Follows, in every page of `context`, the requests the app sends to its database worker: the page's
+ * side of the worker is wrapped, as in `holdableFavourites` (not both in one context: held answers
+ * would count as taken). Each request carries an id and gets one reply; a reply is counted in the
+ * task that hands it to the app, just before the app's own handler.
+ */
+export async function watchDatabase(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const NativeWorker = window.Worker;
+    const sent: string[] = [];
+    const waiting = new Set<number>();
+    const requests: DatabaseRequests = { sent, unanswered: () => waiting.size };
+    (window as unknown as { tovelakaDatabaseRequests: DatabaseRequests }).tovelakaDatabaseRequests = requests;
+    type Message = { id?: unknown; op?: unknown; ok?: unknown };
+    const note = (message: Message) => {
+      if (typeof message?.id !== 'number') return;
+      waiting.add(message.id);
+      sent.push(String(message.op));
+    };
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        // A worker started for a download finds its first request in its name; it is never posted.
+        const first = options?.name?.match(/^tovelaka-db (.*)$/)?.[1];
+        if (first) note(JSON.parse(first) as Message);
+        this.addEventListener('message', (event: MessageEvent<Message>) => {
+          if (typeof event.data?.id === 'number' && 'ok' in event.data) waiting.delete(event.data.id);
+        });
+      }
+      override postMessage(message: unknown, options?: unknown) {
+        note(message as Message);
+        // A list of transferables or the options: either goes on as it came.
+        super.postMessage(message, options as StructuredSerializeOptions);
+      }
+    };
+  });
+}
+
+const databaseRequests = (page: Page) =>
+  page.evaluateHandle(
+    () => (window as unknown as { tovelakaDatabaseRequests: DatabaseRequests }).tovelakaDatabaseRequests,
+  );
+
+/** The operations the page has sent to the database worker so far (see `watchDatabase`), in order. */
+export async function databaseRequestsSent(page: Page): Promise<string[]> {
+  return (await databaseRequests(page)).evaluate((r) => [...r.sent]);
+}
+
+/**
+ * Waits until every request the page has sent to the database worker (see `watchDatabase`) has been
+ * answered and the answer taken, those the answers started in turn too, and then for a frame drawn:
+ * what the answers change is on screen. A frame comes first, so that what the page left for its next
+ * frame (a scroll event, a row built) has sent its requests.
+ */
+export async function databaseSettled(page: Page): Promise<void> {
+  const requests = await databaseRequests(page);
+  await expect
+    .poll(async () => {
+      await frameDrawn(page);
+      return requests.evaluate((r) => r.unanswered());
+    })
+    .toBe(0);
+  await frameDrawn(page);
 }

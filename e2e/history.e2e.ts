@@ -13,7 +13,7 @@ import { fixtureSuite, newPhoneContext } from './harness.ts';
 import { backButton, drawerButton, searchButton } from './screens/appBar.ts';
 import { openCategories } from './screens/categories.ts';
 import { drawer } from './screens/drawer.ts';
-import { openFavourites } from './screens/favourites.ts';
+import { openFavorites } from './screens/favorites.ts';
 import { waitForHome } from './screens/home.ts';
 import { pressStar } from './screens/hymn.ts';
 import { openRow, pressRow } from './screens/list.ts';
@@ -74,6 +74,10 @@ function recordShown(): void {
   if (location.protocol !== 'http:') return;
   const records: { shown: string; index: number }[] = [];
   (window as unknown as { shownRecords: typeof records }).shownRecords = records;
+  // Two pages of one title (results above results) are two screens: each heading element is told apart.
+  const headings = new WeakMap<Element, number>();
+  let nextId = 1;
+  let lastKey = '';
   new MutationObserver(() => {
     const titles = [...document.querySelectorAll('h1')].filter((h) => !h.closest('[aria-hidden="true"]'));
     const overlay = document.querySelector('nav[aria-label="Tovelaka"]')
@@ -82,7 +86,13 @@ function recordShown(): void {
         ? ' + search'
         : '';
     const shown = titles.map((h) => h.textContent).join(', ') + overlay;
-    if (records[records.length - 1]?.shown === shown) return;
+    const ids = titles.map((h) => {
+      if (!headings.has(h)) headings.set(h, nextId++);
+      return headings.get(h);
+    });
+    const key = `${ids.join(',')}:${shown}`;
+    if (key === lastKey) return;
+    lastKey = key;
     const index = (globalThis as unknown as { navigation: { currentEntry: { index: number } } }).navigation
       .currentEntry.index;
     records.push({ shown, index });
@@ -325,7 +335,7 @@ const LISTS: [string, (page: Page) => Promise<void>, string][] = [
     },
     'Hira 3',
   ],
-  ['the favourites', openFavourites, 'Hira 4'],
+  ['the favourites', openFavorites, 'Hira 4'],
   ['the psalms', openPsalms, 'Hira 5'],
 ];
 

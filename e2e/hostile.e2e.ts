@@ -1,9 +1,10 @@
 // Hymn texts written to attack the app: none may reach outside its own box, navigate, load from the
 // network or play sound. Another local server stands for the third party a text names.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
 import {
+  frameDrawn,
   launchBrowser,
   newPhoneContext,
   startFixtureServer,
@@ -13,7 +14,7 @@ import {
 import { backButton } from './screens/appBar.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
 import { homeHeading, openHome } from './screens/home.ts';
-import { favouriteButton, hymnTextView, largerTextButton, textSize } from './screens/hymn.ts';
+import { favoriteButton, hymnalLines, hymnTextView, largerTextButton, textSize } from './screens/hymn.ts';
 import { pageField } from './screens/hymnal.ts';
 import { openRow, pressRow, row } from './screens/list.ts';
 import { briefMessage } from './screens/messages.ts';
@@ -149,10 +150,61 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 const refused = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { refused: string[] }).refused].sort());
 
+interface Taps {
+  /** Clicks the page has taken so far. */
+  clicks: number;
+  /** Where each navigation begun in the page was to go, as the Navigation API told it. */
+  navigations: string[];
+}
+
+/**
+ * Records, in every page of the context, each click it takes and each navigation begun in it. A link's
+ * activation, or a click handler's, runs as the click is dispatched: once the page has taken a click,
+ * whatever it began is recorded.
+ */
+async function watchTaps(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const taps: Taps = { clicks: 0, navigations: [] };
+    (window as unknown as { taps: Taps }).taps = taps;
+    addEventListener('click', () => taps.clicks++, { capture: true });
+    type Navigate = Event & { destination: { url: string } };
+    const { navigation } = window as unknown as { navigation: EventTarget };
+    navigation.addEventListener('navigate', (e) => taps.navigations.push((e as Navigate).destination.url));
+  });
+}
+
+const taps = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { taps: Taps }).taps }));
+
+/** Clicks `target`, waits until the page has taken the click, and gives the navigations it began. */
+async function clickTaken(page: Page, target: Locator): Promise<string[]> {
+  const before = await taps(page);
+  await target.click({ timeout: 2000 });
+  await expect
+    .poll(async () => (await taps(page)).clicks, {
+      message: 'the page took the click (a page left takes none)',
+    })
+    .toBe(before.clicks + 1);
+  return (await taps(page)).navigations.slice(before.navigations.length);
+}
+
+/**
+ * Follows the requests of every page of `context`: `ended()` waits until each request begun so far has
+ * ended. The browser tells of a request a page begins before it answers what the page does later (the
+ * frame awaited before `ended()`).
+ */
+function followRequests(context: BrowserContext): { ended: () => Promise<void> } {
+  const open = new Set<unknown>();
+  context.on('request', (r) => open.add(r));
+  context.on('requestfinished', (r) => open.delete(r));
+  context.on('requestfailed', (r) => open.delete(r));
+  return { ended: () => expect.poll(() => open.size).toBe(0) };
+}
+
 async function newContext(): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
   context.setDefaultTimeout(5000);
   await watchPolicy(context);
+  await watchTaps(context);
   return context;
 }
 
@@ -173,7 +225,7 @@ describe('a hymn text', () => {
       await largerTextButton(page).click({ timeout: 2000 });
       // The reader's own rule for the text still holds.
       await expect.poll(() => textSize(page)).toBe('17px');
-      await favouriteButton(page).click({ timeout: 2000 });
+      await favoriteButton(page).click({ timeout: 2000 });
       await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
       await backButton(page).click({ timeout: 2000 });
       await page.getByRole('heading', { name: 'Fihirana' }).waitFor();
@@ -195,8 +247,7 @@ describe('a hymn text', () => {
       page.getByText('rohy math'),
     ];
     for (const target of targets) {
-      await target.click({ timeout: 2000 });
-      await page.waitForTimeout(200);
+      expect(await clickTaken(page, target)).toEqual([]);
       expect(page.url()).toBe(url);
       expect(context.pages()).toHaveLength(1);
     }
@@ -211,13 +262,16 @@ describe('a hymn text', () => {
     far.resetLog();
     server.resetLog();
     const context = await newContext();
+    const requests = followRequests(context);
     const page = await openHome(context, server, 'Fihirana');
     await openHymn(page, 'Sary');
     const inner = page.getByRole('img', { name: 'sary ao anatiny' });
     await expect.poll(() => inner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
     expect(await page.getByText('rules').isVisible()).toBe(true);
-    // Loads start as the text is drawn; give any a moment to reach a server.
-    await page.waitForTimeout(500);
+    // Loads begin as the text is put in the page, styled and drawn: once a frame has been drawn, every
+    // load it began has been asked for; once each of those has ended, it has reached its server.
+    await frameDrawn(page);
+    await requests.ended();
     expect(far.requests.map((r) => r.path)).toEqual([]);
     expect(server.requests.map((r) => r.path)).not.toContain('/img-own');
     // The text itself dropped them: the page's policy had nothing to refuse.
@@ -230,7 +284,7 @@ describe('a hymn text', () => {
     const page = await openHome(context, server, 'Fihirana');
     await openHymn(page, 'Feo');
     await page.getByText('Feo', { exact: true }).last().waitFor();
-    await page.waitForTimeout(500);
+    // Nothing to wait for: whatever could play, started yet or not, is among the elements counted below.
     const playing = await hymnTextView(page).evaluate(
       (host) =>
         [...(host.shadowRoot?.querySelectorAll('audio, video') ?? [])].filter(
@@ -269,13 +323,13 @@ describe('a hymn opened at once on the first start', () => {
     await expect.poll(() => asked).toBe(true);
     const body = () =>
       hymnTextView(page).evaluate((host) => host.shadowRoot?.querySelector('.body')?.innerHTML ?? 'no body');
-    // Not its raw markup in the meantime: nothing.
-    await page.waitForTimeout(200);
+    // Not its raw markup in the meantime: nothing. Its hymnal's line is drawn with the view of its text.
+    await expect.poll(() => hymnalLines(page)).toEqual(['Hira vaovao p. 1']);
+    await frameDrawn(page);
     expect(await body()).toBe('');
     release();
     await page.getByText('Hira voalohany').waitFor();
-    await page.getByText('Tsindrio eto').click({ timeout: 2000 });
-    await page.waitForTimeout(200);
+    await clickTaken(page, page.getByText('Tsindrio eto'));
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     expect(await body()).not.toMatch(/<script|onclick/i);
     expect(errors).toEqual([]);

@@ -15,13 +15,8 @@ import {
 import { testBuildDir } from './paths.ts';
 import { backButton } from './screens/appBar.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
-import {
-  expectHome,
-  homeHeading,
-  notReadyOffline,
-  waitForHome,
-} from './screens/home.ts';
-import { favouriteButton, hymnalLines } from './screens/hymn.ts';
+import { expectHome, homeHeading, notReadyOffline, waitForHome } from './screens/home.ts';
+import { favoriteButton, hymnalLines } from './screens/hymn.ts';
 import {
   BAD_LINK,
   drawnQrCode,
@@ -318,9 +313,9 @@ describe('a first visit, before the app has run', () => {
         )
         .toBe(true);
       expect(await hymnText(page)).toBe(early);
-      expect(await favouriteButton(page).isDisabled()).toBe(true);
+      expect(await favoriteButton(page).isDisabled()).toBe(true);
       releaseCopy();
-      await expect.poll(() => favouriteButton(page).isDisabled()).toBe(false);
+      await expect.poll(() => favoriteButton(page).isDisabled()).toBe(false);
       expect(await hymnText(page)).toBe(early);
       expect(await page.getByRole('heading', { name: title }).isVisible()).toBe(true);
     } finally {

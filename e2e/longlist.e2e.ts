@@ -111,8 +111,9 @@ it('the first rows drawn stay exactly where they are once the list is measured, 
     height: number;
   }[];
   expect(first.length).toBeGreaterThan(10);
-  // Once the page has been idle: the same rows in the same places, every one where it belongs.
-  await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 100))));
+  // Once the page has been idle and the list has measured its rows, out of the flow: the same rows in
+  // the same places, every one where it belongs.
+  await page.locator('.page:not(.page-covered) .virtual-list > ul:not(.virtual-list-flow)').waitFor();
   await nextFrames(page);
   const settled = await drawnRows(page);
   for (const r of first) expect(settled.find((s) => s.at === r.at)).toMatchObject(r);
@@ -128,4 +129,58 @@ it('the first rows drawn stay exactly where they are once the list is measured, 
   }
   await expectRowsInPlace(page);
   await page.context().close();
+});
+
+it('reads ahead the hymns of the rows in view once the page is idle, and after a scroll those in view once it rests', async () => {
+  const context = await newPhoneContext(suite.browser);
+  // The hymns each reading ahead asks the database for, as the page sends the statement to its worker.
+  await context.addInitScript(() => {
+    const asked: number[][] = [];
+    (window as unknown as { askedAhead: number[][] }).askedAhead = asked;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      const { sql, args } = (message ?? {}) as { sql?: string; args?: unknown[] };
+      if (sql?.startsWith('SELECT * FROM android_hira WHERE id IN')) asked.push((args ?? []).map(Number));
+      return post.apply(this, [message, ...rest] as Parameters<typeof post>);
+    } as typeof post;
+  });
+  const page = await openHome(context, suite.server, 'Fihirana lehibe');
+  await openRow(page, 'Fihirana lehibe');
+  await row(page, 'Hira 1').waitFor();
+  // The list's scrolling box, around the list shown.
+  const list = page.getByRole('list');
+  const askedAhead = () => page.evaluate(() => (window as unknown as { askedAhead: number[][] }).askedAhead);
+  /** Rows wholly in the list's view, and those any part of which (with the gap after it) is. */
+  const inView = () =>
+    list.evaluate((ul) => {
+      const view = (ul.parentElement ?? ul).getBoundingClientRect();
+      const rows = [...ul.children].map((li) => ({
+        id: Number(li.getAttribute('aria-posinset')),
+        r: li.getBoundingClientRect(),
+      }));
+      return {
+        whole: rows.filter(({ r }) => r.top >= view.top && r.bottom <= view.bottom).map(({ id }) => id),
+        touched: rows.filter(({ r }) => r.bottom + 10 > view.top && r.top < view.bottom).map(({ id }) => id),
+      };
+    });
+  /** The hymns asked ahead from the `from`th reading on, once there is one. */
+  const askedSince = async (from: number) => {
+    await expect.poll(async () => (await askedAhead()).length).toBeGreaterThan(from);
+    return (await askedAhead()).slice(from).flat();
+  };
+  const expectAsked = async (asked: number[]) => {
+    const { whole, touched } = await inView();
+    expect(whole.length).toBeGreaterThan(5);
+    for (const id of whole) expect(asked).toContain(id);
+    for (const id of asked) expect(touched).toContain(id);
+  };
+
+  await expectAsked(await askedSince(0));
+  // Far down: once the list rests, the hymns of the rows now in view, and only those.
+  const before = (await askedAhead()).length;
+  await list.evaluate((ul) => {
+    if (ul.parentElement) ul.parentElement.scrollTop = 20_000;
+  });
+  await expectAsked(await askedSince(before));
+  await context.close();
 });

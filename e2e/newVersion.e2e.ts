@@ -79,7 +79,7 @@ afterAll(async () => {
 });
 
 /** A first visit of the version served now, until it works offline, with a favourite saved. */
-async function installWithFavourite(context: BrowserContext): Promise<string> {
+async function installWithFavorite(context: BrowserContext): Promise<string> {
   const page = await context.newPage();
   await page.goto(proxy.url);
   const [hymnal] = await listedTitles(page);
@@ -121,7 +121,7 @@ async function expectNewVersionTold(page: Page): Promise<void> {
 }
 
 /** The favourites screen lists `hymn`: the stored favourites are as they were. */
-async function expectFavourite(page: Page, hymn: string): Promise<void> {
+async function expectFavorite(page: Page, hymn: string): Promise<void> {
   await page.goBack();
   await waitForHome(page, (await rowTitles(page))[0] as string);
   await openDrawerEntry(page, 'Tahiry');
@@ -132,7 +132,7 @@ describe('a new version of the app', () => {
   it('is told at the next start online, and "Havaozina" brings it at once onto the home screen', async () => {
     proxy.setUpstream(current.url);
     const context = await newPhoneContext(browser);
-    const hymn = await installWithFavourite(context);
+    const hymn = await installWithFavorite(context);
     proxy.setUpstream(next.url);
     next.resetLog();
 
@@ -149,7 +149,7 @@ describe('a new version of the app', () => {
     await shownVersion(page);
     await expect.poll(() => page.getByText(`Dika ${NEXT_VERSION}`, { exact: true }).isVisible()).toBe(true);
     expect(await briefMessage(page).isVisible()).toBe(false);
-    await expectFavourite(page, hymn);
+    await expectFavorite(page, hymn);
     // The hymns were not copied again.
     expect(next.requests.filter((r) => r.path.startsWith('/assets/db/'))).toEqual([]);
     await context.close();
@@ -158,7 +158,7 @@ describe('a new version of the app', () => {
   it('ignored, is the one of the next start, told no more', async () => {
     proxy.setUpstream(current.url);
     const context = await newPhoneContext(browser);
-    const hymn = await installWithFavourite(context);
+    const hymn = await installWithFavorite(context);
     proxy.setUpstream(next.url);
 
     const told = await context.newPage();
@@ -178,7 +178,7 @@ describe('a new version of the app', () => {
     await shownVersion(page);
     await expect.poll(() => page.getByText(`Dika ${NEXT_VERSION}`, { exact: true }).isVisible()).toBe(true);
     expect(await briefMessage(page).isVisible()).toBe(false);
-    await expectFavourite(page, hymn);
+    await expectFavorite(page, hymn);
     await context.close();
   });
 });

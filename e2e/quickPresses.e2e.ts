@@ -5,18 +5,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  favouritesAnswerHeld,
-  favouritesSettled,
+  favoritesAnswerHeld,
+  favoritesSettled,
   fixtureSuite,
-  holdableFavourites,
-  holdFavourites,
+  holdableFavorites,
+  holdFavorites,
   newPhoneContext,
-  releaseFavourites,
+  releaseFavorites,
   twoHymns,
 } from './harness.ts';
-import { deleteButton, openFavourites } from './screens/favourites.ts';
+import { deleteButton, openFavorites } from './screens/favorites.ts';
 import { backToHome, openHome } from './screens/home.ts';
-import { favouriteButton, pressStar } from './screens/hymn.ts';
+import { favoriteButton, pressStar } from './screens/hymn.ts';
 import { loadingIndicator, openRow, rowTitles } from './screens/list.ts';
 import { briefMessageAction, briefMessageText } from './screens/messages.ts';
 
@@ -25,7 +25,7 @@ const [first, second] = ['Mihira isika', 'Ry Tompo ô'];
 
 async function start(): Promise<Page> {
   const context = await newPhoneContext(suite.browser);
-  await holdableFavourites(context);
+  await holdableFavorites(context);
   return openHome(context, suite.server, 'Fihirana');
 }
 
@@ -43,16 +43,16 @@ async function save(page: Page, titles: string[]): Promise<void> {
 
 /** The favourites listed once every write and read under way has been answered and the list drawn. */
 async function listedOnceSettled(page: Page): Promise<string[]> {
-  await favouritesSettled(page);
+  await favoritesSettled(page);
   await expect.poll(() => loadingIndicator(page).count()).toBe(0);
   return rowTitles(page);
 }
 
 /** The favourites listed after a restart of the app: what storage holds. */
 async function listedAfterRestart(page: Page): Promise<string[]> {
-  await favouritesSettled(page);
+  await favoritesSettled(page);
   await page.reload();
-  await openFavourites(page);
+  await openFavorites(page);
   return listedOnceSettled(page);
 }
 
@@ -97,15 +97,15 @@ describe('quick presses on the favourites list, its writes held', () => {
   it.each(listCases)('%s', async (_, held, thenReleased, listed) => {
     const page = await start();
     await save(page, [first, second]);
-    await openFavourites(page);
+    await openFavorites(page);
     await expect.poll(() => rowTitles(page)).toEqual([first, second]);
-    await holdFavourites(page);
+    await holdFavorites(page);
     for (const [i, what] of held.entries()) {
       await press(page, what);
       // The first press's deletion is under way from here on, its rows still listed.
-      if (i === 0) await favouritesAnswerHeld(page);
+      if (i === 0) await favoritesAnswerHeld(page);
     }
-    await releaseFavourites(page);
+    await releaseFavorites(page);
     for (const what of thenReleased) await press(page, what);
     expect(await listedOnceSettled(page)).toEqual(listed);
     expect(await listedAfterRestart(page)).toEqual(listed);
@@ -118,19 +118,19 @@ describe('quick presses on the star, its writes held', () => {
     const page = await start();
     await openRow(page, 'Fihirana');
     await openRow(page, first);
-    const star = favouriteButton(page);
+    const star = favoriteButton(page);
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
     for (const [presses, saved] of [
       [3, 'true'],
       [2, 'false'],
       [1, 'true'],
     ] as const) {
-      await holdFavourites(page);
+      await holdFavorites(page);
       await star.click();
-      await favouritesAnswerHeld(page);
+      await favoritesAnswerHeld(page);
       for (let more = 1; more < presses; more++) await star.click();
-      await releaseFavourites(page);
-      await favouritesSettled(page);
+      await releaseFavorites(page);
+      await favoritesSettled(page);
       expect(await star.getAttribute('aria-pressed')).toBe(saved);
     }
     await page.goBack();
@@ -146,14 +146,14 @@ describe('quick presses on the star, its writes held', () => {
     await pressStar(page);
     // Opened again after that write, the hymn shows (its title) while its count, read anew by the list
     // or by the tap, waits.
-    await holdFavourites(page);
+    await holdFavorites(page);
     await page.goBack();
     await openRow(page, first);
-    await favouritesAnswerHeld(page);
-    await favouriteButton(page).click();
-    await releaseFavourites(page);
-    await favouritesSettled(page);
-    await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
+    await favoritesAnswerHeld(page);
+    await favoriteButton(page).click();
+    await releaseFavorites(page);
+    await favoritesSettled(page);
+    await expect.poll(() => favoriteButton(page).getAttribute('aria-pressed')).toBe('true');
     await page.goBack();
     await backToHome(page);
     expect(await listedAfterRestart(page)).toEqual([first]);

@@ -1,11 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HymnDbSpec } from '../tools/fixtures.ts';
-import { fixtureSuite, historyPosition, newPhoneContext } from './harness.ts';
+import {
+  databaseSettled,
+  fixtureSuite,
+  frameDrawn,
+  historyPosition,
+  newPhoneContext,
+  watchDatabase,
+} from './harness.ts';
 import { backButton } from './screens/appBar.ts';
 import { backToHome, openFromBlank, openHome, waitForHome } from './screens/home.ts';
 import {
-  favouriteButton,
+  favoriteButton,
   hymnalLines,
   hymnText,
   hymnTextView,
@@ -17,7 +24,7 @@ import {
 import { noHymnOnPageText, pageField } from './screens/hymnal.ts';
 import { openRow, pressRow, row, rowLines, rowTitles } from './screens/list.ts';
 import { briefMessage } from './screens/messages.ts';
-import { FAVOURITE, LARGER_TEXT, SMALLER_TEXT } from './screens/names.ts';
+import { FAVORITE, LARGER_TEXT, SMALLER_TEXT } from './screens/names.ts';
 
 const pages = [1, 2, 10, 11, 12, 19, 20, 100, 120, 121];
 
@@ -88,6 +95,7 @@ async function start(options: { storedSizeAdd?: number } = {}): Promise<Page> {
       },
     });
   });
+  await watchDatabase(context);
   return openHome(context, suite.server, 'Fihirana');
 }
 
@@ -166,7 +174,8 @@ describe('the typical road', () => {
       await page.getByRole('heading', { name: opened }).waitFor();
       await expect.poll(() => hymnText(page)).toContain(`Andininy ${typed}`);
     } else {
-      await page.waitForTimeout(300);
+      // Once the list asked for at Enter is in, and what its answer opened would be drawn: nothing.
+      await databaseSettled(page);
       expect(await page.getByRole('heading', { level: 1 }).last().textContent()).toBe('Fihirana');
       expect((await rowTitles(page)).length).not.toBe(1);
     }
@@ -193,8 +202,10 @@ describe('the typical road', () => {
     await cdp.send('Input.imeSetComposition', { text: '1x', selectionStart: 2, selectionEnd: 2 });
     await cdp.send('Input.insertText', { text: '1x' });
     await expect.poll(() => field.inputValue()).toBe('1');
-    await expect.poll(async () => (await rowTitles(page)).length).toBeGreaterThan(3);
-    expect((await rowTitles(page))[1]).toBe('Hira pejy 10');
+    // The list of "1", not the whole one still drawn from the emptied field.
+    await expect
+      .poll(async () => (await rowTitles(page)).slice(0, 3))
+      .toEqual(['Hira pejy 1', 'Hira pejy 10', 'Hira pejy 11']);
     await page.context().close();
   });
 
@@ -281,7 +292,8 @@ describe('the typical road', () => {
     await page.mouse.down();
     await page.mouse.move(other.x + 20, other.y + other.height / 2, { steps: 4 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    // Once the hymn asked for at the press is in, and what it opened would be drawn: nothing.
+    await databaseSettled(page);
     expect(await page.getByRole('heading', { level: 1 }).last().textContent()).toBe('Fihirana');
 
     // From the keyboard, with no press of its own: the hymn asked for at the press is not this one.
@@ -351,7 +363,7 @@ describe('the typical road', () => {
           ? [smallerTextButton(page), largerTextButton(page)]
           : [largerTextButton(page), smallerTextButton(page)];
       await past.click();
-      await page.waitForTimeout(200);
+      await frameDrawn(page);
       expect(await textSize(page)).toBe(shown);
       expect(await storedSizeAdd(page)).toBe(stored);
       await other.click();
@@ -365,7 +377,7 @@ describe('the typical road', () => {
     const page = await start();
     await openRow(page, 'Fihirana');
     await pressRow(page, 'Hira pejy 10');
-    const star = favouriteButton(page);
+    const star = favoriteButton(page);
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
     await star.click();
     await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
@@ -399,7 +411,7 @@ describe('the typical road', () => {
     await expect.poll(() => hymnText(page)).toContain('mihaino anay');
 
     // The fades running on the star at the moment it shows the hymn saved.
-    const star = favouriteButton(page);
+    const star = favoriteButton(page);
     await star.evaluate((button) => {
       (window as unknown as { starFades: Promise<string[]> }).starFades = new Promise((seen) => {
         const observer = new MutationObserver(() => {
@@ -470,7 +482,7 @@ describe('the typical road', () => {
     await expect.poll(() => hymnText(page)).toContain('Hira pejy 12 koa');
     expect(await hymnText(page)).not.toContain('mihaino anay');
     expect(await hymnalLines(page)).toEqual(['Fihirana p. 12']);
-    expect(await favouriteButton(page).getAttribute('aria-pressed')).toBe('false');
+    expect(await favoriteButton(page).getAttribute('aria-pressed')).toBe('false');
     expect(await textSize(page)).toBe('17px');
 
     // And the first one again, as it was left.
@@ -480,7 +492,7 @@ describe('the typical road', () => {
     await expect.poll(() => hymnText(page)).toContain('mihaino anay');
     expect(await hymnText(page)).not.toContain('Hira pejy 12 koa');
     expect(await hymnalLines(page)).toEqual(['Fihirana p. 3', 'Salamo p. 23']);
-    await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => favoriteButton(page).getAttribute('aria-pressed')).toBe('true');
     expect(await page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls)).toEqual([
       'request',
       'release',
@@ -498,7 +510,7 @@ describe('the typical road', () => {
     await hymnScreenBuiltAhead(page);
     const names = await accessibleNames(page);
     expect(names).toContain('Hira pejy 1');
-    for (const name of [LARGER_TEXT, SMALLER_TEXT, FAVOURITE]) expect(names).not.toContain(name);
+    for (const name of [LARGER_TEXT, SMALLER_TEXT, FAVORITE]) expect(names).not.toContain(name);
     expect(await page.getByRole('button', { name: LARGER_TEXT }).count()).toBe(0);
     expect(await page.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Fihirana']);
     // Tab goes round the list's screen and never into the hidden one.
@@ -513,7 +525,7 @@ describe('the typical road', () => {
       );
     }
     expect(focused).toContain('Hiverina');
-    for (const name of [LARGER_TEXT, SMALLER_TEXT, FAVOURITE]) expect(focused).not.toContain(name);
+    for (const name of [LARGER_TEXT, SMALLER_TEXT, FAVORITE]) expect(focused).not.toContain(name);
     expect(await page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls)).toEqual([]);
 
     // Once it shows a hymn, it is there for them, once.
@@ -530,18 +542,35 @@ describe('the typical road', () => {
     await openRow(page, 'Fihirana');
     await pageField(page).pressSequentially('300');
     await openRow(page, 'Hira mampidi-doza');
-    // The text is in (cleaned), its link with it; then a moment for anything that would run.
+    // The text is in (cleaned), its link with it; then each of its images has loaded or failed (an
+    // image is complete once its load or error event has been dispatched) and a frame is drawn.
     await expect
       .poll(() => hymnTextView(page).evaluate((h) => h.shadowRoot?.querySelector('a')?.textContent ?? ''))
       .toBe('rohy');
-    await page.waitForTimeout(300);
+    await expect
+      .poll(() =>
+        hymnTextView(page).evaluate((h) =>
+          [...(h.shadowRoot?.querySelectorAll('img') ?? [])].every((img) => img.complete),
+        ),
+      )
+      .toBe(true);
+    await frameDrawn(page);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     const shadow = await hymnTextView(page).evaluate((h) => h.shadowRoot?.innerHTML ?? '');
     expect(shadow).not.toMatch(/<script|onerror|<form|<button/i);
     // Its style rule hides the text itself and nothing else; a link in it goes nowhere.
     const url = page.url();
-    await hymnTextView(page).evaluate((host) => host.shadowRoot?.querySelector('a')?.click());
-    await page.waitForTimeout(200);
+    const navigations = await hymnTextView(page).evaluate((host) => {
+      // A link's activation runs within click(): a navigation it begins is told by then.
+      const begun: string[] = [];
+      const { navigation } = window as unknown as { navigation: EventTarget };
+      const seen = (e: Event) => begun.push((e as Event & { destination: { url: string } }).destination.url);
+      navigation.addEventListener('navigate', seen);
+      host.shadowRoot?.querySelector('a')?.click();
+      navigation.removeEventListener('navigate', seen);
+      return begun;
+    });
+    expect(navigations).toEqual([]);
     expect(page.url()).toBe(url);
     expect(page.context().pages()).toHaveLength(1);
     // The app bar is still drawn and can be pressed: no box of the text covers it.

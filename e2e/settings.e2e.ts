@@ -98,7 +98,7 @@ const announcementRequests = () => server.requests.filter((r) => r.path === ANNO
 /** Announcement requests the server has answered. */
 const answered = () => announcementRequests().filter((r) => r.status !== 0).length;
 
-function announce(body: unknown, options: { contentType?: string; delayMs?: number } = {}) {
+function announce(body: unknown, options: { contentType?: string; holdUntil?: Promise<unknown> } = {}) {
   server.setOverride({
     path: ANNOUNCEMENT,
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -464,7 +464,12 @@ describe('the announcement check', () => {
   });
 
   it('shows nothing once the settings screen has closed, and keeps the new identifier', async () => {
-    announce({ id: '8', message: 'Tara loatra' }, { delayMs: 1500 });
+    // Answered once the screen has closed.
+    let release = () => {};
+    announce(
+      { id: '8', message: 'Tara loatra' },
+      { holdUntil: new Promise<void>((done) => (release = done)) },
+    );
     const context = await newContext({
       now: D2.at,
       seed: { notification: { int: D1.number }, notificationID: { int: 7 } },
@@ -473,6 +478,7 @@ describe('the announcement check', () => {
     await openSettingsReady(page);
     await expect.poll(() => announcementRequests().length).toBe(1);
     await leaveSettings(page);
+    release();
     await expect.poll(answered).toBe(1);
     await expect.poll(() => stored(page, 'notificationID')).toBe('8');
     expect(await announcementDialog(page).count()).toBe(0);
@@ -487,7 +493,8 @@ describe('the announcement check', () => {
   });
 
   it('shows a failure only while the settings screen is open', async () => {
-    announce('tsy JSON', { delayMs: 1500 });
+    let release = () => {};
+    announce('tsy JSON', { holdUntil: new Promise<void>((done) => (release = done)) });
     const context = await newContext({
       now: D2.at,
       seed: { notification: { int: D1.number }, notificationID: { int: 7 } },
@@ -506,6 +513,7 @@ describe('the announcement check', () => {
     await openSettingsReady(page);
     await expect.poll(() => announcementRequests().length).toBe(1);
     await leaveSettings(page);
+    release();
     await expect.poll(answered).toBe(1);
     // The next opening succeeds; the failed check left the day unwritten, so it asks again.
     announce({ id: '7', message: 'Efa hita' });

@@ -15,16 +15,19 @@ import {
 } from '../tools/fixtures.ts';
 import type { Override } from '../tools/serve.ts';
 import {
+  databaseRequestsSent,
+  databaseSettled,
   launchBrowser,
   newPhoneContext,
   phone,
   refuseLocalStorage,
   startTestServer,
   type TestServer,
+  watchDatabase,
 } from './harness.ts';
 import { builtPiecePath } from './paths.ts';
 import { backButton } from './screens/appBar.ts';
-import { openFavourites } from './screens/favourites.ts';
+import { openFavorites } from './screens/favorites.ts';
 import {
   copyFailure,
   homeHeading,
@@ -32,7 +35,7 @@ import {
   shippedHymnalTitles,
   waitForHome,
 } from './screens/home.ts';
-import { favouriteButton } from './screens/hymn.ts';
+import { favoriteButton } from './screens/hymn.ts';
 import { loadingIndicator, openRow, rowTexts, rowTitles } from './screens/list.ts';
 import { briefMessage, notice } from './screens/messages.ts';
 import { resultsHeading, search } from './screens/search.ts';
@@ -180,10 +183,10 @@ async function start(context: BrowserContext): Promise<Watched> {
 }
 
 /** Saves a hymn of the home screen's first hymnal and stays on its screen. */
-async function saveFavourite(page: Page, hymn: string) {
+async function saveFavorite(page: Page, hymn: string) {
   await openRow(page, 'Fihirana');
   await openRow(page, hymn);
-  const star = favouriteButton(page);
+  const star = favoriteButton(page);
   await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
   await star.click();
   await expect.poll(() => briefMessage(page).textContent()).toBe('Notehirizina ny hira');
@@ -192,7 +195,7 @@ async function saveFavourite(page: Page, hymn: string) {
 
 /** Opens "Tahiry" from the home screen and returns each saved hymn as its row's text. */
 async function savedHymns(page: Page): Promise<string[]> {
-  await openFavourites(page);
+  await openFavorites(page);
   await expect.poll(() => page.getByRole('listitem').count()).toBeGreaterThan(0);
   return rowTexts(page);
 }
@@ -245,6 +248,7 @@ describe('the first copy into storage', () => {
   it('fetches both pieces once, keeps the database in OPFS and asks to keep it; a later start fetches nothing', async () => {
     const context = await freshContext();
     const persistCalls = await recordPersistCalls(context);
+    await watchDatabase(context);
     const { page, uncaught } = await start(context);
     expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
     expect(pieceFetches()).toEqual(bothPiecesOnce());
@@ -265,8 +269,10 @@ describe('the first copy into storage', () => {
     expect(decoderFetches()).toBe(0);
     expect(Math.max(...(await opfsFileSizes(page)))).toBeGreaterThanOrEqual(databaseSize);
     expect(persistCalls).toHaveLength(1);
-    // The browser keeps the databases, so no notice says otherwise (it would come after 1.5 s).
-    await page.waitForTimeout(2000);
+    // The browser keeps the databases, so no notice says otherwise: the notice asks the database worker
+    // (its "start", 1.5 s after the start) whether they are kept; once that answer is in and drawn, none.
+    await expect.poll(() => databaseRequestsSent(page)).toContain('start');
+    await databaseSettled(page);
     expect(await notice(page).count()).toBe(0);
     expect(uncaught).toEqual([]);
     await context.close();
@@ -328,10 +334,23 @@ describe('the first copy into storage', () => {
 
   it('reports the copy: the whole length once the first piece is in, the bytes as they come, then done', async () => {
     const context = await freshContext();
-    server.setOverride({ path: SECOND_PIECE, delayMs: 800 });
-    const { page, uncaught } = await start(context);
+    // The second piece held back until the copy has reported what the first one told.
+    let release = () => {};
+    server.setOverride({ path: SECOND_PIECE, holdUntil: new Promise<void>((done) => (release = done)) });
+    const page = await context.newPage();
+    const { uncaught } = watch(page);
+    await page.goto(server.url);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as Partial<CopyHooks>).tovelakaCopy?.statuses.some((s) => s.total !== undefined),
+        ),
+      )
+      .toBe(true);
+    release();
+    await waitForHome(page, 'Fihirana');
     const statuses = await copyStatuses(page);
-    expect(statuses[0]).toEqual({ state: 'copying', loaded: 0 });
+    expect(statuses[0]).toEqual({ state: 'copying', loaded: 0, sqlite: 0 });
     expect(statuses.at(-1)).toEqual({ state: 'idle' });
     const copying = statuses.filter((s) => s.state === 'copying' && s.total !== undefined);
     // While the second piece was held back, its total was known from the first.
@@ -437,7 +456,7 @@ describe('one window at a time', () => {
   it('a newer tab takes the databases over; the older one says so, fails cleanly and takes them back', async () => {
     const context = await freshContext();
     const a = await start(context);
-    await saveFavourite(a.page, 'Ry Tompo ô');
+    await saveFavorite(a.page, 'Ry Tompo ô');
 
     const b = await start(context);
     const noticeA = notice(a.page);
@@ -449,7 +468,7 @@ describe('one window at a time', () => {
 
     // Back in A, the star can no longer remove the favourite, and says nothing that claims it did.
     await a.page.bringToFront();
-    const star = favouriteButton(a.page);
+    const star = favoriteButton(a.page);
     await star.click();
     await expect.poll(() => refusals(a)).toEqual(['Saving the favourite failed']);
     expect(await star.getAttribute('aria-pressed')).toBe('true');
@@ -519,7 +538,7 @@ describe('one window at a time', () => {
   it('a newer tab waits for a busy older one to let go of the files, and nothing is lost', async () => {
     const context = await freshContext();
     const a = await start(context);
-    await saveFavourite(a.page, 'Ry Tompo ô');
+    await saveFavorite(a.page, 'Ry Tompo ô');
     const aWorker = a.page.workers().find((w) => new URL(w.url()).pathname.startsWith('/assets/hymnWorker-'));
     if (!aWorker) throw new Error('no database worker in the first tab');
 
@@ -550,7 +569,7 @@ describe('one window at a time', () => {
   it('a favourite outlives a second window and a run of quick reloads', async () => {
     const context = await freshContext();
     const a = await start(context);
-    await saveFavourite(a.page, 'Mihira isika');
+    await saveFavorite(a.page, 'Mihira isika');
 
     const b = await start(context);
     await expect.poll(() => notice(a.page).textContent()).toContain(TAKEN_OVER);
@@ -582,7 +601,7 @@ describe("the site's data cleared with the app open", () => {
     const { page } = watched;
     await openRow(page, 'Fihirana');
     await openRow(page, 'Ry Tompo ô');
-    const star = favouriteButton(page);
+    const star = favoriteButton(page);
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');
 
     const cdp = await context.newCDPSession(page);
@@ -627,7 +646,7 @@ describe('a browser that keeps nothing', () => {
       expect(await rowTitles(page)).toEqual(['Fihirana', 'Antema']);
       await expect.poll(() => notice(page).textContent()).toBe(`${NOT_KEPT}OK`);
       // Favourites work for this visit.
-      await saveFavourite(page, 'Ry Tompo ô');
+      await saveFavorite(page, 'Ry Tompo ô');
       expect(watched.uncaught).toEqual([]);
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
@@ -657,7 +676,7 @@ describe('a browser that keeps nothing', () => {
       expect(await notice(page).getAttribute('lang')).toBe('mg');
 
       // Favourites work for this visit.
-      await saveFavourite(page, 'Ry Tompo ô');
+      await saveFavorite(page, 'Ry Tompo ô');
       await backButton(page).click();
       await backButton(page).click();
       expect(await savedHymns(page)).toEqual(['Ry Tompo ôFihirana  p. 1']);

@@ -1,30 +1,33 @@
 // Builds the app's icon font: the Material Icons glyphs the app uses, and nothing else.
-// The app names its glyphs by its own code points (see src/platform/widgets/Icon.tsx); the public font places them at
-// other code points, found here by shaping each glyph's ligature name. Run: npx tsx tools/build-icons.ts
+// The list below names each glyph by its ligature name in the public font; the font places the glyph at a
+// code point of its own, found here by shaping that name, and src/platform/widgets/iconCodepoints.json
+// records it under the same name. The app names its glyphs by its own code points (`Glyph` in
+// src/platform/widgets/glyphs.ts), which that file maps to these names. A new glyph: its name here, then
+// its code point and name in glyphs.ts. Run: npx tsx tools/build-icons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import fontverter from 'fontverter';
 import * as hb from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 
-/** Ligature names of the glyphs used, by the app's own code point (0 = the toolkit's own icons). */
-const GLYPHS: Record<string, string> = {
-  search: 'search',
-  menu_book: 'menu_book',
-  queue_music: 'queue_music',
-  category: 'category',
-  star: 'star',
-  star_border: 'star_border',
-  list: 'list',
-  settings: 'settings',
-  info: 'info',
-  remove: 'remove',
-  add: 'add',
-  clear: 'clear',
-  delete: 'delete',
-  menu: 'menu',
-  arrow_back: 'arrow_back',
-  share: 'share',
-};
+/** The glyphs used, by their ligature names in the font: the keys of iconCodepoints.json. */
+const GLYPHS = [
+  'search',
+  'menu_book',
+  'queue_music',
+  'category',
+  'star',
+  'star_border',
+  'list',
+  'settings',
+  'info',
+  'remove',
+  'add',
+  'clear',
+  'delete',
+  'menu',
+  'arrow_back',
+  'share',
+];
 
 const source = readFileSync('node_modules/material-icons/iconfont/material-icons.woff2');
 const sfnt: Buffer = await fontverter.convert(source, 'sfnt');
@@ -47,10 +50,10 @@ for (const cp of Array.from(face.collectUnicodes())) {
 }
 
 const codepoints: Record<string, number> = {};
-for (const [name, ligature] of Object.entries(GLYPHS)) {
-  const glyphs = glyphOf(ligature);
+for (const name of GLYPHS) {
+  const glyphs = glyphOf(name);
   const cp = glyphs.length === 1 && glyphs[0] !== undefined ? byGlyph.get(glyphs[0]) : undefined;
-  if (cp === undefined) throw new Error(`no single glyph for ${ligature}`);
+  if (cp === undefined) throw new Error(`no single glyph for ${name}`);
   codepoints[name] = cp;
 }
 

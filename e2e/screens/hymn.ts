@@ -1,15 +1,15 @@
 // The hymn screen: its hymnals and pages, its text, the star and the size buttons.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { FAVOURITE, LARGER_TEXT, SMALLER_TEXT } from './names.ts';
+import { FAVORITE, LARGER_TEXT, SMALLER_TEXT } from './names.ts';
 
 /** The star: pressed while the hymn is a favourite. */
-export const favouriteButton = (page: Page) => page.getByRole('button', { name: FAVOURITE });
+export const favoriteButton = (page: Page) => page.getByRole('button', { name: FAVORITE });
 
 /** Presses the star and waits until it shows the hymn saved. */
 export async function pressStar(page: Page): Promise<void> {
-  await favouriteButton(page).click();
-  await expect.poll(() => favouriteButton(page).getAttribute('aria-pressed')).toBe('true');
+  await favoriteButton(page).click();
+  await expect.poll(() => favoriteButton(page).getAttribute('aria-pressed')).toBe('true');
 }
 
 export const largerTextButton = (page: Page) => page.getByRole('button', { name: LARGER_TEXT });

@@ -8,7 +8,7 @@ export const BACK = 'Hiverina';
 /** The app bar's search action. */
 export const SEARCH = 'Hitady';
 /** The hymn screen's star. */
-export const FAVOURITE = 'Tehirizina';
+export const FAVORITE = 'Tehirizina';
 /** The hymn screen's size buttons. */
 export const SMALLER_TEXT = 'Ahakelezo ny soratra';
 export const LARGER_TEXT = 'Ahalehibeo ny soratra';

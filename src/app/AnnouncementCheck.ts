@@ -7,7 +7,7 @@ import { parseJson } from '../platform/web/json.ts';
 import { dateNumber } from '../platform/web/localDate.ts';
 import { REQUEST_FAILURE_TEXT, requestFailureText } from '../platform/web/requestFailure.ts';
 import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
-import { PreferenceStore } from '../settings/PreferenceStore.ts';
+import { NOTIFICATION_ID_KEY, NOTIFICATION_KEY, PreferenceStore } from '../settings/PreferenceStore.ts';
 import { PREFERENCES_NOT_KEPT } from './StorageNotice.tsx';
 
 export function announcementUrl(): string {
@@ -50,8 +50,8 @@ export async function checkAnnouncement(alive: () => boolean = () => true): Prom
   let storedId: Int;
   try {
     prefs = await PreferenceStore.instance;
-    storedDay = prefs.getInt('notification') ?? today;
-    storedId = prefs.getInt('notificationID') ?? 0;
+    storedDay = prefs.getInt(NOTIFICATION_KEY) ?? today;
+    storedId = prefs.getInt(NOTIFICATION_ID_KEY) ?? 0;
   } catch (e) {
     // Without its preferences the check cannot know the day of the last one.
     return fail(e, PREFERENCES_NOT_KEPT);
@@ -64,7 +64,7 @@ export async function checkAnnouncement(alive: () => boolean = () => true): Prom
         if (!(doc instanceof Map)) throw new BadAnswerError('The announcement is not a JSON object');
         const newId = announcementId(doc);
         if (!sameInt(newId, storedId)) {
-          void prefs.setInt('notificationID', newId).catch(() => {});
+          void prefs.setInt(NOTIFICATION_ID_KEY, newId).catch(() => {});
           const message = doc.get('message');
           if (message === undefined || message === null) return undefined;
           if (typeof message !== 'string')
@@ -73,7 +73,7 @@ export async function checkAnnouncement(alive: () => boolean = () => true): Prom
         }
       }
     }
-    void prefs.setInt('notification', today).catch(() => {});
+    void prefs.setInt(NOTIFICATION_KEY, today).catch(() => {});
     return undefined;
   } catch (e) {
     // Past its preferences, all the check does is ask and read the answer.

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { BriefMessageHost } from '../platform/widgets/briefMessage.tsx';
 import { type AppTheme, themeProperties } from '../platform/widgets/themeStyle.ts';
-import { PreferenceStore } from '../settings/PreferenceStore.ts';
+import { PreferenceStore, THEME_KEY } from '../settings/PreferenceStore.ts';
 import { AppRoutes } from './routes.tsx';
 import { StorageNotice } from './StorageNotice.tsx';
 import { maintyTheme, themeForName, volontanyTheme } from './ThemeCatalogue.ts';
@@ -9,7 +9,7 @@ import { maintyTheme, themeForName, volontanyTheme } from './ThemeCatalogue.ts';
 /** The theme of the stored name ("volontany" when none is stored). */
 export async function loadStoredTheme(): Promise<AppTheme> {
   const prefs = await PreferenceStore.instance;
-  return themeForName(prefs.getString('theme') ?? 'volontany');
+  return themeForName(prefs.getString(THEME_KEY) ?? 'volontany');
 }
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -32,7 +32,7 @@ export function AppRoot() {
   const [appKey, setAppKey] = useState(freshKey);
   // The first frame is drawn in the stored theme, read at once; the store's own load then confirms it.
   const [currentTheme, setCurrentTheme] = useState<AppTheme | undefined>(() => {
-    const stored = PreferenceStore.peekString('theme');
+    const stored = PreferenceStore.peekString(THEME_KEY);
     return stored === undefined ? undefined : themeForName(stored);
   });
   const dark = useDeviceDarkMode();

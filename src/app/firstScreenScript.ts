@@ -6,6 +6,7 @@
 // hymnal's screen with its shipped first rows at once (firstHymnalScreen.ts). A link to hymns the page
 // was opened at gets its screen on an entry of its own (firstLinkScreen.ts).
 import { peekPreference } from '../platform/web/preferenceBackend.ts';
+import { THEME_KEY } from '../settings/PreferenceStore.ts';
 import { drawHymnalScreen, keepHymnalScreen } from './firstHymnalScreen.ts';
 import { openLinkAtStart } from './firstLinkScreen.ts';
 import {
@@ -23,7 +24,7 @@ import { themeNameFor } from './ThemeCatalogue.ts';
 const root = document.documentElement;
 
 try {
-  const stored = peekPreference(localStorage, 'theme');
+  const stored = peekPreference(localStorage, THEME_KEY);
   root.dataset.theme = themeNameFor(stored?.type === 'text' ? stored.value : undefined);
 } catch {
   // localStorage refused: the default theme, as the app draws it then.

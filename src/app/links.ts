@@ -8,7 +8,7 @@ import { linksContext } from '../platform/widgets/navigation.tsx';
 export interface DrawerScreens {
   readonly psalms: () => VNode;
   readonly categories: () => VNode;
-  readonly favourites: () => VNode;
+  readonly favorites: () => VNode;
   readonly newHymns: () => VNode;
   /** The screen that makes a link to hymns. */
   readonly share: () => VNode;

@@ -45,7 +45,7 @@ const shell: ShellLinks = {
   drawer: {
     psalms: () => <PsalmsScreen />,
     categories: () => <CategoriesScreen />,
-    favourites: () => <FavoritesScreen />,
+    favorites: () => <FavoritesScreen />,
     newHymns: () => <NewHymnsScreen />,
     share: () => <ShareScreen />,
     settings: () => <SettingsScreen />,

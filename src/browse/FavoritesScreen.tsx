@@ -7,11 +7,11 @@ import { useLoad } from '../platform/widgets/screen.ts';
 import { EmptyListText, TILE_HEIGHT, VirtualList } from '../platform/widgets/VirtualList.tsx';
 import { HymnRow, hymnSubtitle } from './HymnRow.tsx';
 import { useBrowseLinks } from './links.ts';
-import { useFavouriteDeletions } from './useFavouriteDeletions.ts';
+import { useFavoriteDeletions } from './useFavoriteDeletions.ts';
 import '../platform/widgets/buttons.css';
 import './FavoritesScreen.css';
 
-export const NO_FAVOURITES =
+export const NO_FAVORITES =
   "Tsy mbola misy hira voatahiry. Tsindrio ny kintana eo amin'ny hira iray hitahirizana azy.";
 
 /** The saved hymns, shown from the copies taken when they were saved. */
@@ -25,7 +25,7 @@ export function FavoritesScreen() {
     initial: [],
     what: 'Reading the favourites',
   });
-  const remove = useFavouriteDeletions(favorites.value, () => favorites.reload());
+  const remove = useFavoriteDeletions(favorites.value, () => favorites.reload());
 
   return (
     <div class="screen">
@@ -56,7 +56,7 @@ export function FavoritesScreen() {
             />
           )}
         />
-        {!favorites.loading && favorites.value.length === 0 ? <EmptyListText text={NO_FAVOURITES} /> : null}
+        {!favorites.loading && favorites.value.length === 0 ? <EmptyListText text={NO_FAVORITES} /> : null}
         {favorites.loading ? <BottomProgress /> : null}
       </main>
     </div>

@@ -6,7 +6,7 @@ import { Dialog } from '../platform/widgets/Dialog.tsx';
 import { PAGE_DATA_WAIT_MS, useNavigation, useOverlay } from '../platform/widgets/navigation.tsx';
 import { logFailure, useStart } from '../platform/widgets/screen.ts';
 import { endTyping, TextField } from '../platform/widgets/TextField.tsx';
-import { PreferenceStore } from '../settings/PreferenceStore.ts';
+import { PreferenceStore, S_HIRA_KEY, S_LOHATENY_KEY } from '../settings/PreferenceStore.ts';
 import { searchAhead, searchEarly, searchFirstPageReady } from './firstSearchPage.ts';
 import { SearchResultsScreen } from './SearchResultsScreen.tsx';
 import '../platform/widgets/buttons.css';
@@ -34,7 +34,10 @@ export function SearchScreen() {
     PreferenceStore.instance
       .then((prefs) => {
         if (!alive()) return;
-        show({ title: prefs.getString('sLohateny') ?? '', text: prefs.getString('sHira') ?? '' });
+        show({
+          title: prefs.getString(S_LOHATENY_KEY) ?? '',
+          text: prefs.getString(S_HIRA_KEY) ?? '',
+        });
       })
       .catch(logFailure('Reading the last search'));
   });
@@ -53,8 +56,8 @@ export function SearchScreen() {
     }
     const store = async () => {
       const prefs = await PreferenceStore.instance;
-      await prefs.setString('sLohateny', title);
-      await prefs.setString('sHira', text);
+      await prefs.setString(S_LOHATENY_KEY, title);
+      await prefs.setString(S_HIRA_KEY, text);
     };
     // The results page takes the dialog's history entry. It opens with its first rows when they come
     // soon; a search closed meanwhile opens nothing and stores nothing.

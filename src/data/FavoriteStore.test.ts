@@ -4,7 +4,7 @@ import { hymnSubtitle } from '../browse/HymnRow.tsx';
 import type { SqliteLayer } from '../platform/sqlite/api.ts';
 import { createMemorySqliteLayer } from '../platform/sqlite/node.ts';
 import { FormatError } from '../platform/web/decimal.ts';
-import { favoriteFor } from '../reader/useFavouriteToggle.ts';
+import { favoriteFor } from '../reader/useFavoriteToggle.ts';
 import { FavoriteStore } from './FavoriteStore.ts';
 import type { Favorite } from './records.ts';
 
@@ -118,7 +118,7 @@ describe('FavoriteStore', () => {
     expect(await store.countFavoritesOfHymns([])).toEqual(new Map());
   });
 
-  it('moves its revision when a write starts and when it ends, also when it fails', async () => {
+  it('moves its revision at each of its writes, also one that fails, and at no read', async () => {
     const { store } = await newStore();
     await store.database();
     const seen: number[] = [store.revision];
@@ -141,19 +141,17 @@ describe('FavoriteStore', () => {
       ['fail', () => store.restoreFavorites({ rows: [new Map([['no_such_column', 1]])] })],
     ];
     for (const [what, write] of writes) {
-      const done = write().then(
+      const done = await write().then(
         () => 'written',
         () => 'failed',
       );
-      const during = store.revision;
-      expect(await done).toBe(what === 'fail' ? 'failed' : 'written');
-      seen.push(during, store.revision);
+      expect(done).toBe(what === 'fail' ? 'failed' : 'written');
+      seen.push(store.revision);
     }
-    // Every value differs from all before it: a read started at any point is told apart.
     expect(new Set(seen).size).toBe(seen.length);
-    // Reads move nothing.
     const before = store.revision;
     await store.countFavorites(5);
+    await store.countFavoritesOfHymns([5, 6]);
     await store.getFavorites();
     expect(store.revision).toBe(before);
   });

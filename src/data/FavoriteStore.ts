@@ -5,6 +5,7 @@ import { countOf, insertParts } from './HymnDatabase.ts';
 import { OpenOnce } from './openOnce.ts';
 import { Favorite, fromRows } from './records.ts';
 import { Singleton } from './Singleton.ts';
+import { WriteCount } from './writeCount.ts';
 
 export const FAVORITE_DATABASE_FILE = 'FavoriteDB';
 
@@ -39,8 +40,8 @@ export class FavoriteStore {
   }
 
   readonly #deps: FavoriteStoreDeps;
-  readonly #connection = new OpenOnce(() => this.#open());
-  #revision = 0;
+  readonly #writes = new WriteCount();
+  readonly #connection = new OpenOnce(async () => this.#writes.counting(await this.#open()));
 
   constructor(deps: FavoriteStoreDeps) {
     this.#deps = deps;
@@ -61,21 +62,11 @@ export class FavoriteStore {
   }
 
   /**
-   * Moves on when the favourites may change and again when they have: a count read while it had
-   * another value than now may be out of date.
+   * Moves as each write is issued and again once it has ended, whatever writes (`WriteCount`): a count
+   * read while it had another value than now may be out of date.
    */
   get revision(): number {
-    return this.#revision;
-  }
-
-  /** Runs a write, the revision moved before and after it. */
-  async #write<T>(write: (db: Connection) => Promise<T>): Promise<T> {
-    this.#revision++;
-    try {
-      return await write(await this.database());
-    } finally {
-      this.#revision++;
-    }
+    return this.#writes.value;
   }
 
   /** Every favourite, by title. */
@@ -88,14 +79,14 @@ export class FavoriteStore {
   /** Stores a favourite (its `id` is normally NULL, so SQLite assigns one) and returns the new row id. */
   async addFavorite(favorite: Favorite): Promise<Int> {
     const { columns, items, args } = insertParts(Favorite.toRow(favorite));
-    return this.#write((db) =>
-      db.insert(`INSERT INTO android_favorite (${columns}) VALUES (${items})`, args),
-    );
+    const db = await this.database();
+    return db.insert(`INSERT INTO android_favorite (${columns}) VALUES (${items})`, args);
   }
 
   /** Removes every favourite of the hymn. */
   async removeFavorite(hymnId: Int): Promise<void> {
-    await this.#write((db) => db.execute('DELETE FROM android_favorite WHERE h_id = ?', [hymnId]));
+    const db = await this.database();
+    await db.execute('DELETE FROM android_favorite WHERE h_id = ?', [hymnId]);
   }
 
   /**
@@ -103,27 +94,25 @@ export class FavoriteStore {
    * for column, for `restoreFavorites`.
    */
   async takeFavorites(hymnId: Int): Promise<RemovedFavorites> {
-    return this.#write((db) =>
-      db.transaction(async (tx) => {
-        const rows = await tx.query('SELECT * FROM android_favorite WHERE h_id = ? ORDER BY id', [hymnId]);
-        await tx.execute('DELETE FROM android_favorite WHERE h_id = ?', [hymnId]);
-        return { rows };
-      }),
-    );
+    const db = await this.database();
+    return db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT * FROM android_favorite WHERE h_id = ? ORDER BY id', [hymnId]);
+      await tx.execute('DELETE FROM android_favorite WHERE h_id = ?', [hymnId]);
+      return { rows };
+    });
   }
 
   /** Puts rows that `takeFavorites` removed back as they were, their ids included. */
   async restoreFavorites(removed: RemovedFavorites): Promise<void> {
     if (removed.rows.length === 0) return;
-    await this.#write((db) =>
-      db.transaction(async (tx) => {
-        for (const row of removed.rows) {
-          const { columns, items, args } = insertParts(row);
-          // An id is never given out twice (AUTOINCREMENT): a row restored twice is the same row.
-          await tx.execute(`INSERT OR REPLACE INTO android_favorite (${columns}) VALUES (${items})`, args);
-        }
-      }),
-    );
+    const db = await this.database();
+    await db.transaction(async (tx) => {
+      for (const row of removed.rows) {
+        const { columns, items, args } = insertParts(row);
+        // An id is never given out twice (AUTOINCREMENT): a row restored twice is the same row.
+        await tx.execute(`INSERT OR REPLACE INTO android_favorite (${columns}) VALUES (${items})`, args);
+      }
+    });
   }
 
   async countFavorites(hymnId: Int): Promise<number> {

@@ -1169,11 +1169,11 @@ describe('provisioning', () => {
         onStore: (s) => (store = s),
         fetch: served.fetch,
       });
-      const favourites = await inner.openDatabase(`${await inner.databasesDirectory()}/FavoriteDB`, {
+      const favorites = await inner.openDatabase(`${await inner.databasesDirectory()}/FavoriteDB`, {
         version: 1,
         onCreate: (tx) => tx.execute('CREATE TABLE saved (h_id INTEGER)'),
       });
-      await favourites.execute('INSERT INTO saved (h_id) VALUES (7)');
+      await favorites.execute('INSERT INTO saved (h_id) VALUES (7)');
       const path = `${await inner.documentsDirectory()}/${DB_PATH_NAME}`;
       const stored = [damage(bytes)];
       await store?.importDb(path, async () => stored.shift());
@@ -1188,7 +1188,7 @@ describe('provisioning', () => {
 
       expect(await db.countHymns()).toBe(3);
       expect(served.requests).toEqual([FIRST_URL, SECOND_URL]);
-      expect((await favourites.query('SELECT h_id FROM saved'))[0]?.get('h_id')).toBe(7);
+      expect((await favorites.query('SELECT h_id FROM saved'))[0]?.get('h_id')).toBe(7);
     },
   );
 });

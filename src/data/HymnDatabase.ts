@@ -18,6 +18,7 @@ import {
 import { OpenOnce } from './openOnce.ts';
 import { Category, fromRowLogged, fromRows, Hymn, Hymnal, HymnalEntry, Psalm } from './records.ts';
 import { Singleton } from './Singleton.ts';
+import { WriteCount } from './writeCount.ts';
 
 /** Hymns per page of the two lists that can hold every hymn. */
 export const HymnPageSize = 50;
@@ -184,7 +185,10 @@ export class HymnDatabase {
   }
 
   readonly #deps: HymnDatabaseDeps;
-  readonly #connection = new OpenOnce(() => this.#provisionAndOpen());
+  readonly #opened = new OpenOnce(() => this.#provisionAndOpen());
+  readonly #writes = new WriteCount();
+  /** The connection, its writes counted (`revision`). */
+  readonly #connection = new OpenOnce(async () => this.#writes.counting(await this.#opened.get()));
   readonly #searchTable = new OpenOnce(() => this.#prepareSearchTable());
   /** The search table is known to exist (once it does, it always will). */
   #hasSearchTable = false;
@@ -453,7 +457,8 @@ export class HymnDatabase {
   }
 
   async #prepareSearchTable(): Promise<SearchSource> {
-    const db = await this.database();
+    // Its writes are not counted: no answer kept elsewhere reads the search tables.
+    const db = await this.#opened.get();
     if (await this.#searchTableExists(db)) return SEARCH_TABLE;
     this.#buildingSearchTable = true;
     try {
@@ -538,18 +543,15 @@ export class HymnDatabase {
   }
 
   /**
-   * Moves on when the hymns may change and again when they have: an answer read while it had another
-   * value than now may be out of date.
+   * Moves as each write is issued and again once it has ended, whatever writes (`WriteCount`): an
+   * answer read while it had another value than now may be out of date.
    */
   get revision(): number {
-    return this.#revision;
+    return this.#writes.value;
   }
-
-  #revision = 0;
 
   /** Runs `steps` in one immediate transaction: committed when they return, rolled back when they fail. */
   async runInTransaction<T>(steps: (tx: StatementRunner) => Promise<T>): Promise<T> {
-    this.#revision++;
     const written = new Set<string>();
     try {
       const db = await this.database();
@@ -560,7 +562,6 @@ export class HymnDatabase {
     } finally {
       // Another transaction's steps may have begun since this one's commit.
       if (this.#writing === written) this.#writing = undefined;
-      this.#revision++;
       if (written.size > 0) await this.#tellWritten(written);
     }
   }

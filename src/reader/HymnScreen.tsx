@@ -12,7 +12,7 @@ import { type HymnReading, takeHymnReading } from './hymnReading.ts';
 import { hymnTextCss, membershipLine } from './hymnView.ts';
 import { useReaderLinks } from './links.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
-import { useFavouriteToggle } from './useFavouriteToggle.ts';
+import { useFavoriteToggle } from './useFavoriteToggle.ts';
 import { useTextSize } from './useTextSize.ts';
 import './HymnScreen.css';
 
@@ -107,7 +107,7 @@ export function HymnScreen({ id, early }: { id?: Int; early?: Hymn }) {
   const waitingWithEarly = reading.loading && early !== undefined;
   const hymn = reading.value?.hymn ?? (waitingWithEarly ? early : undefined);
   const { sizeAdd, changeSize } = useTextSize(id);
-  const star = useFavouriteToggle(hymn, reading.value?.favorites);
+  const star = useFavoriteToggle(hymn, reading.value?.favorites);
   const open = id !== undefined;
   const cleaner = useCleanerState();
 
@@ -125,10 +125,10 @@ export function HymnScreen({ id, early }: { id?: Int; early?: Hymn }) {
         actions={[
           searchAction(() => links.openSearch(nav)),
           {
-            glyph: star.favourite ? Glyph.star : Glyph.starBorder,
+            glyph: star.favorite ? Glyph.star : Glyph.starBorder,
             label: 'Tehirizina',
-            pressed: star.favourite,
-            color: star.favourite ? FILLED_STAR : undefined,
+            pressed: star.favorite,
+            color: star.favorite ? FILLED_STAR : undefined,
             onPress: star.toggle,
             disabled: waitingWithEarly,
           },

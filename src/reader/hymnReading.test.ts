@@ -77,29 +77,95 @@ describe('the hymn screen reading', () => {
     expect(log.statements).toHaveLength(3);
   });
 
-  it('reads again what a write may have changed: a favourite saved, an update applied', async () => {
+  // Every way to write either database, the ones no code of the app uses yet included: what a hymn
+  // screen opened after it shows is read after it.
+  const favorites = () => FavoriteStore.instance.database();
+  const hymns = () => HymnDatabase.instance.database();
+  const savedOne = "INSERT INTO android_favorite (h_id, h_title, f_page) VALUES (1, 'Hira 1', 0)";
+  const renamed = "UPDATE android_hira SET h_title = 'Hira vaovao' WHERE id = 1";
+  it.each<[string, () => Promise<unknown>, { title: string; favorites: number }]>([
+    [
+      'a favourite saved',
+      () =>
+        FavoriteStore.instance.addFavorite({
+          id: null,
+          h_id: 1,
+          h_title: 'Hira 1',
+          f_title: null,
+          f_page: 0,
+        }),
+      { title: 'Hira 1', favorites: 1 },
+    ],
+    [
+      'a statement on the favourites',
+      async () => (await favorites()).execute(savedOne),
+      { title: 'Hira 1', favorites: 1 },
+    ],
+    [
+      'an insert on the favourites',
+      async () => (await favorites()).insert(savedOne),
+      { title: 'Hira 1', favorites: 1 },
+    ],
+    [
+      'a transaction on the favourites',
+      async () => (await favorites()).transaction((tx) => tx.execute(savedOne)),
+      { title: 'Hira 1', favorites: 1 },
+    ],
+    [
+      'an update applied by a statement of its own',
+      () => HymnDatabase.instance.runInTransaction((tx) => tx.execute(renamed)),
+      { title: 'Hira vaovao', favorites: 0 },
+    ],
+    [
+      'a statement on the hymns',
+      async () => (await hymns()).execute(renamed),
+      { title: 'Hira vaovao', favorites: 0 },
+    ],
+    [
+      'a transaction on the hymns',
+      async () => (await hymns()).transaction((tx) => tx.execute(renamed)),
+      { title: 'Hira vaovao', favorites: 0 },
+    ],
+  ])('reads again what a write may have changed: %s', async (_what, write, shown) => {
     readHymnsAhead([1, 2, 3]);
     await settle();
-    await FavoriteStore.instance.addFavorite({
-      id: null,
-      h_id: 3,
-      h_title: 'Hira 3',
-      f_title: null,
-      f_page: 0,
+    expect(takeHymnReading(2).answer).toBeDefined();
+    await write();
+    const reading = takeHymnReading(1);
+    expect(reading.answer).toBeUndefined();
+    expect((await reading.hymn)?.h_title).toBe(shown.title);
+    expect(await reading.favorites).toBe(shown.favorites);
+    // Read ahead again: kept until the next write.
+    readHymnsAhead([1, 2, 3]);
+    await settle();
+    expect(takeHymnReading(1).answer?.hymn?.h_title).toBe(shown.title);
+  });
+
+  it('drops what it read ahead while a write was under way, whichever answered first', async () => {
+    const db = await favorites();
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
     });
-    const reading = takeHymnReading(3);
+    const writing = db.transaction(async (tx) => {
+      await held;
+      await tx.execute(savedOne);
+    });
+    readHymnsAhead([1, 2, 3]);
+    release();
+    await writing;
+    await settle();
+    const reading = takeHymnReading(1);
     expect(reading.answer).toBeUndefined();
     expect(await reading.favorites).toBe(1);
+  });
 
+  it('keeps what it read ahead across reads and the search table built meanwhile', async () => {
     readHymnsAhead([1, 2, 3]);
     await settle();
-    expect(takeHymnReading(1).answer?.hymn?.h_title).toBe('Hira 1');
-    await HymnDatabase.instance.runInTransaction((tx) =>
-      tx.execute("UPDATE android_hira SET h_title = 'Hira vaovao' WHERE id = 1"),
-    );
-    const updated = takeHymnReading(1);
-    expect(updated.answer).toBeUndefined();
-    expect((await updated.hymn)?.h_title).toBe('Hira vaovao');
+    await HymnDatabase.instance.searchHymns('', 'Hira', 0);
+    await FavoriteStore.instance.getFavorites();
+    expect(takeHymnReading(1).answer?.hymn?.id).toBe(1);
   });
 
   it('a screen opened while the reading ahead is under way takes it; a hymn it did not find is read', async () => {

@@ -2,6 +2,12 @@
 // The lists read the hymns of the rows in view ahead, once the page is idle, and clean their texts, so
 // that a tap draws the hymn screen at once, with its text; a row that opens a hymn not read ahead
 // starts reading it as the finger goes down.
+// The rule that keeps a hymn read ahead true: a reading is used only while neither database has been
+// written since it began. Each database moves its `revision` at every write its connection issues,
+// whoever issues it (data/writeCount.ts; only the search table's build writes uncounted, and no reading
+// holds its rows), so a write of a new kind needs nothing here. It follows that
+// any write, to any table of either, drops every hymn read ahead: a write made at each hymn opened would
+// have every tap read its hymn again.
 import { FavoriteStore } from '../data/FavoriteStore.ts';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { Hymn } from '../data/records.ts';
@@ -24,7 +30,7 @@ export interface HymnReading {
   readonly answer: HymnAnswer | undefined;
 }
 
-/** The databases' state a reading was started in: it tells whether its answers may still be drawn. */
+/** The databases a reading was started on, and their revisions then: it may be drawn while they are the same. */
 function revisions() {
   const db = HymnDatabase.instance;
   const store = FavoriteStore.instance;

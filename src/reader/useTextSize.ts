@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { logFailure, useAlive } from '../platform/widgets/screen.ts';
-import { PreferenceStore } from '../settings/PreferenceStore.ts';
+import { PreferenceStore, SIZE_ADD_KEY } from '../settings/PreferenceStore.ts';
 
 /** The hymn text is drawn at 16 + `sizeAdd` pixels, kept between 10 and 60 so that it never vanishes. */
 export const BASE_TEXT_SIZE = 16;
@@ -27,7 +27,7 @@ export function useTextSize(shown?: unknown): { sizeAdd: number; changeSize: (de
     PreferenceStore.instance
       .then((prefs) => {
         // A press before the stored value arrived has already moved the size from 0: it stays.
-        const stored = prefs.getDouble('sizeAdd');
+        const stored = prefs.getDouble(SIZE_ADD_KEY);
         if (stored !== undefined && !pressed.current && alive()) {
           size.current = boundedSizeAdd(stored);
           setSizeAdd(size.current);
@@ -42,7 +42,7 @@ export function useTextSize(shown?: unknown): { sizeAdd: number; changeSize: (de
     pressed.current = true;
     size.current = next;
     setSizeAdd(next);
-    PreferenceStore.instance.then((prefs) => prefs.setDouble('sizeAdd', next)).catch(() => {});
+    PreferenceStore.instance.then((prefs) => prefs.setDouble(SIZE_ADD_KEY, next)).catch(() => {});
   };
 
   return { sizeAdd, changeSize };

@@ -66,6 +66,21 @@ describe('PreferenceStore', () => {
     expect((await second).getString('theme')).toBe('manga');
   });
 
+  it('keeps the load of a newer platform store when an older one fails afterwards', async () => {
+    const old = controlledBackend();
+    PreferenceStore.useBackend(old.backend);
+    const first = PreferenceStore.instance;
+    const now = controlledBackend();
+    PreferenceStore.useBackend(now.backend);
+    const second = PreferenceStore.instance;
+    old.loads[0]?.reject(new Error('gone'));
+    await expect(first).rejects.toThrow('gone');
+    expect(PreferenceStore.instance).toBe(second);
+    now.loads[0]?.resolve(new Map([['theme', { type: 'text', value: 'mainty' }]]));
+    expect((await second).getString('theme')).toBe('mainty');
+    expect(now.loads).toHaveLength(1);
+  });
+
   it('rejects, never throws, while localStorage cannot be reached, and loads once it can', async () => {
     PreferenceStore.useBackend(undefined);
     const reach = (get: () => Storage) =>

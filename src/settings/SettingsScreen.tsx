@@ -8,7 +8,7 @@ import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { LinearProgress } from '../platform/widgets/Progress.tsx';
 import { logFailure, useLoad, useStart } from '../platform/widgets/screen.ts';
 import { useSettingsLinks } from './links.ts';
-import { PreferenceStore } from './PreferenceStore.ts';
+import { PreferenceStore, THEME_KEY } from './PreferenceStore.ts';
 import { ThemeMenu, ThemeSample } from './ThemeMenu.tsx';
 import { useUpdateRun } from './useUpdateRun.tsx';
 import '../platform/widgets/buttons.css';
@@ -36,7 +36,7 @@ export function SettingsScreen() {
   const storedTheme = useLoad(
     async () => {
       try {
-        return (await PreferenceStore.instance).getString('theme') ?? defaultTheme;
+        return (await PreferenceStore.instance).getString(THEME_KEY) ?? defaultTheme;
       } catch (e) {
         // No stored preferences: the app shows its default theme, so the picker says so.
         logFailure('Reading the theme')(e);
@@ -71,7 +71,7 @@ export function SettingsScreen() {
   const pickTheme = (name: string) => {
     setPickedTheme(name);
     PreferenceStore.instance
-      .then((prefs) => prefs.setString('theme', name))
+      .then((prefs) => prefs.setString(THEME_KEY, name))
       .catch(logFailure('Storing the theme'));
     onThemeChanged();
   };

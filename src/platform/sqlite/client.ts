@@ -569,8 +569,10 @@ export class SqliteClient implements SqliteLayer {
     }
     const resolved = urls.map(this.#resolveUrl);
     const send = async (fetchAtOnce: boolean) => {
-      // The pieces are asked for now: the copy is under way before the engine has even started.
-      if (fetchAtOnce) options.onProgress?.({ loaded: 0, total: undefined });
+      // The pieces are asked for now: the copy is under way before the engine has even started, and
+      // SQLite's build with it (nothing of either known to have arrived), so that the share of the
+      // whole only ever grows from here.
+      if (fetchAtOnce) options.onProgress?.({ loaded: 0, total: undefined, sqlite: 0 });
       const { written, persistent } = await this.#channel.call(
         'download',
         { path: key, urls: resolved, fetchAtOnce },

@@ -213,7 +213,7 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
     it('does not hold up another database while one has a transaction open', async () => {
       const layer = await createLayer();
       const hymns = await layer.openDatabase('/documents/hymns.db', { version: 1, onCreate: createItems });
-      const favourites = await layer.openDatabase('/databases/FavoriteDB', {
+      const favorites = await layer.openDatabase('/databases/FavoriteDB', {
         version: 1,
         onCreate: createItems,
       });
@@ -224,8 +224,8 @@ describe.each(layers)('the SQLite layer %s', (_, createLayer) => {
       });
       await settle();
       const hymnRead = track(countItems(hymns));
-      await favourites.insert("INSERT INTO items (name) VALUES ('saved')");
-      expect(await countItems(favourites)).toBe(1);
+      await favorites.insert("INSERT INTO items (name) VALUES ('saved')");
+      expect(await countItems(favorites)).toBe(1);
       expect(hymnRead.done()).toBe(false);
       network.open();
       await update;

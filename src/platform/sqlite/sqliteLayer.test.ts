@@ -397,10 +397,10 @@ describe('downloads in the engine', async () => {
     });
     const { hints } = hintsSaying(true);
     const { layer, start } = await heldStart(fetch, hints);
-    const seen: { loaded: number; total: number | undefined }[] = [];
+    const seen: { loaded: number; total: number | undefined; sqlite?: number | undefined }[] = [];
     const download = layer.downloadIfMissing(path, urls, { onProgress: (p) => seen.push(p) });
-    // Told at once: the pieces are asked for now.
-    expect(seen).toEqual([{ loaded: 0, total: undefined }]);
+    // Told at once: the pieces are asked for now, and SQLite is not known to be there.
+    expect(seen).toEqual([{ loaded: 0, total: undefined, sqlite: 0 }]);
     await vi.waitFor(() => expect(ended).toBe(2));
     // What has arrived is told while the store is still starting, and that SQLite is not there yet.
     await vi.waitFor(() =>
@@ -439,7 +439,7 @@ describe('downloads in the engine', async () => {
     const download = track(layer.downloadIfMissing(path, urls));
     await settle();
     // The favourites are created (a new file, then its journal) while the copy waits for its bytes.
-    const favourites = track(
+    const favorites = track(
       (async () => {
         const db = await layer.openDatabase('/databases/FavoriteDB', { version: 1, onCreate: createItems });
         await db.insert("INSERT INTO items (name) VALUES ('kept')");
@@ -447,10 +447,10 @@ describe('downloads in the engine', async () => {
       })(),
     );
     await settle();
-    expect([download.done(), favourites.done()]).toEqual([false, false]);
+    expect([download.done(), favorites.done()]).toEqual([false, false]);
     held.open();
     expect(await download.promise).toBe(true);
-    expect(await countItems(await favourites.promise)).toBe(1);
+    expect(await countItems(await favorites.promise)).toBe(1);
     expect(await count(layer)).toBe(40);
     expect(told).toEqual([[path, true]]);
   });

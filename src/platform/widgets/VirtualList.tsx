@@ -7,17 +7,20 @@
 // The first rows, from the top, are drawn one after the other in the page's own flow, whatever their
 // heights: one layout, nothing observed. Once the page is idle (or at the first scroll) they are
 // measured where they stand and placed as above, at the same places.
-import { Component, type ComponentChildren } from 'preact';
-import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+// The pieces: measuring (rowMeasures.ts), placing (rowPlaces.ts, rowPlacer.ts) and paging: the rows
+// built (`rowsInRange` of rowPlaces.ts) and the rows in view told (rowsInView.ts). `ListState` below
+// joins them to the list's elements.
+import { Component, type ComponentChildren, createRef } from 'preact';
+import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import { afterNextFrame, whenIdle } from '../web/idle.ts';
-import { RowPlaces, rowsInRange } from './rowPlaces.ts';
+import { RowMeasures } from './rowMeasures.ts';
+import { RowPlacer } from './rowPlacer.ts';
+import { type RowPlaces, rowsInRange } from './rowPlaces.ts';
+import { type RowRange, RowsInViewTeller, type Waits } from './rowsInView.ts';
 import './VirtualList.css';
 
 /** The height of a list tile (listTile.css) whose title and subtitle each fit on one line. */
 export const TILE_HEIGHT = 56;
-
-/** How long a list is still after a scroll before the rows in view are told. */
-const REST_MS = 150;
 
 /** Rows built beyond each end of the view, in pixels: what a fast flick shows before the next frame. */
 const OVERSCAN_PX = 320;
@@ -35,6 +38,17 @@ addEventListener('resize', () => {
   windowHeight = undefined;
 });
 afterNextFrame(viewGuess);
+
+const idle = (run: () => void) => whenIdle(run, 1000, 200);
+
+const PAGE_WAITS: Waits = {
+  now: () => performance.now(),
+  after: (ms, run) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+  idle,
+};
 
 interface VirtualListProps<T extends object> {
   items: readonly T[];
@@ -85,255 +99,204 @@ class Row<T> extends Component<RowProps<T>> {
   }
 }
 
-export function VirtualList<T extends object>({
-  items,
-  renderRow,
-  rowHeight,
-  gap = 10,
-  padding = 0,
-  onScroll,
-  onRowsInView,
-  class: className,
-  label,
-}: VirtualListProps<T>) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLUListElement>(null);
-  // Heights of rows as drawn, by item: a new list of items keeps what was seen of the same ones.
-  const drawn = useRef(new WeakMap<T, number>());
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  // Where the view is. Before the list is laid out, no list is taller than the window.
-  const scrollTop = useRef(0);
-  const viewHeight = useRef(viewGuess());
-  // A first draw builds the rows in view only; those beyond each end follow once the page is idle,
-  // or at the first scroll.
-  const overscan = useRef(0);
-  // The rows stand in the flow until they have been measured (see above).
-  const flowing = useRef(true);
-
-  const placesOf = useRef<{ items: readonly T[]; key: string; places: RowPlaces }>();
-  const shape = `${rowHeight}:${gap}:${padding}`;
-  if (placesOf.current?.items !== items || placesOf.current.key !== shape) {
-    const places = new RowPlaces(items.length, rowHeight, gap, padding);
-    items.forEach((item, i) => {
-      const h = drawn.current.get(item);
-      if (h !== undefined) places.set(i, h);
-    });
-    placesOf.current = { items, key: shape, places };
-  }
-  const { places } = placesOf.current;
-  const count = items.length;
-  const { first, last } = rowsInRange(places, scrollTop.current, viewHeight.current, overscan.current);
-  // The rows built by the latest render.
-  const built = useRef({ first, last });
-  built.current = { first, last };
-  const latest = useRef({ items, onRowsInView });
-  latest.current = { items, onRowsInView };
-  /** The rows wanted now are not those built. */
-  const rangeMoved = (wanted: { first: number; last: number }) =>
-    wanted.first !== built.current.first || wanted.last !== built.current.last;
-  const wantedNow = () =>
-    rowsInRange(placesOf.current?.places ?? places, scrollTop.current, viewHeight.current, overscan.current);
-
-  // Rows are placed here, not by their props, so that the observer can move them between two renders;
-  // only what moved is written.
-  const placed = useRef(new WeakMap<Element, number>());
-  const place = () => {
-    const list = listRef.current;
-    const current = placesOf.current?.places;
-    if (!list || !current) return;
-    const set = (el: HTMLElement, value: number, write: (v: number) => void) => {
-      if (placed.current.get(el) === value) return;
-      placed.current.set(el, value);
-      write(value);
-    };
-    set(list, current.totalHeight, (h) => {
-      list.style.height = `${h}px`;
-    });
-    if (flowing.current) return;
-    for (const li of list.children as HTMLCollectionOf<HTMLElement>)
-      set(li, current.top(Number(li.dataset.index)), (y) => {
-        li.style.transform = `translateY(${y}px)`;
-      });
-  };
-
-  const observer = useMemo(
-    () =>
-      new ResizeObserver((entries) => {
-        const current = placesOf.current;
-        if (!current) return;
-        let changed = false;
-        let viewGrew = false;
-        let above = 0;
-        for (const entry of entries) {
-          const el = entry.target as HTMLElement;
-          if (el === scrollRef.current) {
-            // A covered page is not laid out: it says nothing new. A view smaller than the first guess
-            // only has a few rows built beyond its end.
-            const height = entry.contentRect.height;
-            if (height > 0 && height !== viewHeight.current) {
-              viewGrew ||= height > viewHeight.current;
-              viewHeight.current = height;
-            }
-            if (height > 0 && flowing.current && overscan.current !== 0) requestAnimationFrame(settle);
-            continue;
-          }
-          if (!el.isConnected) {
-            observer.unobserve(el);
-            continue;
-          }
-          const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-          const index = Number(el.dataset.index);
-          const item = current.items[index];
-          if (height === 0 || item === undefined) continue;
-          const before = drawn.current.get(item) ?? rowHeight;
-          drawn.current.set(item, height);
-          if (Math.abs(height - before) < 0.5) continue;
-          // A row above the view that grows would push the rows in view down: they stay where they are.
-          if (current.places.top(index) + before <= scrollTop.current) above += height - before;
-          current.places.set(index, height);
-          changed = true;
-        }
-        if (changed) {
-          // The rows drawn move now, before this frame is painted.
-          place();
-          if (above !== 0 && scrollRef.current) scrollRef.current.scrollTop += above;
-        }
-        if (!changed && !viewGrew) return;
-        // Rows that come into range are built in the next frame: built now, they would be observed
-        // too late for this one.
-        const next = wantedNow();
-        const { first, last } = built.current;
-        if (next.first < first || next.last > last) requestAnimationFrame(() => rebuild(0));
-      }),
-    [],
+/** One list's pieces, its elements and what it keeps between draws. */
+class ListState<T extends object> {
+  readonly scroller = createRef<HTMLDivElement>();
+  readonly list = createRef<HTMLUListElement>();
+  /** The rows stand in the flow until they have been measured (see above). */
+  flowing = true;
+  readonly #measures = new RowMeasures<T>();
+  // Where the view is: its scroll position and height (first a guess), and how far beyond each end rows
+  // are built (none until the list has settled).
+  #top = 0;
+  #height = viewGuess();
+  #overscan = 0;
+  /** The rows built by the latest draw. */
+  #built: RowRange = { first: 0, last: -1 };
+  /** What the latest draw was given. */
+  #latest: Pick<VirtualListProps<T>, 'items' | 'onRowsInView'> = { items: [] };
+  readonly #placer = new RowPlacer();
+  readonly #teller = new RowsInViewTeller<T>(
+    PAGE_WAITS,
+    () => this.#latest,
+    () => {
+      const { shownFirst, shownLast } = rowsInRange(this.#places, this.#top, this.#height, 0);
+      return { first: shownFirst, last: shownLast };
+    },
   );
+  readonly #observer = new ResizeObserver((entries) => this.#resized(entries));
+  // Every row element is watched from its first layout out of the flow; one taken out is let go of.
+  readonly #watched = new WeakSet<Element>();
+  /** Cancels the wait for the page to be idle, once asked for. */
+  #settling: (() => void) | undefined;
+  // Each item's row element is its own, so that a row's observed height is always its item's.
+  readonly #keys = new WeakMap<T, number>();
+  #nextKey = 0;
 
-  useLayoutEffect(() => {
-    const scroller = scrollRef.current;
-    if (scroller) observer.observe(scroller);
-    return () => observer.disconnect();
-  }, [observer]);
+  readonly #rebuild: () => void;
+
+  constructor(rebuild: () => void) {
+    this.#rebuild = rebuild;
+  }
+
+  get #places(): RowPlaces {
+    return this.#measures.places;
+  }
+
+  /** The rows to build now. */
+  #wanted(): RowRange {
+    return rowsInRange(this.#places, this.#top, this.#height, this.#overscan);
+  }
+
+  /** The rows to draw now, of what the list is given. */
+  rows(props: VirtualListProps<T>, gap: number, padding: number): RowRange {
+    this.#latest = props;
+    this.#measures.placesOf(props.items, props.rowHeight, gap, padding);
+    this.#built = this.#wanted();
+    return this.#built;
+  }
+
+  keyOf(item: T): number {
+    let key = this.#keys.get(item);
+    if (key === undefined) {
+      key = this.#nextKey++;
+      this.#keys.set(item, key);
+    }
+    return key;
+  }
+
+  /** Once the list is in the page; what it gives is for when the list leaves it. */
+  mounted(): () => void {
+    const scroller = this.scroller.current;
+    if (scroller) this.#observer.observe(scroller);
+    return () => {
+      this.#observer.disconnect();
+      this.#settling?.();
+      this.#teller.stop();
+    };
+  }
+
+  /** After each draw: the rows placed and watched, the list settled once idle, the rows in view told. */
+  drawn(): void {
+    this.#place();
+    if (!this.flowing)
+      for (const li of this.list.current?.children ?? []) {
+        if (this.#watched.has(li)) continue;
+        this.#watched.add(li);
+        this.#observer.observe(li);
+      }
+    // Once the first rows are drawn and the page is idle: the rows out of the flow, and the rows beyond
+    // the view. A list not laid out then is taken out of the flow when it shows again (`#resized`).
+    const settled = this.#overscan !== 0 && !this.flowing;
+    if (!settled && this.#latest.items.length > 0 && !this.#settling)
+      this.#settling = idle(() => this.#settle());
+    if (this.#latest.onRowsInView) this.#teller.ask();
+    else this.#teller.forget();
+  }
+
+  scrolled(scroller: HTMLElement): void {
+    this.#top = scroller.scrollTop;
+    this.#teller.scrolled();
+    // Built again only when other rows come into range, or out of the flow.
+    if (!this.#settle()) this.#teller.ask();
+  }
+
+  // Rows are placed here, not by their props, so that the observer can move them between two draws.
+  #place(): void {
+    const list = this.list.current;
+    if (list) this.#placer.place(list, this.#places, this.flowing);
+  }
+
+  /** The rows beyond the view built from now on, and the rows out of the flow: true when drawn again. */
+  #settle(): boolean {
+    this.#overscan = OVERSCAN_PX;
+    const left = this.flowing && this.#leaveFlow();
+    const { first, last } = this.#wanted();
+    if (!left && first === this.#built.first && last === this.#built.last) return false;
+    this.#rebuild();
+    return true;
+  }
 
   /**
    * Takes the rows out of the flow, where they stand: each row's height as drawn, then its place.
    * False while the list is not laid out (its page covered): they stay in the flow until then.
    */
-  const leaveFlow = (): boolean => {
-    const list = listRef.current;
-    const current = placesOf.current;
-    if (!flowing.current) return true;
-    if (!list || !current || (scrollRef.current?.clientHeight ?? 0) === 0) return false;
-    for (const li of list.children as HTMLCollectionOf<HTMLElement>) {
-      const index = Number(li.dataset.index);
-      const item = current.items[index];
-      const height = li.getBoundingClientRect().height;
-      if (item === undefined || height === 0) continue;
-      drawn.current.set(item, height);
-      current.places.set(index, height);
-    }
-    flowing.current = false;
+  #leaveFlow(): boolean {
+    const list = this.list.current;
+    if (!list || (this.scroller.current?.clientHeight ?? 0) === 0) return false;
+    for (const li of list.children as HTMLCollectionOf<HTMLElement>)
+      this.#measures.measured(Number(li.dataset.index), li.getBoundingClientRect().height);
+    this.flowing = false;
     return true;
-  };
+  }
 
-  // Every row element is watched from its first layout out of the flow; one taken out is let go of
-  // by the observer.
-  const watched = useRef(new WeakSet<Element>());
-  useLayoutEffect(() => {
-    place();
-    if (flowing.current) return;
-    for (const li of listRef.current?.children ?? []) {
-      if (watched.current.has(li)) continue;
-      watched.current.add(li);
-      observer.observe(li);
+  #resized(entries: readonly ResizeObserverEntry[]): void {
+    let changed = false;
+    let viewGrew = false;
+    let above = 0;
+    for (const entry of entries) {
+      const el = entry.target as HTMLElement;
+      if (el === this.scroller.current) {
+        // A covered page is not laid out: it says nothing new. A view smaller than the first guess
+        // only has a few rows built beyond its end.
+        const height = entry.contentRect.height;
+        if (height > 0 && height !== this.#height) {
+          viewGrew ||= height > this.#height;
+          this.#height = height;
+        }
+        if (height > 0 && this.flowing && this.#overscan !== 0) requestAnimationFrame(() => this.#settle());
+      } else if (!el.isConnected) this.#observer.unobserve(el);
+      else {
+        const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+        // A row above the view that grows would push the rows in view down: they stay where they are.
+        const grown = this.#measures.resized(Number(el.dataset.index), height, this.#top);
+        if (grown === undefined) continue;
+        changed = true;
+        above += grown;
+      }
     }
-  });
-
-  // Once the first rows are drawn and the page is idle: the rows out of the flow, and the rows beyond
-  // the view. A list not laid out then is taken out of the flow when it shows again (the observer).
-  const widening = useRef<(() => void) | undefined>(undefined);
-  const settle = () => {
-    overscan.current = OVERSCAN_PX;
-    const left = flowing.current && leaveFlow();
-    if (left || rangeMoved(wantedNow())) rebuild(0);
-  };
-  useLayoutEffect(() => {
-    if ((overscan.current !== 0 && !flowing.current) || count === 0 || widening.current) return;
-    widening.current = whenIdle(settle, 1000, 200);
-  });
-  useLayoutEffect(() => () => widening.current?.(), []);
-
-  // The rows in view, told once the page is idle, and again only when they change; after a scroll,
-  // once the list has been at rest for a moment, so that nothing is asked for rows flying past. One
-  // wait at a time: it tells the rows in view when it ends.
-  const told = useRef<{ items: readonly T[]; first: number; last: number } | undefined>(undefined);
-  const lastScroll = useRef<number | undefined>(undefined);
-  const waiting = useRef<(() => void) | undefined>(undefined);
-  const tellWhenIdle = () => {
-    const sinceScroll = lastScroll.current === undefined ? REST_MS : performance.now() - lastScroll.current;
-    if (sinceScroll < REST_MS) {
-      const timer = setTimeout(tellWhenIdle, REST_MS - sinceScroll);
-      waiting.current = () => clearTimeout(timer);
-      return;
+    if (changed) {
+      // The rows drawn move now, before this frame is painted.
+      this.#place();
+      const scroller = this.scroller.current;
+      if (above !== 0 && scroller) scroller.scrollTop += above;
     }
-    waiting.current = whenIdle(
-      () => {
-        waiting.current = undefined;
-        const { onRowsInView, items } = latest.current;
-        const current = placesOf.current?.places;
-        if (!onRowsInView || !current) return;
-        const { shownFirst, shownLast } = rowsInRange(current, scrollTop.current, viewHeight.current, 0);
-        const was = told.current;
-        if (shownLast < shownFirst) return;
-        if (was && was.items === items && was.first === shownFirst && was.last === shownLast) return;
-        told.current = { items, first: shownFirst, last: shownLast };
-        onRowsInView(items.slice(shownFirst, shownLast + 1));
-      },
-      1000,
-      200,
-    );
-  };
-  const tellLater = () => {
-    if (latest.current.onRowsInView && !waiting.current && latest.current.items.length > 0) tellWhenIdle();
-  };
-  useLayoutEffect(() => {
-    if (!onRowsInView) told.current = undefined;
-    else tellLater();
-  });
-  useLayoutEffect(() => () => waiting.current?.(), []);
+    // Rows that come into range are built in the next frame: built now, they would be observed too
+    // late for this one.
+    if (!changed && !viewGrew) return;
+    const { first, last } = this.#wanted();
+    if (first < this.#built.first || last > this.#built.last) requestAnimationFrame(() => this.#rebuild());
+  }
+}
 
-  const onScrollEvent = (e: Event) => {
-    const el = e.currentTarget as HTMLDivElement;
-    scrollTop.current = el.scrollTop;
-    lastScroll.current = performance.now();
-    overscan.current = OVERSCAN_PX;
-    // Built again only when other rows come into range, or out of the flow.
-    const left = flowing.current && leaveFlow();
-    if (left || rangeMoved(wantedNow())) rebuild(0);
-    else tellLater();
-    onScroll?.(el.scrollTop, el.scrollHeight - el.clientHeight);
-  };
+export function VirtualList<T extends object>(props: VirtualListProps<T>) {
+  const { items, renderRow, gap = 10, padding = 0, onScroll, class: className, label } = props;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new ListState<T>(() => rebuild(0)));
+  const { first, last } = state.rows(props, gap, padding);
+  useLayoutEffect(() => state.mounted(), [state]);
+  useLayoutEffect(() => state.drawn());
 
-  // Each item's row element is its own, so that a row's observed height is always its item's.
-  const keys = useRef(new WeakMap<T, number>());
-  const nextKey = useRef(0);
   const rows = [];
   for (let index = first; index <= last; index++) {
     const item = items[index];
     if (item === undefined) continue;
-    let key = keys.current.get(item);
-    if (key === undefined) {
-      key = nextKey.current++;
-      keys.current.set(item, key);
-    }
-    rows.push(<Row key={key} item={item} index={index} count={count} renderRow={renderRow} />);
+    rows.push(
+      <Row key={state.keyOf(item)} item={item} index={index} count={items.length} renderRow={renderRow} />,
+    );
   }
+  const scrolled = (e: Event) => {
+    const el = e.currentTarget as HTMLDivElement;
+    state.scrolled(el);
+    onScroll?.(el.scrollTop, el.scrollHeight - el.clientHeight);
+  };
 
   return (
-    <div ref={scrollRef} class={`scroll virtual-list ${className ?? ''}`} onScroll={onScrollEvent}>
+    <div ref={state.scroller} class={`scroll virtual-list ${className ?? ''}`} onScroll={scrolled}>
       <ul
-        ref={listRef}
+        ref={state.list}
         aria-label={label}
-        class={flowing.current ? 'virtual-list-flow' : undefined}
+        class={state.flowing ? 'virtual-list-flow' : undefined}
         style={{ '--row-inset': `${padding}px`, '--row-gap': `${gap}px` }}
       >
         {rows}

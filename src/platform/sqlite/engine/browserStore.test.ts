@@ -31,7 +31,7 @@ const settleMessages = async () => {
   for (let i = 0; i < 3; i++) await tick();
 };
 
-const favourites = '/databases/FavoriteDB';
+const favorites = '/databases/FavoriteDB';
 const createSaved = (tx: StatementRunner) => tx.execute('CREATE TABLE saved (title TEXT)');
 
 async function titles(db: StatementRunner): Promise<unknown[]> {
@@ -44,13 +44,13 @@ describe('the pool store', () => {
     const first = manualOwnership();
     const page = openWindow({ ownership: first });
     expect(await page.storageIsPersistent()).toBe(true);
-    const db = await page.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const db = await page.openDatabase(favorites, { version: 1, onCreate: createSaved });
     await db.execute("INSERT INTO saved (title) VALUES ('Ry Tompo ô')");
     first.lose();
 
     const reloaded = openWindow({ ownership: manualOwnership() });
     expect(
-      await titles(await reloaded.openDatabase(favourites, { version: 1, onCreate: createSaved })),
+      await titles(await reloaded.openDatabase(favorites, { version: 1, onCreate: createSaved })),
     ).toEqual(['Ry Tompo ô']);
     expect(root.files().length).toBeGreaterThanOrEqual(POOL_CAPACITY);
   });
@@ -65,7 +65,7 @@ describe('the pool store', () => {
     const hymnsPath = '/documents/tovelaka_7.1.0.db';
     expect(await page.downloadIfMissing(hymnsPath, ['https://host/a.br'])).toBe(true);
     const hymns = await page.openDatabase(hymnsPath, { version: 1, mustExist: true });
-    const saved = await page.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const saved = await page.openDatabase(favorites, { version: 1, onCreate: createSaved });
     // Both journals at once: a content update's transaction while a favourite is saved.
     await hymns.transaction(async (tx) => {
       await tx.execute("INSERT INTO t VALUES ('update')");
@@ -79,7 +79,7 @@ describe('the pool store', () => {
     const root = useFakeOpfs();
     const older = manualOwnership();
     const olderWindow = openWindow({ ownership: older });
-    const db = await olderWindow.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const db = await olderWindow.openDatabase(favorites, { version: 1, onCreate: createSaved });
     await db.execute("INSERT INTO saved (title) VALUES ('kept')");
     const filesBefore = root.files().length;
 
@@ -93,7 +93,7 @@ describe('the pool store', () => {
         await tick();
       },
     });
-    const reopened = await newer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const reopened = await newer.openDatabase(favorites, { version: 1, onCreate: createSaved });
     expect(waits).toBe(2);
     expect(await titles(reopened)).toEqual(['kept']);
     expect(root.files().length).toBe(filesBefore);
@@ -102,7 +102,7 @@ describe('the pool store', () => {
   it('keeps every file through an install that fails on its own', async () => {
     const root = useFakeOpfs();
     const first = manualOwnership();
-    const db = await openWindow({ ownership: first }).openDatabase(favourites, {
+    const db = await openWindow({ ownership: first }).openDatabase(favorites, {
       version: 1,
       onCreate: createSaved,
     });
@@ -114,7 +114,7 @@ describe('the pool store', () => {
     // The pool's own check takes the first handle, its files the next ones: one of those fails.
     FakeFileHandle.nextRequests = ['ok', 'ok', 'ok', 'fail'];
     const reloaded = openWindow({ ownership: manualOwnership(), retryDelaysMs: [1] });
-    expect(await titles(await reloaded.openDatabase(favourites, { version: 1 }))).toEqual(['kept']);
+    expect(await titles(await reloaded.openDatabase(favorites, { version: 1 }))).toEqual(['kept']);
     expect(FakeFileHandle.nextRequests).toEqual([]);
     expect(root.files().length).toBe(filesBefore);
   });
@@ -123,15 +123,15 @@ describe('the pool store', () => {
     useFakeOpfs();
     const older = manualOwnership();
     const olderWindow = openWindow({ ownership: older });
-    const db = await olderWindow.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const db = await olderWindow.openDatabase(favorites, { version: 1, onCreate: createSaved });
     await db.execute("INSERT INTO saved (title) VALUES ('kept')");
 
     const newer = openWindow({ ownership: null, retryDelaysMs: [1] });
-    await expect(newer.exists(favourites)).rejects.toThrow();
+    await expect(newer.exists(favorites)).rejects.toThrow();
     older.lose();
     await tick();
-    expect(await newer.exists(favourites)).toBe(true);
-    expect(await titles(await newer.openDatabase(favourites, { version: 1 }))).toEqual(['kept']);
+    expect(await newer.exists(favorites)).toBe(true);
+    expect(await titles(await newer.openDatabase(favorites, { version: 1 }))).toEqual(['kept']);
   });
 
   it('stops retrying the install once the databases are given up', async () => {
@@ -166,7 +166,7 @@ describe('the pool store', () => {
       },
     });
     expect(await layer.storageIsPersistent()).toBe(false);
-    const db = await layer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const db = await layer.openDatabase(favorites, { version: 1, onCreate: createSaved });
     await db.execute("INSERT INTO saved (title) VALUES ('for this visit')");
     expect(await titles(db)).toEqual(['for this visit']);
     expect(waits).toBe(0);
@@ -176,7 +176,7 @@ describe('the pool store', () => {
   it('runs in memory where there is no OPFS', async () => {
     const layer = openWindow({ ownership: null });
     expect(await layer.storageIsPersistent()).toBe(false);
-    const db = await layer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const db = await layer.openDatabase(favorites, { version: 1, onCreate: createSaved });
     expect(await titles(db)).toEqual([]);
   });
 });
@@ -190,7 +190,7 @@ describe("the site's data cleared while the files are open", () => {
     const layer = openWindow({ ownership: manualOwnership() });
     let told = 0;
     layer.onStorageLost(() => told++);
-    const db = await layer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const db = await layer.openDatabase(favorites, { version: 1, onCreate: createSaved });
     await db.execute("INSERT INTO saved (title) VALUES ('before')");
     expect(await layer.checkStorage()).toBe(true);
     return { root, layer, db, told: () => told };
@@ -230,7 +230,7 @@ describe('taking the databases over', () => {
     const locks = new FakeLockManager();
     useFakeOpfs(locks);
     const older = openWindow({ ownership: lockOwnership(locks as unknown as LockManager) });
-    const db = await older.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const db = await older.openDatabase(favorites, { version: 1, onCreate: createSaved });
     await db.execute("INSERT INTO saved (title) VALUES ('committed')");
     let told = 0;
     older.onDatabasesTakenOver(() => told++);
@@ -248,14 +248,14 @@ describe('taking the databases over', () => {
     await tick();
 
     const newer = openWindow({ ownership: lockOwnership(locks as unknown as LockManager) });
-    const taken = await newer.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const taken = await newer.openDatabase(favorites, { version: 1, onCreate: createSaved });
     expect(await titles(taken)).toEqual(['committed']);
     expect(told).toBe(1);
 
     resume();
     expect(await update).toBeInstanceOf(DatabasesTakenOverError);
     await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(DatabasesTakenOverError);
-    await expect(older.exists(favourites)).rejects.toBeInstanceOf(DatabasesTakenOverError);
+    await expect(older.exists(favorites)).rejects.toBeInstanceOf(DatabasesTakenOverError);
 
     await taken.execute("INSERT INTO saved (title) VALUES ('newer')");
     expect(await titles(taken)).toEqual(['committed', 'newer']);
@@ -267,7 +267,7 @@ describe('taking the databases over', () => {
     const root = useFakeOpfs(locks);
     // A page being reloaded whose worker has not let go of the handles yet.
     const reloading = manualOwnership();
-    const old = await openWindow({ ownership: reloading }).openDatabase(favourites, {
+    const old = await openWindow({ ownership: reloading }).openDatabase(favorites, {
       version: 1,
       onCreate: createSaved,
     });
@@ -285,17 +285,17 @@ describe('taking the databases over', () => {
     });
     let told = 0;
     retrying.onDatabasesTakenOver(() => told++);
-    const underWay = retrying.exists(favourites).catch((e: unknown) => e);
+    const underWay = retrying.exists(favorites).catch((e: unknown) => e);
     await vi.waitFor(() => expect(waits).toBeGreaterThan(0));
 
     const newest = openWindow({
       ownership: lockOwnership(locks as unknown as LockManager),
       retryDelaysMs: Array.from({ length: 100 }, () => 1),
     });
-    const taking = newest.openDatabase(favourites, { version: 1, onCreate: createSaved });
+    const taking = newest.openDatabase(favorites, { version: 1, onCreate: createSaved });
     expect(await underWay).toBeInstanceOf(DatabasesTakenOverError);
     await vi.waitFor(() => expect(told).toBe(1));
-    await expect(retrying.exists(favourites)).rejects.toBeInstanceOf(DatabasesTakenOverError);
+    await expect(retrying.exists(favorites)).rejects.toBeInstanceOf(DatabasesTakenOverError);
 
     reloading.lose();
     expect(await titles(await taking)).toEqual(['kept']);

@@ -4,15 +4,15 @@ import { openDrawerEntry } from './drawer.ts';
 import { row } from './list.ts';
 import { DELETE } from './names.ts';
 
-export const favouritesHeading = (page: Page) => page.getByRole('heading', { name: 'Hira voatahiry' });
+export const favoritesHeading = (page: Page) => page.getByRole('heading', { name: 'Hira voatahiry' });
 
-export async function openFavourites(page: Page): Promise<void> {
+export async function openFavorites(page: Page): Promise<void> {
   await openDrawerEntry(page, 'Tahiry');
-  await favouritesHeading(page).waitFor();
+  await favoritesHeading(page).waitFor();
 }
 
 /** What the list says while no hymn is saved. */
-export const noFavouritesText = (page: Page) =>
+export const noFavoritesText = (page: Page) =>
   page.getByText(
     "Tsy mbola misy hira voatahiry. Tsindrio ny kintana eo amin'ny hira iray hitahirizana azy.",
     { exact: true },

@@ -22,7 +22,7 @@ interface Deletion {
  * not yet reloaded away, is that same deletion, not a second one that would find nothing to take:
  * "Averina" always puts back what the last deletion removed.
  */
-export function useFavouriteDeletions(
+export function useFavoriteDeletions(
   listed: readonly Favorite[],
   reload: () => void,
 ): (favorite: Favorite) => void {

@@ -20,10 +20,10 @@ export function favoriteFor(hymn: Hymn): Favorite {
  * The star of the hymn screen: whether `hymn` is a favourite (from `loadedCount`, the count read when the
  * screen opened, until the star is pressed) and the toggle that saves or removes it.
  */
-export function useFavouriteToggle(
+export function useFavoriteToggle(
   hymn: Hymn | undefined,
   loadedCount: number | undefined,
-): { favourite: boolean; toggle: () => void } {
+): { favorite: boolean; toggle: () => void } {
   // What a press stored, for the hymn it was pressed on: a screen that shows another hymn starts afresh.
   const [pressed, setPressed] = useState<{ id: Hymn['id']; count: number } | undefined>(undefined);
   const busy = useRef(false);
@@ -56,5 +56,5 @@ export function useFavouriteToggle(
     }
   };
 
-  return { favourite: count >= 1, toggle: () => void toggle() };
+  return { favorite: count >= 1, toggle: () => void toggle() };
 }
