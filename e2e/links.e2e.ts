@@ -348,6 +348,55 @@ describe('a first visit, before the app has run', () => {
   });
 });
 
+/** A promise and its release, for an answer a test holds. */
+function held(): { until: Promise<void>; release: () => void } {
+  let release = () => {};
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until, release };
+}
+
+describe('a first visit whose app runs before the rows come', () => {
+  it("shows a link's rows from the hymnal's pages once they come, while the hymns are still being copied", async () => {
+    const context = await newPhoneContext(browser);
+    const pages = held();
+    const copy = held();
+    server.setOverride({ path: '/assets/links/', prefix: true, holdUntil: pages.until });
+    server.setOverride({ path: '/assets/db/', prefix: true, holdUntil: copy.until });
+    try {
+      const page = await openLink(context, '?fihirana=1&pejy=119,1', true);
+      // The app has taken the screen over, its copy waiting.
+      await expect
+        .poll(() =>
+          onTop(page)
+            .getByText(/^Maka ny hira… \d+ %$/)
+            .isVisible(),
+        )
+        .toBe(true);
+      expect(await rowLines(page)).toEqual([]);
+      pages.release();
+      const rows = [...(await rowsOnPage(1, 119)), ...(await rowsOnPage(1, 1))];
+      await expect.poll(() => rowLines(page)).toEqual(rows);
+      expect(await page.getByRole('heading', { name: 'Hira voafantina' }).isVisible()).toBe(true);
+      copy.release();
+      await expect
+        .poll(() =>
+          onTop(page)
+            .getByText(/^Maka ny hira… \d+ %$/)
+            .count(),
+        )
+        .toBe(0);
+      expect(await rowLines(page)).toEqual(rows);
+    } finally {
+      pages.release();
+      copy.release();
+      server.clearOverrides();
+    }
+    await context.close();
+  });
+});
+
 /** Replaces the page's share sheet by one that keeps what it was given; or takes it away. */
 async function withShareSheet(context: BrowserContext, present: boolean): Promise<void> {
   await context.addInitScript((present) => {

@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import type { HymnLink } from '../data/hymnLink.ts';
 import { type LinkedRow, readLinkedHymns, singleHymn } from '../data/linkedHymns.ts';
@@ -8,7 +8,7 @@ import type { Int } from '../platform/sqlite/values.ts';
 import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
 import { type NavigationStack, useNavigation, usePageActive } from '../platform/widgets/navigation.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
-import type { LinkedStart } from './linkAtStart.ts';
+import { type LinkedStart, onLateLinkedRows } from './linkAtStart.ts';
 
 /** Said on the home screen for a link that names no hymns the app can show. */
 export const BAD_LINK = 'Tsy mety ny rohy.';
@@ -47,8 +47,12 @@ export function LinkedPage({ start, screens }: { start: LinkedStart; screens: Li
   const kind = useRef<Kind | undefined>(
     start.hymn ? { hymn: start.hymn.id } : start.rows ? kindOf(start.rows) : undefined,
   );
+  // The rows the first script read after this screen was drawn, shown while the hymns are copied.
+  const [late, setLate] = useState<readonly LinkedRow[] | undefined>(undefined);
+  useEffect(() => onLateLinkedRows(setLate), []);
   const unknown = !rows.loading && rows.value === undefined;
-  if (!kind.current && !rows.loading && rows.value) kind.current = kindOf(rows.value);
+  const shownRows = rows.loading ? (rows.value ?? late) : rows.value;
+  if (!kind.current && (!rows.loading || late) && shownRows) kind.current = kindOf(shownRows);
 
   useEffect(() => {
     if (!unknown) return;
@@ -62,5 +66,5 @@ export function LinkedPage({ start, screens }: { start: LinkedStart; screens: Li
 
   const shown = kind.current;
   if (shown !== undefined && shown !== 'list') return screens.hymn(shown.hymn, start.hymn);
-  return screens.list(link, rows.value ?? [], rows.loading || unknown, () => rows.reload());
+  return screens.list(link, shownRows ?? [], rows.loading || unknown, () => rows.reload());
 }

@@ -24,6 +24,7 @@ import {
   LINK_ATTRIBUTE,
   LINKED_LIST_TEMPLATE_ID,
   LINKED_ROWS_ATTRIBUTE,
+  LINKED_ROWS_EVENT,
   LINKED_TAP_ATTRIBUTE,
   type LinkMark,
   PAGES_FOLDER_ATTRIBUTE,
@@ -172,12 +173,19 @@ async function fillRows(page: HTMLElement, link: HymnLink & { by: 'page' }): Pro
     // No network: the app lists the rows once the hymns are copied.
     return;
   }
+  // Home again (back before the rows came): nothing to show them on.
+  if (!appRunning && drawn !== page) return;
   const hymns = decodeHymnalPages(text);
-  const list = page.querySelector('ul');
-  if (!hymns || !list || appRunning || drawn !== page) return;
+  if (!hymns) return;
   const rows = rowsOnPages(link.pages, hymnal.f_title, hymns);
+  // The app came first: its screen shows them while the hymns are copied (linkAtStart.ts).
+  if (appRunning) {
+    document.dispatchEvent(new CustomEvent(LINKED_ROWS_EVENT, { detail: encodeLinkedRows(rows) }));
+    return;
+  }
+  const list = page.querySelector('ul');
   const [, found, missing] = [...template.content.children] as HTMLElement[];
-  if (!found || !missing) return;
+  if (!list || drawn !== page || !found || !missing) return;
   list.append(...rows.map((row) => rowElement(row, found, missing)));
   root.setAttribute(LINKED_ROWS_ATTRIBUTE, encodeLinkedRows(rows));
 }

@@ -25,6 +25,11 @@ export const PAGES_FOLDER_ATTRIBUTE = 'data-pages-folder';
 /** The rows the first script drew (`encodeLinkedRows`), and the hymn of a row tapped before the app ran. */
 export const LINKED_ROWS_ATTRIBUTE = 'data-linked-rows';
 export const LINKED_TAP_ATTRIBUTE = 'data-linked-tap';
+/**
+ * Sent on the document by the first script with the rows (`encodeLinkedRows`, its `detail`) that
+ * arrived once the app had already taken the link's screen over.
+ */
+export const LINKED_ROWS_EVENT = 'tovelaka-linked-rows';
 
 /** The file of a hymnal's pages in the build's folder of them (`encodeHymnalPages`). */
 export const hymnalPagesFile = (hymnal: Int) => `fihirana-${hymnal}.json`;
@@ -151,7 +156,35 @@ function take(): { bad: boolean; start: LinkedStart | undefined } {
       ? decodeLinkedHymn(document.getElementById(LINKED_HYMN_ID)?.textContent)
       : undefined;
   taken.start = { link: reading.link, hymn, rows, unknown: mark === 'unknown', tapped };
+  // Listened for from now, in the task that read the marks, so that no late rows go unheard.
+  if (mark === 'list' && !rows) listenForLateRows();
   return taken;
+}
+
+let lateRows: readonly LinkedRow[] | undefined;
+const lateListeners = new Set<(rows: readonly LinkedRow[]) => void>();
+
+function listenForLateRows(): void {
+  const onRows = (event: Event) => {
+    const rows = decodeLinkedRows(event instanceof CustomEvent ? String(event.detail) : undefined);
+    if (!rows) return;
+    document.removeEventListener(LINKED_ROWS_EVENT, onRows);
+    lateRows = rows;
+    for (const listener of lateListeners) listener(rows);
+  };
+  document.addEventListener(LINKED_ROWS_EVENT, onRows);
+}
+
+/**
+ * Calls `listener` with the rows the first script read for the link's list after the app had started
+ * (at once if they are in); gives the way to stop listening.
+ */
+export function onLateLinkedRows(listener: (rows: readonly LinkedRow[]) => void): () => void {
+  if (lateRows) listener(lateRows);
+  lateListeners.add(listener);
+  return () => {
+    lateListeners.delete(listener);
+  };
 }
 
 /** The link's screen to start with above home, once. */
