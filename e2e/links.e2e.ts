@@ -325,6 +325,28 @@ describe('a first visit, before the app has run', () => {
     await context.close();
   });
 
+  it('copies the hymns behind the linked hymn, after which the app and every link work offline', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openLink(context, 'hira-1.html');
+    await expectLinkScreen(page, { hymn: 1 });
+    // The star waits for the copy; once it is in, with the service worker, nothing needs the network.
+    await expect.poll(() => favoriteButton(page).isDisabled()).toBe(false);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.close();
+    server.setOverride({ path: '/', prefix: true, drop: true });
+    try {
+      const list = await openLink(context, '?fihirana=1&pejy=119,1');
+      await expectLinkScreen(list, {
+        list: 'Hira voafantina',
+        rows: async () => [...(await rowsOnPage(1, 119)), ...(await rowsOnPage(1, 1))],
+      });
+      await expectBackHomeThenOut(list);
+    } finally {
+      server.clearOverrides();
+    }
+    await context.close();
+  });
+
   it("draws a link's rows from the hymnal's pages, and a row tapped then opens once the app runs", async () => {
     const context = await newPhoneContext(browser);
     let release = () => {};
