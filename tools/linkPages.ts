@@ -149,28 +149,12 @@ export function hymnPage(page: string, shipped: ShippedFirstScreen, hymn: Hymn):
     `<div id="app">${homeScreenMarkup(shipped.hymnals, hymnScreenMarkup(hymn))}</div>`,
     'first screen',
   );
-  html = replaceOnce(
+  return replaceOnce(
     html,
     afterAppMarkup(shipped),
     dataBlock(LINKED_HYMN_ID, encodeLinkedHymn(hymn)),
     'first rows',
   );
-  return appScriptsLast(html);
-}
-
-/** The app's module script and its preloads, in the head of index.html. */
-const APP_SCRIPTS = /\s*<(?:script type="module"[^>]*><\/script|link rel="modulepreload"[^>]*)>/g;
-
-/**
- * The app's scripts moved to the end of the body. They run once the page is parsed wherever they stand;
- * at the end the browser finds them only once the hymn's screen has arrived, so on a slow link the page
- * does not share its bandwidth with them while the hymn is still on its way.
- */
-function appScriptsLast(html: string): string {
-  const scripts = html.match(APP_SCRIPTS) ?? [];
-  if (!scripts.some((s) => s.includes('type="module"')))
-    throw new Error("index.html: no app script to build a hymn's own page with");
-  return replaceOnce(html.replace(APP_SCRIPTS, ''), '</body>', `${scripts.join('')}\n  </body>`, 'body end');
 }
 
 /** Writes the hymns' own pages and the hymnals' pages into `outDir`, beside its index.html. */
