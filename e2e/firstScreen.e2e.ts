@@ -26,7 +26,15 @@ import {
   waitForHome,
 } from './screens/home.ts';
 import { pageField } from './screens/hymnal.ts';
-import { loadingIndicator, openRow, row, rowCount, rowLines, rowTitles } from './screens/list.ts';
+import {
+  listedTitles,
+  loadingIndicator,
+  openRow,
+  row,
+  rowCount,
+  rowLines,
+  rowTitles,
+} from './screens/list.ts';
 import { BACK, SEARCH } from './screens/names.ts';
 import { searchDialog } from './screens/search.ts';
 import { openSettings, updateButton, updateFinished } from './screens/settings.ts';
@@ -290,14 +298,15 @@ describe('a tap before the app runs', () => {
         1,
       );
       await expect.poll(() => rowCount(page)).toBe(16);
-      expect((await rowTitles(page)).every((t, i) => t === firstRows?.[i])).toBe(true);
+      const drawn = await listedTitles(page);
+      expect(drawn).toEqual(firstRows?.slice(0, drawn.length));
       // A page prefix asks the database: until it answers, no row stands for it.
       await pageField(page).fill('2');
       await expect.poll(() => page.getByRole('listitem').count()).toBe(0);
       releaseCopy();
       await pageField(page).fill('');
       await expect.poll(() => rowCount(page)).toBeGreaterThan(16);
-      expect((await rowTitles(page)).slice(0, 3)).toEqual(firstRows?.slice(0, 3));
+      expect((await listedTitles(page)).slice(0, 3)).toEqual(firstRows?.slice(0, 3));
     } finally {
       releaseApp();
       releaseCopy();

@@ -152,6 +152,15 @@ export function fixtureSuite(spec: HymnDbSpec): { browser: Browser; server: Test
   return suite;
 }
 
+/** One hymnal, "Fihirana", listing `hymns` in order, each on the page of its place (1, 2, …). */
+export function oneHymnal(hymns: readonly { title: string; text: string }[]): HymnDbSpec {
+  return {
+    hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
+    hymns: hymns.map(({ title, text }, i) => ({ id: i + 1, h_title: title, h_text: text })),
+    memberships: hymns.map((_, i) => ({ id: i + 1, h_id: i + 1, f_id: 1, f_page: i + 1 })),
+  };
+}
+
 /** Two hymns in one hymnal: the least a screen needs to show rows and open a hymn. */
 export const twoHymns: HymnDbSpec = {
   hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
@@ -257,7 +266,7 @@ export async function holdableFavorites(context: BrowserContext): Promise<void> 
 const heldFavorites = (page: Page) =>
   page.evaluateHandle(() => (window as unknown as { tovelakaFavorites: HeldFavorites }).tovelakaFavorites);
 
-/** From now on the favourites database's answers wait (see `holdableFavourites`). */
+/** From now on the favourites database's answers wait (see `holdableFavorites`). */
 export async function holdFavorites(page: Page): Promise<void> {
   await (await heldFavorites(page)).evaluate((h) => h.hold());
 }
@@ -294,7 +303,7 @@ interface DatabaseRequests {
 
 /**
  * Follows, in every page of `context`, the requests the app sends to its database worker: the page's
- * side of the worker is wrapped, as in `holdableFavourites` (not both in one context: held answers
+ * side of the worker is wrapped, as in `holdableFavorites` (not both in one context: held answers
  * would count as taken). Each request carries an id and gets one reply; a reply is counted in the
  * task that hands it to the app, just before the app's own handler.
  */

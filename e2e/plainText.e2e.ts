@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { prepareHymnText } from '../src/reader/prepareHymnText.ts';
 import { buildFromContent, DEFAULT_CONTENT_DIR } from '../tools/build-db.ts';
-import { type HymnDbSpec, queryFileBytes } from '../tools/fixtures.ts';
-import { fixtureSuite, newPhoneContext } from './harness.ts';
+import { queryFileBytes } from '../tools/fixtures.ts';
+import { fixtureSuite, newPhoneContext, oneHymnal } from './harness.ts';
 import { openHome } from './screens/home.ts';
 import { hymnText, hymnTextView } from './screens/hymn.ts';
 import { openRow } from './screens/list.ts';
@@ -31,17 +31,12 @@ const cases: [string, string][] = [
 /** The text as prepared for the view, with its first space (never inside a tag there) as a reference. */
 const withReference = (text: string) => prepareHymnText(text).replace(' ', '&#32;');
 
-const spec: HymnDbSpec = {
-  hymnals: [{ id: 1, f_title: 'Fihirana', f_description: 'FFPM' }],
-  hymns: cases.flatMap(([title, text], i) => [
-    { id: 2 * i + 1, h_title: title, h_text: text },
-    { id: 2 * i + 2, h_title: `${title} (feno)`, h_text: withReference(text) },
+const spec = oneHymnal(
+  cases.flatMap(([title, text]) => [
+    { title, text },
+    { title: `${title} (feno)`, text: withReference(text) },
   ]),
-  memberships: cases.flatMap((_, i) => [
-    { id: 2 * i + 1, h_id: 2 * i + 1, f_id: 1, f_page: 2 * i + 1 },
-    { id: 2 * i + 2, h_id: 2 * i + 2, f_id: 1, f_page: 2 * i + 2 },
-  ]),
-};
+);
 
 const suite = fixtureSuite(spec);
 

@@ -1,5 +1,5 @@
 // Quick presses on "Esory", "Averina" and the star while their writes are under way. The favourites
-// database's answers are held (see holdableFavourites), so that the window between a press and its
+// database's answers are held (see holdableFavorites), so that the window between a press and its
 // write is open as long as the test needs, not left to the machine's speed. No sequence may lose or
 // duplicate a favourite, and the screen must end as storage is, also after a restart.
 import type { Page } from 'playwright-core';

@@ -13,10 +13,39 @@ import { hymnTextCss, membershipLine } from './hymnView.ts';
 import { useReaderLinks } from './links.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
 import { useFavoriteToggle } from './useFavoriteToggle.ts';
-import { useTextSize } from './useTextSize.ts';
+import { BASE_TEXT_SIZE, boundedSizeAdd, useTextSize } from './useTextSize.ts';
 import './HymnScreen.css';
 
 const FILLED_STAR = 'rgb(255, 235, 59)';
+
+/**
+ * How much of a long text is drawn before the frame that shows it: about what would fill the whole
+ * screen at the text's size (a line is about 1.2 sizes high, a character about half a size wide), more
+ * than its part of the screen holds. The screen's size: reading the window's would lay the page out.
+ */
+function firstPartChars(sizeAdd: number): number {
+  const size = BASE_TEXT_SIZE + boundedSizeAdd(sizeAdd);
+  return Math.ceil((screen.width * screen.height) / (0.6 * size * size));
+}
+
+/**
+ * Whether the text's first paragraphs, laid out, draw in sight what the whole text would: the block
+ * already as wide as the box allows (a line of them fills it), the box's end below the bottom of the
+ * page, and no scroll bar taking room that a longer page would draw otherwise.
+ */
+function firstPartShowsAll(frame: HTMLElement): boolean {
+  const box = frame.closest<HTMLElement>('.hymn-box');
+  const page = box?.parentElement;
+  if (!box || !page || page.offsetWidth !== page.clientWidth) return false;
+  const style = getComputedStyle(box);
+  const inside = (side: 'Left' | 'Right') =>
+    Number.parseFloat(style[`border${side}Width`]) + Number.parseFloat(style[`padding${side}`]);
+  const b = box.getBoundingClientRect();
+  const widest = b.width - inside('Left') - inside('Right');
+  return (
+    frame.getBoundingClientRect().width >= widest - 1 / 128 && b.bottom > page.getBoundingClientRect().bottom
+  );
+}
 
 /** A small floating button: a 48-pixel touch target around the drawn 40-pixel circle. */
 function SizeButton({ label, glyph, onPress }: { label: string; glyph: number; onPress: () => void }) {
@@ -153,7 +182,11 @@ export function HymnScreen({ id, early }: { id?: Int; early?: Hymn }) {
                 {cleaner === 'failed' && open ? (
                   <links.CopyWait onRetry={() => {}} />
                 ) : (
-                  <HtmlView html={prepareHymnText(hymn?.h_text)} css={hymnTextCss(sizeAdd)} />
+                  <HtmlView
+                    html={prepareHymnText(hymn?.h_text)}
+                    css={hymnTextCss(sizeAdd)}
+                    firstPart={{ chars: firstPartChars(sizeAdd), showsAll: firstPartShowsAll }}
+                  />
                 )}
               </div>
             </div>

@@ -1,5 +1,5 @@
 // One run of the production app: a first visit, a later start, the searches and taps, an offline start.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { type FileSizes, firstVisit, type Served } from './bytes.ts';
 import {
   CLOSE_PAUSE_MS,
@@ -76,12 +76,32 @@ async function search(drive: Drive, page: Page, word: string, name: string): Pro
 const hymnRow = (page: Page, position: number) =>
   topPage(page).locator(`li[aria-posinset="${position}"]`).getByRole('button').first();
 
-const homeRow = (page: Page, title: string) =>
+export const homeRow = (page: Page, title: string) =>
   topPage(page)
     .getByRole('listitem')
     .filter({ has: page.getByText(title, { exact: true }) })
     .getByRole('button')
     .first();
+
+/**
+ * On a hymnal's screen: types `pageNumber` into its page field as a person would, and gives the button
+ * of the first row once the list narrowed to that page shows it (and shows `title`, when given).
+ */
+export async function narrowToPage(
+  drive: Drive,
+  page: Page,
+  pageNumber: number,
+  title?: string,
+): Promise<Locator> {
+  await typeWord(drive, topPage(page).getByLabel('Pejy :'), String(pageNumber));
+  let row = topPage(page)
+    .locator('li[aria-posinset="1"]')
+    .filter({ has: page.getByText(`p. ${pageNumber}`, { exact: true }) });
+  if (title !== undefined) row = row.filter({ has: page.getByText(title, { exact: true }) });
+  const button = row.getByRole('button').first();
+  await within(`the row of page ${pageNumber}`, button.waitFor());
+  return button;
+}
 
 const TAP_TITLE = '__benchTapRow';
 const TAP_BINDING = '__benchTapAt';
@@ -223,6 +243,18 @@ export async function appRun(
     }
     if (plan.scroll)
       run.scroll = await inPage<Scroll>(page, 'the scroll to the end', `__bench.scrollToEnd(${SCROLL_STEP})`);
+
+    if (wanted.has('open-long-hymn')) {
+      if ((await inPage<string>(page, 'the heading', '__bench.topHeading()')) !== HOME_TITLE) {
+        await page.goBack();
+        await waitForTop(page, HOME_TITLE);
+      }
+      const { hymn, hymnal, page: at } = work.longHymn;
+      await homeRow(page, hymnal).click();
+      await waitForTop(page, hymnal);
+      const row = await narrowToPage(drive, page, at, hymn.title);
+      run.times['open-long-hymn'] = await timeTap(page, row, ['long hymn', 'text', hymn.title]);
+    }
 
     if (wanted.has('later-start-offline')) {
       await page.close();

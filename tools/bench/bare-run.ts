@@ -22,7 +22,7 @@ export interface BareRun {
   /** The search statement (common word) on the pool's file, first after opening it. */
   searchOnFile?: number;
   /** The least tap (see the bare page's `leastTap`) for opening a hymn and for the search. */
-  leastTap: { openHymn?: number; search?: number };
+  leastTap: { openHymn?: number; openLongHymn?: number; search?: number };
   notes: string[];
 }
 
@@ -103,6 +103,16 @@ export async function bareRun(
         [work.longHymnal.hymns.length],
       );
     const leastTap: BareRun['leastTap'] = {};
+    const tapLeast = async (statements: readonly Statement[], draw: 'html' | 'titles') => {
+      const drawn = inPage<number>(
+        page,
+        'the least tap',
+        `bare.leastTap('pool', ${js(statements)}, ${js(draw)})`,
+      );
+      await page.getByRole('button', { name: 'Tap' }).tap();
+      return drawn;
+    };
+    const taps: string[] = [];
     if (wanted.has('open-hymn') || figures) {
       times['open-hymn'] = checked(
         notes,
@@ -110,24 +120,26 @@ export async function bareRun(
         await time('hymn', 'pool', work.openHymn.statements),
         work.openHymn.rows,
       );
-      const tapLeast = async (statements: readonly Statement[], draw: 'html' | 'titles') => {
-        const drawn = inPage<number>(
-          page,
-          'the least tap',
-          `bare.leastTap('pool', ${js(statements)}, ${js(draw)})`,
-        );
-        await page.getByRole('button', { name: 'Tap' }).tap();
-        return drawn;
-      };
       leastTap.openHymn = await tapLeast(work.openHymn.statements, 'html');
+      taps.push(`hymn ${leastTap.openHymn.toFixed(1)}`);
       // Only where the search table was built above.
-      if (search && searchOnFile !== undefined)
+      if (search && searchOnFile !== undefined) {
         leastTap.search = await tapLeast(search.common.statements, 'titles');
-      notes.push(
-        `least tap: hymn ${leastTap.openHymn.toFixed(1)}` +
-          (leastTap.search === undefined ? '' : `, search ${leastTap.search.toFixed(1)}`),
-      );
+        taps.push(`search ${leastTap.search.toFixed(1)}`);
+      }
     }
+    if (wanted.has('open-long-hymn')) {
+      const { statements, rows } = work.longHymn;
+      times['open-long-hymn'] = checked(
+        notes,
+        'open long hymn',
+        await time('long hymn', 'pool', statements),
+        rows,
+      );
+      leastTap.openLongHymn = await tapLeast(statements, 'html');
+      taps.push(`longest hymn ${leastTap.openLongHymn.toFixed(1)}`);
+    }
+    if (taps.length > 0) notes.push(`least tap: ${taps.join(', ')}`);
     if (wanted.has('later-start-offline')) {
       await page.close();
       await sleep(CLOSE_PAUSE_MS);

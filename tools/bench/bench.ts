@@ -80,11 +80,14 @@ interface Collection {
 
 const STARTS: readonly ScenarioName[] = ['first-start', 'later-start', 'later-start-offline', 'first-list'];
 
-// A small collection with every scenario, for the smoke test.
+// A small collection with every scenario, for the smoke test. Its longest text is a hymn beyond the
+// in-memory page's list, so that its opening by number runs too.
 function tinySpec(): HymnDbSpec {
   const hymns = hymnsWithIds(1, 60).map((h) => ({
     ...h,
-    h_text: `<p>Andininy ${h.id}${Number(h.id) % 3 === 0 ? ' fiadanana' : ''}</p><p>Andalana faharoa</p>`,
+    h_text:
+      `<p>Andininy ${h.id}${Number(h.id) % 3 === 0 ? ' fiadanana' : ''}</p><p>Andalana faharoa</p>` +
+      (Number(h.id) === 57 ? '<p>Andalana fahatelo<br>sy fahefatra</p>'.repeat(20) : ''),
   }));
   const hymnalOf = (id: number) => (id <= 40 ? 1 : id <= 55 ? 2 : 3);
   return {
@@ -121,7 +124,7 @@ async function collections(tiny: boolean): Promise<Collection[]> {
       name: 'sample',
       description: 'the shipped sample collection (content/)',
       bytes: await buildFromContent(DEFAULT_CONTENT_DIR),
-      scenarios: [...STARTS, 'open-hymn'],
+      scenarios: [...STARTS, 'open-hymn', 'open-long-hymn'],
       references: true,
       figures: true,
     },
@@ -431,7 +434,12 @@ function collectionResult(
       ? summarize(values as number[])
       : undefined;
   };
-  const leastTap = { openHymn: least('openHymn'), search: least('search') };
+  const leastTap = {
+    openHymn: least('openHymn'),
+    openLongHymn: least('openLongHymn'),
+    search: least('search'),
+  };
+  const { hymn, textLength, hymnal, page } = work.longHymn;
   return {
     name: c.name,
     description: c.description,
@@ -439,7 +447,8 @@ function collectionResult(
     fileBytes: c.bytes.length,
     scenarios,
     figures,
-    leastTap: leastTap.openHymn || leastTap.search ? leastTap : undefined,
+    leastTap: leastTap.openHymn || leastTap.openLongHymn || leastTap.search ? leastTap : undefined,
+    longHymn: wanted.has('open-long-hymn') ? { title: hymn.title, textLength, hymnal, page } : undefined,
     searchWords: c.search,
   };
 }

@@ -21,11 +21,12 @@ import {
   timeTapAcross,
   topPage,
   typeWord,
+  waitForTop,
 } from './drive.ts';
 import { LIST_TITLE, SHOWN_ROWS } from './referenceHymn.ts';
 import { referencePath } from './references.ts';
 import type { ReferenceName } from './report.ts';
-import type { Workload } from './workload.ts';
+import type { HymnRef, Workload } from './workload.ts';
 
 export type ReferenceRun = Pick<AppRun, 'times' | 'firstVisit'>;
 
@@ -95,18 +96,37 @@ export async function referenceRun(
             search(drive, page, words[which].word, name),
           );
 
-    if (wanted.has('open-hymn')) {
-      const { hymn } = work.openHymn;
+    /** Times a tap on the row of `hymn` in the list, where the list shows it. */
+    const openFromList = (hymn: HymnRef, watch: [string, 'text', string]) => {
       const at = hymnIds.indexOf(hymn.id);
       const position = at >= 0 && (name === 'static-pages' || at < SHOWN_ROWS) ? at : 0;
-      const opened = hymnIds[position];
-      if (opened !== hymn.id) throw new Error(`${name} does not list hymn ${hymn.id} where it can be tapped`);
+      if (hymnIds[position] !== hymn.id)
+        throw new Error(`${name} does not list hymn ${hymn.id} where it can be tapped`);
       const row = topPage(page).locator('main li').nth(position).locator('button, a').first();
-      const watch: [string, 'text', string] = ['hymn', 'text', hymn.title];
-      run.times['open-hymn'] =
-        name === 'static-pages'
-          ? await timeTapAcross(page, row, watch, new RegExp(`/h/${hymn.id}\\.html$`))
-          : await timeTap(page, row, watch);
+      return name === 'static-pages'
+        ? timeTapAcross(page, row, watch, new RegExp(`/h/${hymn.id}\\.html$`))
+        : timeTap(page, row, watch);
+    };
+    if (wanted.has('open-hymn')) {
+      const { hymn } = work.openHymn;
+      run.times['open-hymn'] = await openFromList(hymn, ['hymn', 'text', hymn.title]);
+    }
+    if (wanted.has('open-long-hymn')) {
+      const { hymn } = work.longHymn;
+      const watch: [string, 'text', string] = ['long hymn', 'text', hymn.title];
+      if (wanted.has('open-hymn')) {
+        await page.goBack();
+        await waitForTop(page, LIST_TITLE);
+      }
+      // The in-memory page lists only its first hymns: it opens any by its number, typed.
+      if (name === 'in-memory') {
+        await typeWord(drive, topPage(page).getByLabel('Laharana'), String(hymn.id));
+        run.times['open-long-hymn'] = await timeTap(
+          page,
+          topPage(page).getByRole('button', { name: 'Sokafy' }),
+          watch,
+        );
+      } else run.times['open-long-hymn'] = await openFromList(hymn, watch);
     }
 
     if (wanted.has('later-start-offline')) {

@@ -134,10 +134,10 @@ const usual: SettingResult = {
     collection(
       'sample',
       190,
-      { 'first-start': 90, 'open-hymn': 110 },
+      { 'first-start': 90, 'open-hymn': 110, 'open-long-hymn': 140 },
       {
         figures: { ...figures, longTasksPerRun: [0, 0, 0], heapAfter20: 1100, search: undefined },
-        leastTap: { openHymn: s(80) },
+        leastTap: { openHymn: s(80), openLongHymn: s(120) },
         searchWords: undefined,
       },
     ),
@@ -209,6 +209,9 @@ describe('targets', () => {
       { sample: '1.38 × the least tap', bench: '1.13 × the least tap' },
       'missed by 10 % on sample',
     ],
+    // Only the shipped collection opens its longest hymn here: 140 ms over 100 and over 120.
+    ['open the longest hymn, from its page', { sample: '1.40 × in-memory page' }, 'missed by 40 % on sample'],
+    ['open the longest hymn, against the least tap', { sample: '1.17 × the least tap' }, 'met (6.7 % under)'],
     ['later start until the first rows', {}, 'not measured'],
     // Against the in-memory page's bytes: only where the references ran.
     [
@@ -322,7 +325,9 @@ describe('the printed report and the JSON file', () => {
     expect(text).toContain('database 6000.0 kB (brotli 1400.0 kB)');
     // Each collection's own figures, under its name.
     expect(text).toContain('- sample:\n  - The least tap, in the bare page');
-    expect(text).toContain('opening a hymn 80.0 (80.0–80.0) ms (the app 1.38× that).');
+    expect(text).toContain(
+      'opening a hymn 80.0 (80.0–80.0) ms (the app 1.38× that), the longest hymn 120 (120–120) ms (the app 1.17× that).',
+    );
     expect(text).not.toContain('not like for like');
   });
 

@@ -12,6 +12,7 @@ export const SCENARIOS = [
   'search-rare',
   'search-rare-repeat',
   'open-hymn',
+  'open-long-hymn',
   'long-list',
   'slow-first-visit',
 ] as const;
@@ -147,6 +148,8 @@ export interface Figures {
  */
 export interface LeastTap {
   readonly openHymn?: Summary;
+  /** The same with the hymn of the longest text. */
+  readonly openLongHymn?: Summary;
   readonly search?: Summary;
 }
 
@@ -159,6 +162,13 @@ export interface CollectionResult {
   /** Bytes, heap, row elements and long tasks, where they were measured. */
   readonly figures?: Figures;
   readonly leastTap?: LeastTap;
+  /** The hymn of the longest text, where it is opened. */
+  readonly longHymn?: {
+    readonly title: string;
+    readonly textLength: number;
+    readonly hymnal: string;
+    readonly page: number;
+  };
   /** The search words, where the collection is searched. */
   readonly searchWords?: { readonly common: string; readonly rare: string };
 }
@@ -277,15 +287,19 @@ export function targets(setting: SettingResult, appJs: AppJsByCollection): Targe
   vsBest('search, rarer word', 'search-rare');
   vsBest('repeated search, rarer word', 'search-rare-repeat');
   vsBest('open a hymn from a list', 'open-hymn');
-  lines.push(
-    each('open a hymn, against the least tap', `≤ ${x(1.25)}`, (c) => {
-      const open = scenarioOf(c, 'open-hymn');
-      const least = c.leastTap?.openHymn;
-      if (!open || !least) return undefined;
-      const over = open.app.median / least.median;
-      return ratioReading(c.name, over, 1.25, `${x(over)} the least tap`);
-    }),
-  );
+  vsBest('open the longest hymn, from its page', 'open-long-hymn');
+  const vsLeastTap = (target: string, n: ScenarioName, tap: keyof LeastTap) =>
+    lines.push(
+      each(target, `≤ ${x(1.25)}`, (c) => {
+        const open = scenarioOf(c, n);
+        const least = c.leastTap?.[tap];
+        if (!open || !least) return undefined;
+        const over = open.app.median / least.median;
+        return ratioReading(c.name, over, 1.25, `${x(over)} the least tap`);
+      }),
+    );
+  vsLeastTap('open a hymn, against the least tap', 'open-hymn', 'openHymn');
+  vsLeastTap('open the longest hymn, against the least tap', 'open-long-hymn', 'openLongHymn');
 
   /** A first visit's bytes set against the in-memory page's, where it ran beside the app. */
   const bytesAgainst = (
@@ -473,6 +487,7 @@ export function toJson(report: BenchReport): unknown {
                 heap_after_1_bytes: f.heapAfter1,
                 heap_after_20_bytes: f.heapAfter20,
                 least_tap_open_hymn_ms: ms(c.leastTap?.openHymn),
+                least_tap_open_long_hymn_ms: ms(c.leastTap?.openLongHymn),
                 least_tap_search_ms: ms(c.leastTap?.search),
               },
             ],
@@ -543,7 +558,18 @@ function collectionFigureLines(c: CollectionResult): string[] {
         `the file in the pool, first after opening it: ${cell(f.search.bareOnFile)} ms.`,
     );
   const least = c.leastTap;
+  if (c.longHymn && scenarioOf(c, 'open-long-hymn')) {
+    const h = c.longHymn;
+    lines.push(
+      `The longest hymn: "${h.title}" (${h.textLength} characters of text), opened from "${h.hymnal}" ` +
+        `narrowed to its page ${h.page}; the in-memory page opens it by its number.`,
+    );
+  }
   if (least?.openHymn) {
+    const long = least.openLongHymn
+      ? `, the longest hymn ${cell(least.openLongHymn)} ms` +
+        ratioTo(c, 'open-long-hymn', least.openLongHymn, 'the app')
+      : '';
     const search =
       least.search && f?.search
         ? `, the search with its ${f.search.common.results} titles ${cell(least.search)} ms` +
@@ -553,7 +579,7 @@ function collectionFigureLines(c: CollectionResult): string[] {
       'The least tap, in the bare page: a plain button, the same statements on the file in the pool, their ' +
         `rows drawn into plain elements, timed as the app's taps are: opening a hymn ${cell(least.openHymn)} ms` +
         ratioTo(c, 'open-hymn', least.openHymn, 'the app') +
-        `${search}.`,
+        `${long}${search}.`,
     );
   }
   if (!f) return lines;

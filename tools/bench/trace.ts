@@ -1,5 +1,5 @@
 // npm run bench:trace [-- --scenario open-hymn|search|long-list|first-list] [--collection NAME] [--runs N]
-//   [--rate N] [--out FILE]
+//   [--rate N] [--out FILE] [--page N] [--at-once] [--ref]
 // Traces one tap of the app built by the benchmark for a collection (default bench: .bench/apps/bench,
 // database pieces in .bench/db/bench; the hymnal tapped is given by --hymnal, "Salamo" for sample),
 // main thread slowed as in the usual setting, and prints the main thread's tasks from the touch until
@@ -13,9 +13,10 @@ import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { BROWSER_ARGS } from '../phoneBrowser.ts';
 import { startServer } from '../serve.ts';
-import { firstListDrawn, HOME_TITLE, tapHomeRowOnceDrawn } from './app-run.ts';
+import { firstListDrawn, HOME_TITLE, narrowToPage, tapHomeRowOnceDrawn } from './app-run.ts';
 import { repoRoot } from './build.ts';
 import {
+  type Drive,
   inPage,
   js,
   openPage,
@@ -24,6 +25,7 @@ import {
   sleep,
   timeTap,
   topPage,
+  typeWord,
   waitForTop,
 } from './drive.ts';
 import { createSlowGroup } from './slow.ts';
@@ -47,6 +49,11 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '3' },
     rate: { type: 'string', default: '4' },
     hymnal: { type: 'string', default: 'Fihirana Lehibe' },
+    /**
+     * open-hymn: type this page into the hymnal's page field and tap the row it narrows to (with --ref:
+     * type this hymn number into the in-memory page's number field and tap "Sokafy").
+     */
+    page: { type: 'string' },
     word: { type: 'string', default: 'Jehovah' },
     out: { type: 'string' },
     /** Trace the in-memory reference page instead of the app. */
@@ -94,9 +101,19 @@ const KINDS: Record<string, string> = {
   'V8.GC_SCAVENGER': 'gc',
 };
 
-async function tap(page: Page, scenario: string, hymnal: string, word: string): Promise<void> {
+async function tap(drive: Drive, page: Page, scenario: string, hymnal: string, word: string): Promise<void> {
   if (values.ref) {
-    if (scenario === 'search') {
+    if (scenario !== 'search' && values.page !== undefined) {
+      await typeWord(drive, topPage(page).getByLabel('Laharana'), values.page);
+      const id = Number(values.page);
+      const title = await inPage<string>(
+        page,
+        'the title',
+        `fetch('hymns.json').then((r) => r.json()).then((hs) => hs.find((h) => h.id === ${id}).title)`,
+      );
+      await inPage(page, 'arm', `__bench.arm('t', 'text', ${js(title)})`);
+      await topPage(page).getByRole('button', { name: 'Sokafy' }).tap();
+    } else if (scenario === 'search') {
       await topPage(page).getByLabel('Teny hotadiavina').fill(word);
       await inPage(page, 'arm', `__bench.arm('t', 'rows', ${js(RESULTS_TITLE)})`);
       await topPage(page).getByRole('button', { name: 'Tadiavo' }).tap();
@@ -171,9 +188,14 @@ async function main(): Promise<void> {
         .filter({ has: page.getByText(values.hymnal, { exact: true }) })
         .getByRole('button')
         .first();
+      const narrow = async () => {
+        if (values.page !== undefined && values.scenario === 'open-hymn')
+          await narrowToPage(drive, page, Number(values.page));
+      };
       if ((values.scenario === 'open-hymn' || values.scenario === 'scroll') && !values.ref && !atOnce) {
         await hymnalRow.tap();
         await waitForTop(page, values.hymnal);
+        await narrow();
       }
       // After the app's idle warm-ups, which would otherwise run during the tap.
       if (!atOnce) await sleep(Number(values.settle));
@@ -205,9 +227,10 @@ async function main(): Promise<void> {
       }
       if (atOnce) {
         const list = await timeTap(page, hymnalRow, ['list', 'rows', values.hymnal]);
+        await narrow();
         console.log(`\nthe list drawn ${list.toFixed(1)} ms after its tap; its first row tapped at once`);
       }
-      await tap(page, values.scenario, values.hymnal, values.word);
+      await tap(drive, page, values.scenario, values.hymnal, values.word);
       const ms = await inPage<number>(page, 'the screen', `__bench.measure('t')`);
       const profile = values.profile ? (await cdp.send('Profiler.stop')).profile : undefined;
       await sleep(300);

@@ -8,7 +8,7 @@ import { SEARCH_FUNCTIONS } from '../../src/data/hymnSearch.ts';
 import type { Hymn } from '../../src/data/records.ts';
 import { createMemorySqliteLayer, type StatementLogEntry } from '../../src/platform/sqlite/node.ts';
 import { Real, type SqlValue } from '../../src/platform/sqlite/values.ts';
-import { shippedAssets } from '../fixtures.ts';
+import { queryFileBytes, shippedAssets } from '../fixtures.ts';
 
 /** A value as it travels to the bare page (JSON): the kinds the captured statements use. */
 export type PlainArg = string | number | null;
@@ -41,11 +41,16 @@ export interface Workload {
     readonly hymns: readonly HymnRef[];
   };
   /** The hymn whose row is tapped: the first of the long hymnal. */
-  readonly openHymn: {
-    readonly hymn: HymnRef;
-    readonly statements: readonly Statement[];
-    /** Rows each statement gives. */
-    readonly rows: readonly number[];
+  readonly openHymn: OpenHymn;
+  /**
+   * The hymn with the longest text among those a hymnal lists, opened from its hymnal's list narrowed
+   * to its page (its first membership by hymnal name with a page).
+   */
+  readonly longHymn: OpenHymn & {
+    readonly hymnal: string;
+    readonly page: number;
+    /** Characters of its stored text. */
+    readonly textLength: number;
   };
   /** Only when search words are given: a word in most hymns' text, and a rarer one. */
   readonly search?: {
@@ -57,6 +62,14 @@ export interface Workload {
     readonly common: SearchWork;
     readonly rare: SearchWork;
   };
+}
+
+export interface OpenHymn {
+  readonly hymn: HymnRef;
+  /** What the app sends to read it: the hymn, its memberships, its favourite count. */
+  readonly statements: readonly Statement[];
+  /** Rows each statement gives. */
+  readonly rows: readonly number[];
 }
 
 export interface SearchWords {
@@ -125,9 +138,33 @@ export async function captureWorkload(bytes: Uint8Array, words?: SearchWords): P
   const first = longest?.hymns[0];
   if (!longest || !first) throw new Error('no hymnal holds a hymn');
 
-  const [, getHymn] = await one('getHymn', () => hymnDb.getHymn(first.id));
-  const [entries, entriesStatement] = await one('getHymnalEntries', () => hymnDb.getHymnalEntries(first.id));
-  const [, count] = await one('countFavorites', () => favorites.countFavorites(first.id));
+  /** What the hymn screen sends for `hymn`, in the order it sends it. */
+  const openOf = async (hymn: Hymn) => {
+    const [, getHymn] = await one('getHymn', () => hymnDb.getHymn(hymn.id));
+    const [entries, entriesStatement] = await one('getHymnalEntries', () => hymnDb.getHymnalEntries(hymn.id));
+    const [, count] = await one('countFavorites', () => favorites.countFavorites(hymn.id));
+    // One hymn row, its memberships, one count row.
+    const open: OpenHymn = {
+      hymn: ref(hymn),
+      statements: [getHymn, entriesStatement, count],
+      rows: [1, entries.length, 1],
+    };
+    return { open, entries };
+  };
+  const { open: openHymn } = await openOf(first);
+
+  // The benchmark's question, not the app's: which listed hymn has the longest text.
+  const [longestRow] = await queryFileBytes(
+    bytes,
+    `SELECT h.id FROM android_hira h WHERE EXISTS (SELECT 1 FROM android_hira_tovelaka m
+       JOIN android_tovelaka f ON f.id = m.f_id WHERE m.h_id = h.id AND m.f_page >= 1)
+     ORDER BY length(h.h_text) DESC, h.id LIMIT 1`,
+  );
+  const longHymn = longestRow && (await hymnDb.getHymn(Number(longestRow.id)));
+  if (!longHymn) throw new Error('no hymnal lists a hymn with a page');
+  const { open: longOpen, entries: longEntries } = await openOf(longHymn);
+  const listed = longEntries.find((e) => e.f_page >= 1 && e.f_title !== null);
+  if (!listed?.f_title) throw new Error(`hymn ${longHymn.id} has no page in a hymnal`);
 
   const searchFor = async (word: string): Promise<SearchWork> => {
     const [found, statements] = await capture('searchHymns', undefined, () =>
@@ -154,11 +191,12 @@ export async function captureWorkload(bytes: Uint8Array, words?: SearchWords): P
     pieces: DATABASE_PIECES,
     hymnals: { statement: hymnalsStatement, titles: hymnals.map((h) => h.f_title) },
     longHymnal: { title: longest.title, statement: longest.statement, hymns: longest.hymns.map(ref) },
-    openHymn: {
-      hymn: ref(first),
-      statements: [getHymn, entriesStatement, count],
-      // One hymn row, its memberships, one count row.
-      rows: [1, entries.length, 1],
+    openHymn,
+    longHymn: {
+      ...longOpen,
+      hymnal: listed.f_title,
+      page: Number(listed.f_page),
+      textLength: (longHymn.h_text ?? '').length,
     },
     search,
   };

@@ -4,6 +4,7 @@
 // order, a rule for the host) is drawn or pressed outside the frame's box. No tap in the text
 // navigates; the view hands a tapped link's address to its link handler, when it has one.
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { afterNextFrame } from '../web/idle.ts';
 import { HTML_VIEW_CSS } from './htmlViewCss.ts';
 import { loadSanitizer, sanitizedNow } from './sanitizer.ts';
 
@@ -26,18 +27,60 @@ function navigatingElement(path: EventTarget[]): Element | undefined {
   return undefined;
 }
 
+/**
+ * A long text's first paragraphs drawn before the frame, the rest after it: `chars` is about how much
+ * fills the view; `showsAll`, asked with those first paragraphs laid out, says whether they draw all
+ * that the whole text would draw in sight. Where they do not, the rest is added at once.
+ */
+export interface FirstPart {
+  chars: number;
+  showsAll: (frame: HTMLElement) => boolean;
+}
+
 interface HtmlViewProps {
   html: string;
   /** CSS for the view's own element rules, e.g. a "body" rule written for `.body`. */
   css?: string;
   onLink?: (href: string) => void;
   class?: string;
+  firstPart?: FirstPart;
 }
 
-export function HtmlView({ html, css = '', onLink, class: className }: HtmlViewProps) {
+/**
+ * What of `text` comes after its first paragraphs of at least `chars` characters, taken out of it;
+ * none where there is nothing after them or the text is not plain paragraphs. Only then are the first
+ * paragraphs laid out alone as they are with the rest after them: nothing in the text is styled (no
+ * element has an attribute, no style sheet), so none of it is positioned or floated into them.
+ */
+function splitAfter(text: DocumentFragment, chars: number): DocumentFragment | undefined {
+  if (text.querySelector('style')) return undefined;
+  for (const el of text.querySelectorAll('*')) if (el.attributes.length > 0) return undefined;
+  let count = 0;
+  let split: ChildNode | undefined;
+  for (const node of text.childNodes) {
+    if (node instanceof HTMLParagraphElement) {
+      if (count >= chars) split ??= node;
+      else count += node.textContent?.length ?? 0;
+    } else if (node.nodeType === Node.ELEMENT_NODE || (node.textContent ?? '').trim() !== '')
+      return undefined;
+  }
+  if (!split) return undefined;
+  const rest = document.createDocumentFragment();
+  for (let node: ChildNode | null = split; node; ) {
+    const next: ChildNode | null = node.nextSibling;
+    rest.append(node);
+    node = next;
+  }
+  return rest;
+}
+
+export function HtmlView({ html, css = '', onLink, class: className, firstPart }: HtmlViewProps) {
   const host = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
   const linkHandler = useRef(onLink);
   linkHandler.current = onLink;
+  const split = useRef(firstPart);
+  split.current = firstPart;
 
   useLayoutEffect(() => {
     const el = host.current;
@@ -87,26 +130,35 @@ export function HtmlView({ html, css = '', onLink, class: className }: HtmlViewP
   useLayoutEffect(() => {
     const el = body.current;
     if (!el) return;
-    const cleaned = sanitizedNow(html);
-    if (cleaned) {
-      el.replaceChildren(cleaned);
-      return;
-    }
-    // Before the cleaner has loaded: the text is drawn once it is in, cleaned.
     let current = true;
-    loadSanitizer().then(
-      (cleaner) => {
-        if (current) el.replaceChildren(cleaner.sanitizeHtml(html));
-      },
-      (e: unknown) => console.error('The HTML cleaner could not load', e),
-    );
+    const draw = (cleaned: DocumentFragment) => {
+      const first = split.current;
+      const rest = first && splitAfter(cleaned, first.chars);
+      el.replaceChildren(cleaned);
+      if (!rest) return;
+      if (frame.current && first.showsAll(frame.current))
+        afterNextFrame(() => {
+          if (current) el.append(rest);
+        });
+      else el.append(rest);
+    };
+    const cleaned = sanitizedNow(html);
+    if (cleaned) draw(cleaned);
+    // Before the cleaner has loaded: the text is drawn once it is in, cleaned.
+    else
+      loadSanitizer().then(
+        (cleaner) => {
+          if (current) draw(cleaner.sanitizeHtml(html));
+        },
+        (e: unknown) => console.error('The HTML cleaner could not load', e),
+      );
     return () => {
       current = false;
     };
   }, [html]);
 
   return (
-    <div class={`html-view-frame ${className ?? ''}`} style={{ contain: 'paint' }}>
+    <div ref={frame} class={`html-view-frame ${className ?? ''}`} style={{ contain: 'paint' }}>
       <div ref={host} class="html-view" />
     </div>
   );

@@ -1,6 +1,7 @@
 // The in-memory page: every hymn in one JSON file, fetched at start and kept in memory. The list shows
-// the first hymns, a search looks for a lowercase substring (title matches first), a hymn is its HTML
-// set into a box. Views change in place; history entries make the back button work.
+// the first hymns, a search looks for a lowercase substring (title matches first), a hymn's number
+// opens any hymn, a hymn is its HTML set into a box. Views change in place; history entries make the
+// back button work.
 const LIST_TITLE = 'Hira rehetra';
 const RESULTS_TITLE = 'Vokatry ny fitadiavana';
 const SHOWN = 50;
@@ -8,7 +9,8 @@ const CACHE = 'in-memory';
 
 const heading = document.querySelector('h1');
 const main = document.querySelector('main');
-const field = document.querySelector('input');
+const field = document.querySelector('#search input');
+const numberField = document.querySelector('#by-number input');
 /** @type {{id: number, title: string, html: string}[]} */
 let hymns = [];
 /** Lowercase title and text of every hymn, made at the first search. */
@@ -66,9 +68,14 @@ main.addEventListener('click', (event) => {
   const id = event.target.closest('button')?.dataset.id;
   if (id !== undefined) go({ hymn: Number(id) });
 });
-document.querySelector('form').addEventListener('submit', (event) => {
+document.querySelector('#search').addEventListener('submit', (event) => {
   event.preventDefault();
   if (field.value.trim() !== '') go({ q: field.value });
+});
+document.querySelector('#by-number').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const id = Number(numberField.value);
+  if (hymns.some((h) => h.id === id)) go({ hymn: id });
 });
 addEventListener('popstate', (event) => show(event.state));
 
