@@ -276,17 +276,29 @@ describe("a linked screen's back and reload", () => {
 
 const APP_CODE = /\/assets\/index-[^/]+\.js$/;
 
+/** A promise and its release, for an answer a test holds. */
+function held(): { until: Promise<void>; release: () => void } {
+  let release = () => {};
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until, release };
+}
+
+/** Holds the app's code back in `context` until the release it gives is called. */
+async function holdAppCode(context: BrowserContext): Promise<() => void> {
+  const code = held();
+  await context.route(APP_CODE, async (route) => {
+    await code.until;
+    await route.continue();
+  });
+  return code.release;
+}
+
 describe('a first visit, before the app has run', () => {
   it("draws a hymn's own page with its hymn, which the app then keeps and the star waits for the hymns", async () => {
     const context = await newPhoneContext(browser);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await context.route(APP_CODE, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(context);
     const page = await openLink(context, 'hira-1.html', true);
     const title = await titleOf(1);
     await page.getByRole('heading', { name: title }).waitFor();
@@ -295,11 +307,8 @@ describe('a first visit, before the app has run', () => {
     expect(await historyPosition(page)).toEqual({ length: 3, index: 1 });
     // The hymns' copy held too: the app takes the page over and shows the same hymn meanwhile, its
     // star waiting for the hymns.
-    let releaseCopy = () => {};
-    const copyHeld = new Promise<void>((resolve) => {
-      releaseCopy = resolve;
-    });
-    server.setOverride({ path: '/assets/db/', prefix: true, holdUntil: copyHeld });
+    const copy = held();
+    server.setOverride({ path: '/assets/db/', prefix: true, holdUntil: copy.until });
     try {
       release();
       await expect
@@ -314,12 +323,12 @@ describe('a first visit, before the app has run', () => {
         .toBe(true);
       expect(await hymnText(page)).toBe(early);
       expect(await favoriteButton(page).isDisabled()).toBe(true);
-      releaseCopy();
+      copy.release();
       await expect.poll(() => favoriteButton(page).isDisabled()).toBe(false);
       expect(await hymnText(page)).toBe(early);
       expect(await page.getByRole('heading', { name: title }).isVisible()).toBe(true);
     } finally {
-      releaseCopy();
+      copy.release();
       server.clearOverrides();
     }
     await context.close();
@@ -349,14 +358,7 @@ describe('a first visit, before the app has run', () => {
 
   it("draws a link's rows from the hymnal's pages, and a row tapped then opens once the app runs", async () => {
     const context = await newPhoneContext(browser);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await context.route(APP_CODE, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(context);
     const page = await openLink(context, '?fihirana=1&pejy=119,1', true);
     const rows = [...(await rowsOnPage(1, 119)), ...(await rowsOnPage(1, 1))];
     await expect.poll(() => rowLines(page)).toEqual(rows);
@@ -369,15 +371,6 @@ describe('a first visit, before the app has run', () => {
     await context.close();
   });
 });
-
-/** A promise and its release, for an answer a test holds. */
-function held(): { until: Promise<void>; release: () => void } {
-  let release = () => {};
-  const until = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { until, release };
-}
 
 describe('a first visit whose app runs before the rows come', () => {
   it("shows a link's rows from the hymnal's pages once they come, while the hymns are still being copied", async () => {
