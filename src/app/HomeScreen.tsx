@@ -1,11 +1,14 @@
 import { useEffect, useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
+import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
 import { HomeStatus } from './CopyStatus.tsx';
 import { earlyHomeRows, homeListShown, takeEarlyTap } from './firstScreen.ts';
+import { BAD_LINK } from './LinkedPage.tsx';
+import { takeBadLink } from './linkAtStart.ts';
 import { useShellLinks } from './links.ts';
 import { MainDrawer } from './MainDrawer.tsx';
 import '../platform/widgets/listTile.css';
@@ -29,6 +32,8 @@ export function HomeScreen() {
   // What was tapped before the app ran opens now, once the navigation has taken over the history: a
   // hymnal whose screen the page did not draw, a hymn of the one it drew, or the menu or the search.
   useEffect(() => {
+    // The app was opened at a link it cannot read: home, as it is, says so.
+    if (takeBadLink()) showBriefMessage(BAD_LINK, 2000);
     const { row, hymn, action } = takeEarlyTap();
     const hymnal = row === undefined ? undefined : early[row];
     if (hymnal) queueMicrotask(() => links.openHymnal(nav, hymnal));

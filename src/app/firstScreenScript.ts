@@ -3,10 +3,12 @@
 // first frame and before the body is there. It draws the stored theme, says which of the home
 // rows built into the page may show (firstScreen.ts; until it has run, none does), and keeps a tap on
 // one of them for the app, whose code may not be running yet: on a first start it draws the tapped
-// hymnal's screen with its shipped first rows at once (firstHymnalScreen.ts).
+// hymnal's screen with its shipped first rows at once (firstHymnalScreen.ts). A link to hymns the page
+// was opened at gets its screen on an entry of its own (firstLinkScreen.ts).
 import { peekPreference } from '../platform/web/preferenceBackend.ts';
 import { THEME_KEY } from '../settings/PreferenceStore.ts';
 import { drawHymnalScreen, keepHymnalScreen } from './firstHymnalScreen.ts';
+import { openLinkAtStart } from './firstLinkScreen.ts';
 import {
   APP_DRAWN_EVENT,
   EARLY_ACTION_ATTRIBUTE,
@@ -33,6 +35,7 @@ const rows = firstRowsToDraw(
   document.getElementById(SHIPPED_HOME_ID)?.textContent ?? undefined,
 );
 root.setAttribute(FIRST_ROWS_ATTRIBUTE, rows);
+openLinkAtStart(rows);
 
 if (rows === 'first' || rows === 'shipped') {
   // A row tapped before the app runs is opened by the app once it does (HomeScreen).

@@ -4,10 +4,12 @@ import { useMemo } from 'preact/hooks';
 import { CategoriesScreen } from '../browse/CategoriesScreen.tsx';
 import { FavoritesScreen } from '../browse/FavoritesScreen.tsx';
 import { HymnalScreen } from '../browse/HymnalScreen.tsx';
+import { LinkedHymnsScreen } from '../browse/LinkedHymnsScreen.tsx';
 import { type BrowseLinks, BrowseLinksProvider } from '../browse/links.ts';
 import { NewHymnsScreen } from '../browse/NewHymnsScreen.tsx';
 import { PsalmsScreen } from '../browse/PsalmsScreen.tsx';
 import { SearchScreen } from '../browse/SearchScreen.tsx';
+import { ShareScreen } from '../browse/ShareScreen.tsx';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { type NavigationStack, Navigator, PAGE_DATA_WAIT_MS } from '../platform/widgets/navigation.tsx';
 import { HymnScreen } from '../reader/HymnScreen.tsx';
@@ -20,6 +22,8 @@ import { checkAnnouncement } from './AnnouncementCheck.ts';
 import { CopyWait } from './CopyStatus.tsx';
 import { shippedFirstRows, takeEarlyHymnalScreen } from './firstScreen.ts';
 import { HomeScreen } from './HomeScreen.tsx';
+import { LinkedPage, type LinkedScreens } from './LinkedPage.tsx';
+import { takeLinkedStart } from './linkAtStart.ts';
 import { type ShellLinks, ShellLinksProvider } from './links.ts';
 import { THEME_CHOICES } from './ThemeCatalogue.ts';
 
@@ -43,6 +47,7 @@ const shell: ShellLinks = {
     categories: () => <CategoriesScreen />,
     favorites: () => <FavoritesScreen />,
     newHymns: () => <NewHymnsScreen />,
+    share: () => <ShareScreen />,
     settings: () => <SettingsScreen />,
     about: () => <AboutScreen />,
   },
@@ -60,8 +65,21 @@ const browse: BrowseLinks = {
 
 const reader: ReaderLinks = { openSearch, CopyWait };
 
-/** The hymnal screen the page drew at a tap before the app ran: the app starts with it on top. */
+const linked: LinkedScreens = {
+  hymn: (id, early) => <HymnScreen id={id} early={early} />,
+  list: (link, rows, loading, onRetry) => (
+    <LinkedHymnsScreen link={link} rows={rows} loading={loading} onRetry={onRetry} />
+  ),
+  openHymn: browse.openHymn,
+};
+
+/**
+ * The page the page's first script drew above home before the app ran, on its own history entry: a
+ * link's screen, or the hymnal screen of a tap. The app starts with it on top.
+ */
 function earlyPages() {
+  const start = takeLinkedStart();
+  if (start) return [<LinkedPage start={start} screens={linked} />];
   const early = takeEarlyHymnalScreen();
   return early ? [<HymnalScreen hymnal={early.hymnal} firstRows={early.rows} />] : [];
 }

@@ -54,16 +54,20 @@ export async function typeWord(drive: Drive, field: Locator, word: string): Prom
   await field.pressSequentially(word, { delay: drive.hurried ? 0 : KEY_DELAY_MS });
 }
 
-/** A fresh context (empty storage) at a phone viewport whose pages carry the probe. */
+/**
+ * A fresh context (empty storage) at a phone viewport whose pages carry the probe; their first screen
+ * is the one headed `firstHeading`, with rows (or with a hymn's text: `firstKind` 'text').
+ */
 export async function probedContext(
   drive: Drive,
   firstHeading: string,
+  firstKind: 'rows' | 'text' = 'rows',
 ): Promise<{ context: BrowserContext; errors: string[] }> {
   const context = await drive.browser.newContext({ ...phone, colorScheme: 'light' });
   const errors: string[] = [];
   context.on('weberror', (e) => errors.push(String(e.error())));
   await context.addInitScript({
-    content: `globalThis.__benchHome = ${js(firstHeading)};\n${probeSource}`,
+    content: `globalThis.__benchHome = ${js(firstHeading)};\nglobalThis.__benchHomeKind = ${js(firstKind)};\n${probeSource}`,
   });
   return { context, errors };
 }

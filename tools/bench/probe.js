@@ -1,7 +1,8 @@
 // Runs inside every page of the app (and of the pages it is measured against) before its own scripts,
 // for the benchmark: notes when a screen is drawn, when the input that asked for it arrived, and every
 // long task. Plain script (no imports): the benchmark hands its text to the browser.
-// `globalThis.__benchHome` (the first screen's heading) is set just before it.
+// `globalThis.__benchHome` (the first screen's heading) is set just before it, and `__benchHomeKind`
+// ('rows', or 'text' for a first screen that is a hymn) where it is not a list.
 (() => {
   if (window.top !== window) return;
 
@@ -211,7 +212,7 @@
   }
   if (arrived) watch(arrived.name, arrived.kind, arrived.arg);
 
-  watch('home', 'rows', globalThis.__benchHome);
+  watch('home', globalThis.__benchHomeKind ?? 'rows', globalThis.__benchHome);
 
   // A first start that taps a home row as soon as it shows (app-run.ts): the page's session names the
   // row and adds a binding before the document starts. Once the frame that drew the home rows is done,

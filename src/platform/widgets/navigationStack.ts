@@ -64,7 +64,8 @@ export function historyStateAt(depth: number): HistoryState {
 /** sessionStorage's key for the key of the app's first entry. */
 const FIRST_ENTRY_MARK = 'tovelaka-first-entry';
 
-function statedDepth(state: unknown): number | undefined {
+/** The depth an entry's state gives, where it is an entry of the app's; undefined for any other. */
+export function statedDepth(state: unknown): number | undefined {
   const s = state as Partial<HistoryState> | null;
   return s?.tovelaka === true && typeof s.depth === 'number' ? s.depth : undefined;
 }
