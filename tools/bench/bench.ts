@@ -24,6 +24,7 @@ import {
 } from './build.ts';
 import { FileSizes } from './bytes.ts';
 import type { Drive } from './drive.ts';
+import { HOSTILE_TEXT_LENGTH } from './hostileUpdate.ts';
 import { type ReferenceRun, referenceRun } from './reference-run.ts';
 import { writeReferences } from './references.ts';
 import {
@@ -432,6 +433,7 @@ function collectionResult(
       : undefined;
   };
   const leastTap = { openHymn: least('openHymn'), search: least('search') };
+  const hostile = app.flatMap((a) => (a.hostile ? [a.hostile] : []));
   return {
     name: c.name,
     description: c.description,
@@ -441,5 +443,13 @@ function collectionResult(
     figures,
     leastTap: leastTap.openHymn || leastTap.search ? leastTap : undefined,
     searchWords: c.search,
+    hostileUpdate:
+      hostile.length > 0
+        ? {
+            textLength: HOSTILE_TEXT_LENGTH,
+            runMs: summarize(hostile.map((h) => h.runMs)),
+            pages: summarize(hostile.map((h) => h.pages)),
+          }
+        : undefined,
   };
 }

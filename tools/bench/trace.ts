@@ -13,9 +13,10 @@ import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { BROWSER_ARGS } from '../phoneBrowser.ts';
 import { startServer } from '../serve.ts';
-import { firstListDrawn, HOME_TITLE, tapHomeRowOnceDrawn } from './app-run.ts';
+import { firstListDrawn, tapHomeRowOnceDrawn } from './app-run.ts';
 import { repoRoot } from './build.ts';
 import {
+  HOME_TITLE,
   inPage,
   js,
   openPage,
