@@ -133,13 +133,7 @@
       sessionStorage.removeItem(ACROSS);
       if (!acrossNavigation) watch(name, kind, arg);
     },
-    /** From now, the first input event's time is kept for `inputAt`, with no screen awaited. */
-    armInput() {
-      armed = true;
-      inputAt = undefined;
-      across = undefined;
-    },
-    /** When the input after the last `arm` or `armInput` came, on the page's clock. */
+    /** When the input after the last `arm` came, on the page's clock. */
     inputAt: () => inputAt ?? null,
     /** Milliseconds from the input to the frame that drew the awaited screen. */
     async measure(name) {

@@ -579,7 +579,8 @@ function collectionFigureLines(c: CollectionResult): string[] {
     lines.push(
       `Update with a hymn text of ${kb(hostile.textLength)} that no markup closes (update-hostile): the run, from ` +
         `its change list's arrival to its commit answered, ${cell(hostile.runMs)} ms; the newest hymns' list paged ` +
-        `meanwhile, ${cell(hostile.pages)} pages waiting during the run, the longest wait of each run in the table.`,
+        `meanwhile, ${hostile.pages.median} (${hostile.pages.min}–${hostile.pages.max}) pages waiting during the run, ` +
+        'the longest wait of each run in the table.',
     );
   if (!f) return lines;
   const v = f.firstVisit;
