@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { piecesBytes, piecesFolder, shippedPiecesPlugin } from './tools/collection/pieces.ts';
 import { contentSecurityPolicy, inlineScripts } from './tools/content-security-policy.ts';
+import { linkPagesPlugin } from './tools/linkPages.ts';
 import { firstScreenPlugin, shippedPiecesDir } from './tools/prerender.ts';
 import { precompressPlugin } from './tools/publish/precompress.ts';
 
@@ -82,6 +83,8 @@ export default defineConfig(
       // The home screen drawn from the page itself, before the app's code has run.
       firstScreenPlugin(),
       shippedPiecesPlugin(shippedPiecesDir()),
+      // Each hymn's own page and each hymnal's pages, for links to hymns, once index.html is written.
+      linkPagesPlugin(),
       {
         // The built page allows only what the app loads itself. Not the dev server's page: its
         // scripts and styles are inline.
@@ -145,8 +148,12 @@ export default defineConfig(
           // The async proxy serves only the "opfs" VFS, which needs cross-origin isolation we do not have.
           // The brotli decoder serves only that copy, which needs the network anyway: precached, it would
           // travel twice on the first visit (the worker fetches it before the service worker is in charge).
+          // A hymn's own page is a link's address, which the worker answers with the app's page (and the
+          // stored hymns); the hymnals' pages serve a first visit only.
           globIgnores: [
             'assets/db/**',
+            'hira-*.html',
+            'assets/links/**',
             'assets/sqlite3-opfs-async-proxy-*.js',
             'assets/brotli_dec_wasm*',
             'assets/brotli-*.js',

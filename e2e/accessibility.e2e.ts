@@ -9,12 +9,13 @@ import { animationsEnded, fixtureSuite, newPhoneContext, twoHymns } from './harn
 import { changelogButton, changelogHeading, openAbout } from './screens/about.ts';
 import { drawerButton, searchButton } from './screens/appBar.ts';
 import { openCategories } from './screens/categories.ts';
-import { drawer } from './screens/drawer.ts';
+import { drawer, openDrawerEntry } from './screens/drawer.ts';
 import { openFavorites } from './screens/favorites.ts';
 import { backToHome, homeHeading, openHome } from './screens/home.ts';
 import { hymnText, largerTextButton, pressStar, smallerTextButton } from './screens/hymn.ts';
 import { pageField } from './screens/hymnal.ts';
-import { openRow } from './screens/list.ts';
+import { pagesField, shownAddress } from './screens/links.ts';
+import { openRow, rowLines } from './screens/list.ts';
 import { briefMessage } from './screens/messages.ts';
 import { openPsalms } from './screens/psalms.ts';
 import { clearButtons, resultsHeading, searchDialog, searchSubmit, titleField } from './screens/search.ts';
@@ -154,6 +155,13 @@ describe('every screen', () => {
     await expect.poll(() => page.getByRole('listitem').count()).toBe(1);
     await expectAccessible(page, 'favourites', measured);
     await backToHome(page);
+    await openDrawerEntry(page, 'Hizara hira');
+    await pagesField(page).tap();
+    await page.keyboard.insertText('2 1 3');
+    await expect.poll(async () => (await rowLines(page)).length).toBe(3);
+    await page.getByRole('img', { name: (await shownAddress(page).textContent()) ?? '' }).waitFor();
+    await expectAccessible(page, 'share', measured);
+    await backToHome(page);
     await openSettings(page);
     await expect.poll(() => versionText(page).isVisible()).toBe(true);
     await expectAccessible(page, 'settings', measured);
@@ -164,6 +172,12 @@ describe('every screen', () => {
     await changelogButton(page).click();
     await expect.poll(() => changelogHeading(page).isVisible()).toBe(true);
     await expectAccessible(page, 'changelog', measured);
+    // A link's list, one of its pages missing.
+    await page.goto(new URL('?fihirana=1&pejy=2,1,3', suite.server.url).href);
+    await page.getByRole('heading', { name: 'Hira voafantina' }).waitFor();
+    await expect.poll(async () => (await rowLines(page)).length).toBe(3);
+    await expect.poll(() => briefMessage(page).isVisible()).toBe(false);
+    await expectAccessible(page, 'linked list', measured);
 
     // The controls named in the walk were all among those measured.
     for (const name of [
@@ -176,6 +190,7 @@ describe('every screen', () => {
       'Fafao ny voasoratra',
       'Tadiavo',
       'Esory',
+      'Hizara',
       'Haka fanovana',
       'jereo eto',
       'wikipedia.org',

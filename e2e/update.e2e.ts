@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { queryFileBytes, readBuiltPieces } from '../tools/fixtures.ts';
+import { queryFileBytes, readBuiltPieces, unclosedQuotesText } from '../tools/fixtures.ts';
 import { type Override, startServer } from '../tools/serve.ts';
 import { launchBrowser, newPhoneContext, type TestServer } from './harness.ts';
 import { testBuildDir } from './paths.ts';
@@ -439,9 +439,9 @@ describe('an update with a long text that no markup closes', () => {
     });
 
   it("answers a list's pages while the run is under way, and writes the hymn, found by its words", async () => {
-    // 900 kB, every "<p a='" opening a quote that only the next one closes: folded once, before the
-    // run's transaction, as its detail arrives.
-    const long = `<p>Fanantenana vaovao</p>${"<p a='".repeat(150_000)}`;
+    // 900 kB, every quote closed only by the next: folded once, before the run's transaction, as its
+    // detail arrives.
+    const long = unclosedQuotesText('Fanantenana vaovao');
     const entry = (id: number, hymn: number) => ({
       id,
       c_date: `2030-02-0${id} 10:00:00`,

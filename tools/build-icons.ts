@@ -26,6 +26,7 @@ const GLYPHS = [
   'delete',
   'menu',
   'arrow_back',
+  'share',
 ];
 
 const source = readFileSync('node_modules/material-icons/iconfont/material-icons.woff2');

@@ -483,3 +483,13 @@ export const searchCases = {
     ['seven digits are a title word only', '3450000', '', []],
   ] as [string, string, string, number[]][],
 };
+
+/**
+ * A hymn text that no markup closes: after `words` in a paragraph, `length` characters (by default
+ * nearly the largest detail an update takes) in which every "<p a='" opens a quoted value that only the
+ * next one closes. A fold that goes back over its input for each of them takes minutes on it.
+ */
+export function unclosedQuotesText(words: string, length = 900_000): string {
+  const piece = "<p a='";
+  return `<p>${words}</p>${piece.repeat(Math.ceil(length / piece.length))}`;
+}

@@ -13,7 +13,7 @@ import { HymnDatabase } from '../src/data/HymnDatabase.ts';
 import type { Hymn, Hymnal } from '../src/data/records.ts';
 import { createMemorySqliteLayer } from '../src/platform/sqlite/node.ts';
 import type { Int } from '../src/platform/sqlite/values.ts';
-import { decompressPiece } from './collection/pieces.ts';
+import { decompressPiece, linkPagesFolder } from './collection/pieces.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** Where `npm run build:db` writes the shipped pieces. */
@@ -25,6 +25,8 @@ export interface ShippedFirstScreen {
   readonly hymnals: readonly Hymnal[];
   /** Each hymnal's first rows, by its id. */
   readonly firstRows: ReadonlyMap<Int, readonly Hymn[]>;
+  /** The folder of the hymnals' pages that the build writes for links (linkPages.ts). */
+  readonly pagesFolder: string;
 }
 
 /**
@@ -40,8 +42,16 @@ export async function readShippedFirstScreen(dir: string): Promise<ShippedFirstS
   const firstRows = new Map<Int, Hymn[]>();
   for (const h of hymnals)
     firstRows.set(h.id, (await db.getHymnsOfHymnal(h.id, '')).slice(0, SHIPPED_FIRST_ROW_COUNT));
-  return { hymnals, firstRows };
+  return { hymnals, firstRows, pagesFolder: await linkPagesFolder(dir) };
 }
+
+/** The page's `#app` as the build writes it into index.html. */
+export const appMarkup = (shipped: ShippedFirstScreen) =>
+  `<div id="app">${homeScreenMarkup(shipped.hymnals)}</div>`;
+
+/** The first rows and templates that follow `#app` in index.html. */
+export const afterAppMarkup = (shipped: ShippedFirstScreen) =>
+  firstRowsBlock(encodeFirstRows(shipped.firstRows), shipped.pagesFolder);
 
 /** The page with the first screen built in; `script` is the first script's text. */
 export function withFirstScreen(html: string, shipped: ShippedFirstScreen, script: string): string {
@@ -52,11 +62,7 @@ export function withFirstScreen(html: string, shipped: ShippedFirstScreen, scrip
   const head = firstScreenHead(encodeHymnals(shipped.hymnals), script, FONT_URL);
   return html
     .replace(title, (m) => `${m}\n    ${head}`)
-    .replace(
-      app,
-      () =>
-        `<div id="app">${homeScreenMarkup(shipped.hymnals)}</div>\n    ${firstRowsBlock(encodeFirstRows(shipped.firstRows))}`,
-    );
+    .replace(app, () => `${appMarkup(shipped)}\n    ${afterAppMarkup(shipped)}`);
 }
 
 /**

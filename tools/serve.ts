@@ -41,11 +41,13 @@ export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? OCTETS;
 }
 
-// What decides which version of the app a visit gets, and the database pieces a test may switch:
+// What decides which version of the app a visit gets (its page, a hymn's own page of the same build), and
+// the database pieces a test may switch:
 // always asked again (the service worker keeps the offline copy).
 function mustRevalidate(path: string): boolean {
   return (
     path === '/index.html' ||
+    HYMN_PAGE.test(path) ||
     path === '/sw.js' ||
     path.endsWith('.webmanifest') ||
     path.startsWith('/assets/db/')
@@ -95,6 +97,15 @@ async function siblingsOf(file: string): Promise<Encoding[]> {
   );
   return found.filter((name) => name !== undefined);
 }
+
+/** A hymn's own page, at the app's root (src/data/hymnLink.ts). */
+const HYMN_PAGE = /^\/hira-[^/]*\.html$/;
+
+const isFile = (path: string) =>
+  stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
 
 /** An answer a test puts in place of the normal one for a path. */
 export interface Override {
@@ -208,7 +219,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const base = dbDir !== undefined && decoded.startsWith('/assets/db/') ? dbDir : root;
     // A build asks for its pieces in its hashed folder; a folder of pieces given instead holds them plain.
     const rel = base === root ? decoded : (builtPieceName(decoded) ?? decoded.slice('/assets/db/'.length));
-    const file = resolve(base, `.${rel.startsWith('/') ? rel : `/${rel}`}`);
+    let file = resolve(base, `.${rel.startsWith('/') ? rel : `/${rel}`}`);
+    // A hymn's own page that the build did not write (a hymn added since, a malformed address) is the
+    // app's page, which reads the link itself: what a host is asked to do (README, What a host needs).
+    if (HYMN_PAGE.test(decoded) && !(await isFile(file))) file = resolve(root, 'index.html');
     const inside = relative(base, file);
     if (inside === '' || inside.startsWith('..') || inside.startsWith(sep))
       return plain(res, 404, 'not found');
@@ -216,16 +230,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let siblings: Encoding[];
     let encoding: Encoding | undefined;
     try {
-      const isFile = await stat(file).then(
-        (s) => s.isFile(),
-        () => false,
-      );
+      const exists = await isFile(file);
       // The build's brotli or gzip sibling when the request takes it, else the file as it is. A file
       // that exists only precompressed (the database pieces, as the app asks for them compressed
       // itself) is served so to a request that takes it, as nginx's gzip_static does.
       siblings = await siblingsOf(file);
       encoding = pickEncoding(req.headers['accept-encoding'], siblings);
-      if (!isFile && encoding === undefined) return plain(res, 404, 'not found');
+      if (!exists && encoding === undefined) return plain(res, 404, 'not found');
       const suffix = ENCODINGS.find((e) => e.name === encoding)?.suffix ?? '';
       bytes = await readFile(file + suffix);
     } catch {

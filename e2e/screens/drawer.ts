@@ -2,7 +2,8 @@
 import type { Page } from 'playwright-core';
 import { drawerButton } from './appBar.ts';
 
-export type DrawerEntry = 'Hira vao tonga' | 'Sokajy' | 'Salamo' | 'Tahiry' | 'Safidy' | 'Mikasika ny app';
+export type DrawerEntry =
+  'Hira vao tonga' | 'Sokajy' | 'Salamo' | 'Tahiry' | 'Hizara hira' | 'Safidy' | 'Mikasika ny app';
 
 export const drawer = (page: Page) => page.getByRole('navigation', { name: 'Tovelaka' });
 

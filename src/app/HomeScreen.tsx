@@ -1,11 +1,14 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
+import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
 import { Glyph, Icon } from '../platform/widgets/Icon.tsx';
 import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { useLoad } from '../platform/widgets/screen.ts';
 import { HomeStatus } from './CopyStatus.tsx';
 import { earlyHomeRows, homeListShown, takeEarlyTap } from './firstScreen.ts';
+import { BAD_LINK } from './LinkedPage.tsx';
+import { takeBadLink } from './linkAtStart.ts';
 import { useShellLinks } from './links.ts';
 import { MainDrawer } from './MainDrawer.tsx';
 import '../platform/widgets/listTile.css';
@@ -31,6 +34,8 @@ export function HomeScreen() {
   // the app's first screen, so that from then on the page's first script keeps no tap: one kept between
   // that frame and a later effect would be taken by the app's own buttons too, and open its hymnal twice.
   useLayoutEffect(() => {
+    // The app was opened at a link it cannot read: home, as it is, says so.
+    if (takeBadLink()) showBriefMessage(BAD_LINK, 2000);
     const { row, action } = takeEarlyTap();
     const hymnal = row === undefined ? undefined : early[row];
     if (hymnal) queueMicrotask(() => links.openHymnal(nav, hymnal));

@@ -21,6 +21,7 @@ export function MainDrawer() {
     { glyph: Glyph.category, mirrored: false, label: 'Sokajy', screen: drawer.categories },
     { glyph: Glyph.star, mirrored: false, label: 'Tahiry', screen: drawer.favorites },
     { glyph: Glyph.list, mirrored: true, label: 'Hira vao tonga', screen: drawer.newHymns },
+    { glyph: Glyph.share, mirrored: false, label: 'Hizara hira', screen: drawer.share },
     { glyph: Glyph.settings, mirrored: false, label: 'Safidy', screen: drawer.settings },
     { glyph: Glyph.info, mirrored: false, label: 'Mikasika ny app', screen: drawer.about },
   ];

@@ -57,9 +57,11 @@ export function firstRowsToDraw(storage: () => Storage, shipped: string | undefi
 
 type EncodedId = number | string;
 
-const encodeId = (id: Int): EncodedId => (typeof id === 'bigint' ? String(id) : id);
+/** An id as JSON holds it: a number while it is exact, else its decimal text. */
+export const encodeId = (id: Int): EncodedId => (typeof id === 'bigint' ? String(id) : id);
 
-function decodeId(v: unknown): Int | undefined {
+/** The id `encodeId` gave, or undefined for any other value. */
+export function decodeId(v: unknown): Int | undefined {
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
   if (typeof v !== 'string' || !/^-?[0-9]{1,19}$/.test(v)) return undefined;
   const big = BigInt(v);
@@ -67,7 +69,7 @@ function decodeId(v: unknown): Int | undefined {
 }
 
 /** JSON that can stand in a script element of the page: no "<" (so no "</script>"). */
-const forPage = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+export const forPage = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
 /** The home list as the page holds it and localStorage keeps it; the same list, the same text. */
 export function encodeHymnals(list: readonly Hymnal[]): string {
@@ -123,7 +125,8 @@ export function decodeFirstRows(text: string | null | undefined): Map<string, Hy
   return out;
 }
 
-function parse(text: string | null | undefined): unknown {
+/** JSON text read, or undefined where it is none. */
+export function parse(text: string | null | undefined): unknown {
   if (typeof text !== 'string') return undefined;
   try {
     return JSON.parse(text);
@@ -159,6 +162,11 @@ function decision(): FirstRows {
     decided = value === 'first' || value === 'shipped' || value === 'stored' ? value : 'none';
   }
   return decided;
+}
+
+/** Whether this start copies the shipped file: what the page holds of it is what the database will give. */
+export function copiesShippedFile(): boolean {
+  return decision() === 'first';
 }
 
 /** The home rows to show until the database answers: those the first frame drew. */

@@ -3,9 +3,11 @@
 // first frame and before the body is there. It draws the stored theme, says which of the home
 // rows built into the page may show (firstScreen.ts; until it has run, none does), and keeps a tap on
 // one of them, or on an app bar button, for the app, whose code may not be running yet: the app opens
-// it once it runs, so no tap is lost.
+// it once it runs, so no tap is lost. A link to hymns the page was opened at gets its screen on an entry
+// of its own (firstLinkScreen.ts).
 import { peekPreference } from '../platform/web/preferenceBackend.ts';
 import { THEME_KEY } from '../settings/PreferenceStore.ts';
+import { openLinkAtStart } from './firstLinkScreen.ts';
 import {
   APP_DRAWN_EVENT,
   EARLY_ACTION_ATTRIBUTE,
@@ -31,6 +33,7 @@ const rows = firstRowsToDraw(
   document.getElementById(SHIPPED_HOME_ID)?.textContent ?? undefined,
 );
 root.setAttribute(FIRST_ROWS_ATTRIBUTE, rows);
+openLinkAtStart(rows);
 
 if (rows === 'first' || rows === 'shipped') {
   // A row tapped before the app runs is opened by the app once it does (HomeScreen).

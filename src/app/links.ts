@@ -9,6 +9,8 @@ export interface DrawerScreens {
   readonly categories: () => VNode;
   readonly favorites: () => VNode;
   readonly newHymns: () => VNode;
+  /** The screen that makes a link to hymns. */
+  readonly share: () => VNode;
   readonly settings: () => VNode;
   readonly about: () => VNode;
 }

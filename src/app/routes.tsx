@@ -4,10 +4,12 @@ import { useMemo } from 'preact/hooks';
 import { CategoriesScreen } from '../browse/CategoriesScreen.tsx';
 import { FavoritesScreen } from '../browse/FavoritesScreen.tsx';
 import { HymnalScreen } from '../browse/HymnalScreen.tsx';
+import { LinkedHymnsScreen } from '../browse/LinkedHymnsScreen.tsx';
 import { type BrowseLinks, BrowseLinksProvider } from '../browse/links.ts';
 import { NewHymnsScreen } from '../browse/NewHymnsScreen.tsx';
 import { PsalmsScreen } from '../browse/PsalmsScreen.tsx';
 import { SearchScreen } from '../browse/SearchScreen.tsx';
+import { ShareScreen } from '../browse/ShareScreen.tsx';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { type NavigationStack, Navigator, PAGE_DATA_WAIT_MS } from '../platform/widgets/navigation.tsx';
 import { HymnScreen } from '../reader/HymnScreen.tsx';
@@ -20,6 +22,8 @@ import { checkAnnouncement } from './AnnouncementCheck.ts';
 import { CopyWait } from './CopyStatus.tsx';
 import { shippedFirstRows } from './firstScreen.ts';
 import { HomeScreen } from './HomeScreen.tsx';
+import { LinkedPage, type LinkedScreens } from './LinkedPage.tsx';
+import { takeLinkedStart } from './linkAtStart.ts';
 import { type ShellLinks, ShellLinksProvider } from './links.ts';
 import { THEME_CHOICES } from './ThemeCatalogue.ts';
 
@@ -42,6 +46,7 @@ const shell: ShellLinks = {
     categories: () => <CategoriesScreen />,
     favorites: () => <FavoritesScreen />,
     newHymns: () => <NewHymnsScreen />,
+    share: () => <ShareScreen />,
     settings: () => <SettingsScreen />,
     about: () => <AboutScreen />,
   },
@@ -59,6 +64,23 @@ const browse: BrowseLinks = {
 
 const reader: ReaderLinks = { openSearch, CopyWait };
 
+const linked: LinkedScreens = {
+  hymn: (id, early) => <HymnScreen id={id} early={early} />,
+  list: (link, rows, loading, onRetry) => (
+    <LinkedHymnsScreen link={link} rows={rows} loading={loading} onRetry={onRetry} />
+  ),
+  openHymn: browse.openHymn,
+};
+
+/**
+ * The page the page's first script drew above home before the app ran, on its own history entry: a
+ * link's screen. The app starts with it on top.
+ */
+function earlyPages() {
+  const start = takeLinkedStart();
+  return start ? [<LinkedPage start={start} screens={linked} />] : [];
+}
+
 /** The navigation stack with a home screen first, and every part's links around it. */
 export function AppRoutes({ onThemeChanged }: { onThemeChanged: () => void }) {
   const settings = useMemo<SettingsLinks>(
@@ -70,7 +92,7 @@ export function AppRoutes({ onThemeChanged }: { onThemeChanged: () => void }) {
       <BrowseLinksProvider value={browse}>
         <ReaderLinksProvider value={reader}>
           <SettingsLinksProvider value={settings}>
-            <Navigator home={() => <HomeScreen />} />
+            <Navigator home={() => <HomeScreen />} pages={earlyPages} />
           </SettingsLinksProvider>
         </ReaderLinksProvider>
       </BrowseLinksProvider>

@@ -118,6 +118,13 @@ const SQL = {
     ' WHERE android_tovelaka.id = ? AND f_page LIKE ?' +
     ' ORDER BY android_hira_tovelaka.f_page, android_hira.h_title',
   hymn: 'SELECT * FROM android_hira WHERE id = ?',
+  hymnal: 'SELECT * FROM android_tovelaka WHERE id = ?',
+  // As the hymnal's list orders them, each membership once (a page named twice is listed twice by its caller).
+  hymnsOnPages: (marks: string) =>
+    'SELECT android_hira.id, android_hira.h_title, android_hira_tovelaka.f_page FROM android_hira' +
+    ' JOIN android_hira_tovelaka ON android_hira_tovelaka.h_id = android_hira.id' +
+    ` WHERE android_hira_tovelaka.f_id = ? AND android_hira_tovelaka.f_page IN (${marks})` +
+    ' ORDER BY android_hira_tovelaka.f_page, android_hira.h_title, android_hira_tovelaka.id',
   // Memberships under one hymnal name come in row order, in both forms.
   hymnalEntries:
     'SELECT android_hira_tovelaka.*, android_tovelaka.f_title FROM android_hira_tovelaka' +
@@ -362,6 +369,23 @@ export class HymnDatabase {
   async getHymnsOfHymnal(hymnalId: Int, pagePrefix: string): Promise<Hymn[]> {
     const rows = await this.#query(SQL.hymnsOfHymnal, [hymnalId, `${prefixDigits(pagePrefix)}%`]);
     return fromRows(rows, Hymn.fromRow, 'getHymnsOfHymnal');
+  }
+
+  async getHymnal(hymnalId: Int): Promise<Hymnal | undefined> {
+    const [row] = await this.#query(SQL.hymnal, [hymnalId]);
+    return row ? fromRowLogged(row, Hymnal.fromRow, 'getHymnal') : undefined;
+  }
+
+  /**
+   * The hymns on `pages` of a hymnal, by page, then title, then membership; without their texts. Each
+   * page once, whatever its place and repetitions in `pages`.
+   */
+  async getHymnsOnPages(hymnalId: Int, pages: readonly Int[]): Promise<Hymn[]> {
+    const distinct = [...new Map(pages.map((p) => [String(p), p])).values()];
+    if (distinct.length === 0) return [];
+    const marks = distinct.map(() => '?').join(', ');
+    const rows = await this.#query(SQL.hymnsOnPages(marks), [hymnalId, ...distinct]);
+    return fromRows(rows, Hymn.fromRow, 'getHymnsOnPages');
   }
 
   async getHymn(hymnId: Int): Promise<Hymn | undefined> {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import type { Hymn, HymnalEntry } from '../data/records.ts';
+import type { Hymn } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { setDisplayAwake } from '../platform/web/wakeLock.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
@@ -9,6 +9,7 @@ import { useNavigation } from '../platform/widgets/navigation.tsx';
 import { useCleanerState } from '../platform/widgets/sanitizer.ts';
 import { logFailure, useAlive } from '../platform/widgets/screen.ts';
 import { type HymnReading, takeHymnReading } from './hymnReading.ts';
+import { hymnTextCss, membershipLine } from './hymnView.ts';
 import { useReaderLinks } from './links.ts';
 import { prepareHymnText } from './prepareHymnText.ts';
 import { useFavoriteToggle } from './useFavoriteToggle.ts';
@@ -16,17 +17,6 @@ import { BASE_TEXT_SIZE, boundedSizeAdd, useTextSize } from './useTextSize.ts';
 import './HymnScreen.css';
 
 const FILLED_STAR = 'rgb(255, 235, 59)';
-
-/** One membership line, or none for a page below 1. A membership whose hymnal is missing shows its page. */
-export function membershipLine(entry: HymnalEntry): string | null {
-  if (entry.f_page < 1) return null;
-  return entry.f_title === null ? `p. ${entry.f_page}` : `${entry.f_title} p. ${entry.f_page}`;
-}
-
-export function hymnTextCss(sizeAdd: number): string {
-  const size = BASE_TEXT_SIZE + boundedSizeAdd(sizeAdd);
-  return `.body{color:var(--large-body-color);font-size:${size}px;margin:0;padding:0 0 50px 0;white-space:normal}`;
-}
 
 /**
  * How much of a long text is drawn before the frame that shows it: about what would fill the whole
@@ -119,13 +109,17 @@ function useHymnReading(id: Int): { loading: boolean; value: Shown | undefined; 
   return { loading: state.loading, value: state.value, retry };
 }
 
-/** The hymn screen of hymn `id`. */
-export function HymnScreen({ id }: { id: Int }) {
+/**
+ * The hymn screen of hymn `id`. `early`, when given, is the hymn as the database will give it (a link's hymn on a
+ * first visit, from the page), shown until the database has answered; the star waits for it.
+ */
+export function HymnScreen({ id, early }: { id: Int; early?: Hymn }) {
   const nav = useNavigation();
   const links = useReaderLinks();
   // The title shows as soon as the hymn is there; the page once its favourite count is read too.
   const reading = useHymnReading(id);
-  const hymn = reading.value?.hymn;
+  const waitingWithEarly = reading.loading && early !== undefined;
+  const hymn = reading.value?.hymn ?? (waitingWithEarly ? early : undefined);
   const { sizeAdd, changeSize } = useTextSize();
   const star = useFavoriteToggle(hymn, reading.value?.favorites);
   const cleaner = useCleanerState();
@@ -148,11 +142,12 @@ export function HymnScreen({ id }: { id: Int }) {
             pressed: star.favorite,
             color: star.favorite ? FILLED_STAR : undefined,
             onPress: star.toggle,
+            disabled: waitingWithEarly,
           },
         ]}
       />
       <main class="screen-body">
-        {reading.loading ? (
+        {reading.loading && !waitingWithEarly ? (
           <links.CopyWait place="centre" onRetry={reading.retry} />
         ) : hymn ? (
           <div class="scroll fill hymn-page">
@@ -180,6 +175,7 @@ export function HymnScreen({ id }: { id: Int }) {
             </div>
           </div>
         ) : null}
+        {waitingWithEarly ? <links.CopyWait place="bottom" onRetry={reading.retry} /> : null}
         <div class="fab-row">
           <SizeButton label="Ahakelezo ny soratra" glyph={Glyph.remove} onPress={() => changeSize(-1)} />
           <SizeButton label="Ahalehibeo ny soratra" glyph={Glyph.add} onPress={() => changeSize(1)} />

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildHymnDb, shippedAssets } from '../../tools/fixtures.ts';
+import { buildHymnDb, shippedAssets, unclosedQuotesText } from '../../tools/fixtures.ts';
 import { HYMN_TABLES } from '../../tools/schema.ts';
 import type { Override, RunningServer } from '../../tools/serve.ts';
 import { startServer } from '../../tools/serve.ts';
@@ -784,8 +784,8 @@ describe('with the hymn database: the search table follows the update', () => {
   });
 
   it('folds each hymn before the transaction, which only writes: a long text holds the database no longer', async () => {
-    // Nearly the largest detail taken, every "<p '" opening a quote that closes only in the next.
-    const long = `<p>Fanantenana</p>${"<p a='".repeat(150_000)}`;
+    // Nearly the largest detail taken, every quote closed only by the next.
+    const long = unclosedQuotesText('Fanantenana');
     await writeChanges(
       hymn(1, 1, 10, { _id: 10, h_title: 'Lava be', h_text: long }),
       hymn(2, 2, 11, { _id: 11, h_title: 2.5, h_text: '<p>An’ i Tompo</p>' }),

@@ -1,11 +1,14 @@
-// One run of the production app: a first visit, a later start, the searches and taps, an offline start.
+// One run of the production app: a first visit, a later start, the searches and taps, an update with a
+// hostile text, an offline start.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { type FileSizes, firstVisit, type Served } from './bytes.ts';
 import {
   CLOSE_PAUSE_MS,
   type Drive,
   firstDrawn,
+  HOME_TITLE,
   heapBytes,
+  homeListed,
   inPage,
   js,
   openOffline,
@@ -21,11 +24,11 @@ import {
   waitForTop,
   within,
 } from './drive.ts';
+import { hostileUpdate } from './hostileUpdate.ts';
 import type { FirstVisit, ScenarioName } from './report.ts';
 import { slowFirstVisit } from './slowVisit.ts';
 import type { Workload } from './workload.ts';
 
-export const HOME_TITLE = 'Tovelaka lobavika';
 /** Pixels scrolled per frame: a brisk fling. */
 const SCROLL_STEP = 200;
 const HYMNS_FOR_HEAP = 20;
@@ -45,6 +48,8 @@ export interface AppRun {
   heapAfter20?: number;
   rowsWhenDrawn?: number;
   scroll?: Scroll;
+  /** The hostile update: the run's time (ms) and the pages of the list that waited during it. */
+  hostile?: { runMs: number; pages: number };
 }
 
 export interface RunPlan {
@@ -152,17 +157,6 @@ export async function tapHomeRowOnceDrawn(
 export const firstListDrawn = (page: Page, title: string) =>
   inPage<number>(page, `the screen "${title}"`, `__bench.drawnAt('first-list')`);
 
-/** Until the home screen shows the database's answer: its indicator gone, the first copy made. */
-async function homeListed(page: Page): Promise<void> {
-  await within(
-    'the home screen answered by the database',
-    // A function, not a text: the app's page may not evaluate text as script.
-    page.waitForFunction(
-      () => document.querySelector('.page:not(.page-covered) [role="progressbar"]') === null,
-    ),
-  );
-}
-
 export async function appRun(
   drive: Drive,
   work: Workload,
@@ -256,8 +250,19 @@ export async function appRun(
       run.times['open-long-hymn'] = await timeTap(page, row, ['long hymn', 'text', hymn.title]);
     }
 
-    if (wanted.has('later-start-offline')) {
+    if (wanted.has('update-hostile')) {
       await page.close();
+      await sleep(CLOSE_PAUSE_MS);
+      const hostile = await hostileUpdate(drive, context, server.url);
+      if (hostile.runMs === undefined)
+        throw new Error(
+          `the hostile update had not ended ${hostile.capMs / 1000} s after its change list came`,
+        );
+      run.hostile = { runMs: hostile.runMs, pages: hostile.pages };
+      run.times['update-hostile'] = hostile.longestWaitMs;
+    }
+    if (wanted.has('later-start-offline')) {
+      if (!page.isClosed()) await page.close();
       await sleep(CLOSE_PAUSE_MS);
       run.times['later-start-offline'] = await openOffline(drive, context, server.url);
     }

@@ -40,6 +40,7 @@ interface Json {
     cpu_slowdown: number;
     scenarios: Scenario[];
     figures: Record<string, Record<string, number | Times | undefined>>;
+    update_hostile: Record<string, { run_ms: Times; pages: Times }>;
     targets: { target: string; met?: boolean; readings: { collection: string }[] }[];
   }[];
 }
@@ -70,22 +71,28 @@ it('runs every scenario of the app beside the bare page and both references, and
   expect(json.settings.map((s) => [s.name, s.cpu_slowdown])).toEqual([['usual', 4]]);
   const [usual] = json.settings;
   expect(usual?.scenarios.map((s) => s.name)).toEqual([...SCENARIOS]);
+  // The app's alone: nothing beside it runs a first visit over a slow link or takes updates.
+  const appOnly = ['slow-first-visit', 'update-hostile'];
   for (const s of usual?.scenarios ?? []) {
     const figures = [
       s.app_ms,
       // The bare page has no first list and no first visit of its own to search in.
-      ...(s.name === 'first-list' || s.name === 'search-first-visit' || s.name === 'slow-first-visit'
+      ...(s.name === 'first-list' || s.name === 'search-first-visit' || appOnly.includes(s.name)
         ? []
         : [s.bare_ms]),
-      ...(s.name === 'long-list' || s.name === 'slow-first-visit' ? [] : [s.in_memory_ms, s.static_pages_ms]),
+      ...(s.name === 'long-list' || appOnly.includes(s.name) ? [] : [s.in_memory_ms, s.static_pages_ms]),
     ];
     for (const t of figures) {
       expect([s.name, Object.keys(t ?? {})]).toEqual([s.name, ['min', 'median', 'max']]);
       expect(t?.min).toBeGreaterThan(0);
     }
-    if (s.name !== 'long-list' && s.name !== 'slow-first-visit')
+    if (s.name !== 'long-list' && !appOnly.includes(s.name))
       expect([s.name, s.ratio_best]).toEqual([s.name, expect.any(Number)]);
   }
+  // The hostile update's run ended, and at least one page of the list waited during it.
+  const hostile = usual?.update_hostile.tiny;
+  expect(hostile?.run_ms.min).toBeGreaterThan(0);
+  expect(hostile?.pages.min).toBeGreaterThanOrEqual(1);
   const figures = usual?.figures.tiny ?? {};
   for (const name of [
     'row_elements',

@@ -24,6 +24,7 @@ import {
 } from './build.ts';
 import { FileSizes } from './bytes.ts';
 import type { Drive } from './drive.ts';
+import { HOSTILE_TEXT_LENGTH } from './hostileUpdate.ts';
 import { type ReferenceRun, referenceRun } from './reference-run.ts';
 import { writeReferences } from './references.ts';
 import {
@@ -440,6 +441,7 @@ function collectionResult(
     search: least('search'),
   };
   const { hymn, textLength, hymnal, page } = work.longHymn;
+  const hostile = app.flatMap((a) => (a.hostile ? [a.hostile] : []));
   return {
     name: c.name,
     description: c.description,
@@ -450,5 +452,13 @@ function collectionResult(
     leastTap: leastTap.openHymn || leastTap.openLongHymn || leastTap.search ? leastTap : undefined,
     longHymn: wanted.has('open-long-hymn') ? { title: hymn.title, textLength, hymnal, page } : undefined,
     searchWords: c.search,
+    hostileUpdate:
+      hostile.length > 0
+        ? {
+            textLength: HOSTILE_TEXT_LENGTH,
+            runMs: summarize(hostile.map((h) => h.runMs)),
+            pages: summarize(hostile.map((h) => h.pages)),
+          }
+        : undefined,
   };
 }

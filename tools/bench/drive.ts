@@ -1,9 +1,17 @@
 // What every page of the benchmark is driven with: the probe, waits with a limit, taps timed on the
 // page's own clock, the main-thread slowdown of the usual setting.
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { phone } from '../phoneBrowser.ts';
-import type { RunningServer } from '../serve.ts';
+import { resolve } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { BROWSER_ARGS, phone } from '../phoneBrowser.ts';
+import { type RunningServer, startServer } from '../serve.ts';
 
 export { phone };
 
@@ -14,6 +22,7 @@ const KEY_DELAY_MS = 80;
 const WAIT_MS = 90_000;
 
 export const RESULTS_TITLE = 'Vokatry ny fitadiavana';
+export const HOME_TITLE = 'Tovelaka lobavika';
 
 const probeSource = readFileSync(new URL('./probe.js', import.meta.url), 'utf8');
 
@@ -54,16 +63,20 @@ export async function typeWord(drive: Drive, field: Locator, word: string): Prom
   await field.pressSequentially(word, { delay: drive.hurried ? 0 : KEY_DELAY_MS });
 }
 
-/** A fresh context (empty storage) at a phone viewport whose pages carry the probe. */
+/**
+ * A fresh context (empty storage) at a phone viewport whose pages carry the probe; their first screen
+ * is the one headed `firstHeading`, with rows (or with a hymn's text: `firstKind` 'text').
+ */
 export async function probedContext(
   drive: Drive,
   firstHeading: string,
+  firstKind: 'rows' | 'text' = 'rows',
 ): Promise<{ context: BrowserContext; errors: string[] }> {
   const context = await drive.browser.newContext({ ...phone, colorScheme: 'light' });
   const errors: string[] = [];
   context.on('weberror', (e) => errors.push(String(e.error())));
   await context.addInitScript({
-    content: `globalThis.__benchHome = ${js(firstHeading)};\n${probeSource}`,
+    content: `globalThis.__benchHome = ${js(firstHeading)};\nglobalThis.__benchHomeKind = ${js(firstKind)};\n${probeSource}`,
   });
   return { context, errors };
 }
@@ -173,4 +186,49 @@ export async function thenBack(page: Page, back: string, step: () => Promise<num
   await page.goBack();
   await waitForTop(page, back);
   return ms;
+}
+
+/** Until the home screen shows the database's answer: its indicator gone, the first copy made. */
+export async function homeListed(page: Page): Promise<void> {
+  await within(
+    'the home screen answered by the database',
+    // A function, not a text: the app's page may not evaluate text as script.
+    page.waitForFunction(
+      () => document.querySelector('.page:not(.page-covered) [role="progressbar"]') === null,
+    ),
+  );
+}
+
+/** The options of a scenario run alone (`withBuildServed`), for `parseArgs`. */
+export const BUILD_SERVED_ARGS = {
+  root: { type: 'string' },
+  'db-dir': { type: 'string' },
+  runs: { type: 'string', default: '5' },
+  cpu: { type: 'string', default: '4' },
+} as const;
+
+/**
+ * For a scenario run alone on any build (an earlier one too): serves the app built in `root` (its
+ * pieces from `dbDir` where given) and starts Chromium, hands `use` the drive, then closes both.
+ */
+export async function withBuildServed(
+  options: { root: string; dbDir?: string; cpuSlowdown: number },
+  use: (drive: Drive) => Promise<void>,
+): Promise<void> {
+  const server = await startServer({
+    root: resolve(options.root),
+    port: 0,
+    changesDir: resolve('content/changes'),
+    dbDir: options.dbDir && resolve(options.dbDir),
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: BROWSER_ARGS,
+  });
+  try {
+    await use({ browser, server, cpuSlowdown: options.cpuSlowdown, hurried: false });
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }

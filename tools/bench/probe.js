@@ -1,7 +1,8 @@
 // Runs inside every page of the app (and of the pages it is measured against) before its own scripts,
 // for the benchmark: notes when a screen is drawn, when the input that asked for it arrived, and every
 // long task. Plain script (no imports): the benchmark hands its text to the browser.
-// `globalThis.__benchHome` (the first screen's heading) is set just before it.
+// `globalThis.__benchHome` (the first screen's heading) is set just before it, and `__benchHomeKind`
+// ('rows', or 'text' for a first screen that is a hymn) where it is not a list.
 (() => {
   if (window.top !== window) return;
 
@@ -74,30 +75,37 @@
   const watches = new Map();
 
   // Checked once a frame: what the check sees in a frame's callback is drawn in that frame, and a
-  // message posted from there arrives once the frame's rendering work is done.
-  function watch(name, kind, arg) {
-    const check = checks[kind];
-    if (!check) throw new Error(`no check ${kind}`);
-    const drawn = new Promise((resolve, reject) => {
+  // message posted from there arrives once the frame's rendering work is done. Resolves with that
+  // time, or with null once `capMs` have passed without it.
+  function whenDrawn(check, mark, capMs = Number.POSITIVE_INFINITY) {
+    const until = performance.now() + capMs;
+    return new Promise((resolve, reject) => {
       const frame = () => {
         let ok;
         try {
-          ok = check(arg);
+          ok = check();
         } catch (e) {
           reject(e);
           return;
         }
         if (!ok) {
-          requestAnimationFrame(frame);
+          if (performance.now() >= until) resolve(null);
+          else requestAnimationFrame(frame);
           return;
         }
-        performance.mark(`bench drawn ${name}`);
+        performance.mark(mark);
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve(performance.now());
         channel.port2.postMessage(null);
       };
       requestAnimationFrame(frame);
     });
+  }
+
+  function watch(name, kind, arg) {
+    const check = checks[kind];
+    if (!check) throw new Error(`no check ${kind}`);
+    const drawn = whenDrawn(() => check(arg), `bench drawn ${name}`);
     drawn.catch(() => {});
     watches.set(name, drawn);
   }
@@ -126,6 +134,8 @@
       sessionStorage.removeItem(ACROSS);
       if (!acrossNavigation) watch(name, kind, arg);
     },
+    /** When the input after the last `arm` came, on the page's clock. */
+    inputAt: () => inputAt ?? null,
     /** Milliseconds from the input to the frame that drew the awaited screen. */
     async measure(name) {
       const drawn = watches.get(name);
@@ -169,6 +179,26 @@
       }
       throw new Error(`no row ${position} in the list`);
     },
+    /**
+     * Scrolls the paged list on top to its end, where it asks for its next page, and waits up to
+     * `capMs` for more rows: when it asked and when the frame that drew them was done (null if none
+     * came in time). `ended` when the list says `endText` (it holds all there is) instead.
+     */
+    async nextPage(capMs, endText) {
+      const el = scroller();
+      const count = () =>
+        Number(topPage()?.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
+      const told = () =>
+        [...document.querySelectorAll('[role="status"], [role="alert"]')].some((e) =>
+          e.textContent?.includes(endText),
+        );
+      const before = count();
+      const askedAt = performance.now();
+      el.scrollTop = el.scrollHeight;
+      const drawnAt = await whenDrawn(() => count() > before || told(), 'bench drawn page', capMs);
+      const ended = count() === before && told();
+      return { askedAt, drawnAt: ended ? null : drawnAt, ended };
+    },
     /** From the top, scrolls the list on top by `step` pixels a frame until it stays at its end. */
     async scrollToEnd(step) {
       const el = scroller();
@@ -211,7 +241,7 @@
   }
   if (arrived) watch(arrived.name, arrived.kind, arrived.arg);
 
-  watch('home', 'rows', globalThis.__benchHome);
+  watch('home', globalThis.__benchHomeKind ?? 'rows', globalThis.__benchHome);
 
   // A first start that taps a home row as soon as it shows (app-run.ts): the page's session names the
   // row and adds a binding before the document starts. Once the frame that drew the home rows is done,

@@ -14,6 +14,7 @@ export const SCENARIOS = [
   'open-hymn',
   'open-long-hymn',
   'long-list',
+  'update-hostile',
   'slow-first-visit',
 ] as const;
 export type ScenarioName = (typeof SCENARIOS)[number];
@@ -171,6 +172,16 @@ export interface CollectionResult {
   };
   /** The search words, where the collection is searched. */
   readonly searchWords?: { readonly common: string; readonly rare: string };
+  /** Where `update-hostile` ran: the run's own time, and how many pages of the list waited during it. */
+  readonly hostileUpdate?: HostileUpdateFigures;
+}
+
+export interface HostileUpdateFigures {
+  /** Characters of the hymn's text. */
+  readonly textLength: number;
+  /** From the change list's arrival to the run's commit answered. */
+  readonly runMs: Summary;
+  readonly pages: Summary;
 }
 
 export interface SettingResult {
@@ -494,6 +505,13 @@ export function toJson(report: BenchReport): unknown {
           ];
         }),
       ),
+      update_hostile: Object.fromEntries(
+        setting.collections.flatMap((c) =>
+          c.hostileUpdate
+            ? [[c.name, { run_ms: ms(c.hostileUpdate.runMs), pages: c.hostileUpdate.pages }]]
+            : [],
+        ),
+      ),
       targets: targets(setting, report.appJs).map((t) => ({
         target: t.target,
         limit: t.limit,
@@ -582,6 +600,14 @@ function collectionFigureLines(c: CollectionResult): string[] {
         `${long}${search}.`,
     );
   }
+  const hostile = c.hostileUpdate;
+  if (hostile)
+    lines.push(
+      `Update with a hymn text of ${kb(hostile.textLength)} that no markup closes (update-hostile): the run, from ` +
+        `its change list's arrival to its commit answered, ${cell(hostile.runMs)} ms; the newest hymns' list paged ` +
+        `meanwhile, ${hostile.pages.median} (${hostile.pages.min}–${hostile.pages.max}) pages waiting during the run, ` +
+        'the longest wait of each run in the table.',
+    );
   if (!f) return lines;
   const v = f.firstVisit;
   const kinds = Object.entries(v.byKind)
@@ -665,6 +691,9 @@ export function formatReport(report: BenchReport): string {
       'screen is a list of hymns).',
     '- search-first-visit: the search for the common word on the first visit, once the copy is made; the ' +
       'app builds its search table once after the copy, and this search waits for it.',
+    "- update-hostile: in a later start, an update whose one hymn's text is 900 kB of quotes no markup closes, " +
+      "while the newest hymns' list is paged: the longest wait of a page of the list during the run, from the " +
+      "scroll (or the tap) that asks for it until the frame that draws its rows; the run's own time below the table.",
     '- slow-first-visit: a first visit over a link of 400 kbit/s down with a 400 ms round trip (tools/shapedProxy.ts), ' +
       'from the start of the navigation until the app works offline (its service worker active, the hymns copied).',
   );

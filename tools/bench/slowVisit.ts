@@ -7,11 +7,8 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { BROWSER_ARGS } from '../phoneBrowser.ts';
-import { startServer } from '../serve.ts';
 import { type LinkShape, startShapedProxy } from '../shapedProxy.ts';
-import { type Drive, openPage, phone, within } from './drive.ts';
+import { BUILD_SERVED_ARGS, type Drive, openPage, phone, withBuildServed, within } from './drive.ts';
 
 /** The link of a first visit on a shared mobile connection. */
 export const SLOW_LINK: LinkShape = { downKbps: 400, rttMs: 400 };
@@ -54,29 +51,14 @@ export async function slowFirstVisit(
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: {
-      root: { type: 'string' },
-      'db-dir': { type: 'string' },
-      runs: { type: 'string', default: '5' },
-      cpu: { type: 'string', default: '4' },
-    },
+    options: BUILD_SERVED_ARGS,
   });
   if (!values.root) throw new Error('usage: slowVisit.ts --root DIR [--db-dir DIR] [--runs N] [--cpu RATE]');
-  const server = await startServer({
-    root: resolve(values.root),
-    port: 0,
-    changesDir: resolve('content/changes'),
-    dbDir: values['db-dir'] && resolve(values['db-dir']),
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: BROWSER_ARGS,
-  });
-  try {
-    const drive = { browser, server, cpuSlowdown: Number(values.cpu), hurried: false } as Drive;
+  const options = { root: values.root, dbDir: values['db-dir'], cpuSlowdown: Number(values.cpu) };
+  await withBuildServed(options, async (drive) => {
     const times: number[] = [];
     for (let r = 0; r < Number(values.runs); r++) {
-      times.push(await slowFirstVisit(drive, server.url));
+      times.push(await slowFirstVisit(drive, drive.server.url));
       console.error(`run ${r + 1}: ${(times.at(-1) as number).toFixed(0)} ms`);
     }
     const sorted = [...times].sort((a, b) => a - b);
@@ -85,10 +67,7 @@ async function main(): Promise<void> {
       `until it works offline, ${SLOW_LINK.downKbps} kbit/s and ${SLOW_LINK.rttMs} ms: median ${median.toFixed(0)} ms ` +
         `(${(sorted[0] as number).toFixed(0)}–${(sorted.at(-1) as number).toFixed(0)}) over ${times.length} runs`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

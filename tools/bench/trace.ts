@@ -13,10 +13,11 @@ import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { BROWSER_ARGS } from '../phoneBrowser.ts';
 import { startServer } from '../serve.ts';
-import { firstListDrawn, HOME_TITLE, narrowToPage, tapHomeRowOnceDrawn } from './app-run.ts';
+import { firstListDrawn, narrowToPage, tapHomeRowOnceDrawn } from './app-run.ts';
 import { repoRoot } from './build.ts';
 import {
   type Drive,
+  HOME_TITLE,
   inPage,
   js,
   openPage,

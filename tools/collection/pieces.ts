@@ -77,6 +77,11 @@ export async function piecesFolder(dir: string): Promise<string> {
   return `assets/db/${hash.digest('hex').slice(0, 8)}/`;
 }
 
+/** The folder of the hymnals' pages that the build writes for links, named as the pieces' folder is. */
+export async function linkPagesFolder(dir: string): Promise<string> {
+  return (await piecesFolder(dir)).replace(/^assets\/db\//, 'assets/links/');
+}
+
 /** A request path of a built piece, "/assets/db/<hash>/<name>": the piece's name; undefined for any other. */
 export function builtPieceName(path: string): string | undefined {
   return /^\/assets\/db\/[0-9a-f]{8}\/([^/]+)$/.exec(path)?.[1];

@@ -10,6 +10,8 @@ export interface AppBarAction {
   onPress: () => void;
   color?: string;
   pressed?: boolean;
+  /** Shown, but not pressed: what it does waits for something. */
+  disabled?: boolean;
 }
 
 /** The search action (a magnifying glass) of every app bar that has one. */
@@ -47,6 +49,7 @@ export function AppBar({ title, onOpenDrawer, actions = [] }: AppBarProps) {
           class="icon-button"
           aria-label={a.label}
           aria-pressed={a.pressed === undefined ? undefined : a.pressed}
+          disabled={a.disabled}
           onClick={a.onPress}
         >
           <Icon glyph={a.glyph} color={a.color} />

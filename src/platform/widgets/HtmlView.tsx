@@ -5,6 +5,7 @@
 // navigates; the view hands a tapped link's address to its link handler, when it has one.
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { afterNextFrame } from '../web/idle.ts';
+import { HTML_VIEW_CSS } from './htmlViewCss.ts';
 import { loadSanitizer, sanitizedNow } from './sanitizer.ts';
 
 const XLINK = 'http://www.w3.org/1999/xlink';
@@ -104,6 +105,18 @@ export function HtmlView({ html, css = '', onLink, class: className, firstPart }
   useLayoutEffect(() => {
     const root = host.current?.shadowRoot;
     if (!root) return;
+    // A view the page drew before the app ran (a hymn's own page, its text cleaned by the build) keeps
+    // its text until the app's cleaner is in.
+    const [drawnStyle, drawnBody] = root.children;
+    if (
+      root.children.length === 2 &&
+      drawnStyle instanceof HTMLStyleElement &&
+      drawnBody?.className === 'body'
+    ) {
+      style.current = drawnStyle;
+      body.current = drawnBody as HTMLDivElement;
+      return;
+    }
     style.current = document.createElement('style');
     body.current = document.createElement('div');
     body.current.className = 'body';
@@ -111,7 +124,7 @@ export function HtmlView({ html, css = '', onLink, class: className, firstPart }
   }, []);
 
   useLayoutEffect(() => {
-    if (style.current) style.current.textContent = `:host{display:block}.body{overflow-wrap:anywhere}${css}`;
+    if (style.current) style.current.textContent = `${HTML_VIEW_CSS}${css}`;
   }, [css]);
 
   useLayoutEffect(() => {

@@ -40,6 +40,8 @@ export function BriefMessageHost() {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     listeners.add(setMessage);
+    // One shown by a screen's first effects, before this one listened.
+    setMessage(current);
     return () => {
       listeners.delete(setMessage);
     };

@@ -16,6 +16,7 @@ export const Glyph = {
   add: 57415,
   clear: 57704,
   delete: 57785,
+  share: 59405,
   // The toolkit's own buttons.
   menu: -1,
   arrowBack: -2,
@@ -35,6 +36,7 @@ const fontName: Record<number, keyof typeof codepoints> = {
   [Glyph.add]: 'add',
   [Glyph.clear]: 'clear',
   [Glyph.delete]: 'delete',
+  [Glyph.share]: 'share',
   [Glyph.menu]: 'menu',
   [Glyph.arrowBack]: 'arrow_back',
 };

@@ -63,8 +63,9 @@ export function linksContext<T>(part: string): {
   };
 }
 
-export function Navigator({ home }: { home: () => VNode }) {
-  const nav = useMemo<NavigationStack>(() => new Stack(home(), window), []);
+/** `pages`: pages above home already shown, each on its own history entry, when the navigator starts. */
+export function Navigator({ home, pages }: { home: () => VNode; pages?: () => VNode[] }) {
+  const nav = useMemo<NavigationStack>(() => new Stack(home(), window, pages?.()), []);
   const [items, setItems] = useState(nav.snapshot());
   const [stillActive, setStillActive] = useState<number | undefined>(undefined);
   // In the task that drew the stack, not after its frame: a tap in between (a row tapped as soon as

@@ -3,8 +3,8 @@ import { seeded } from '../../../tools/seeded.ts';
 import { FakeHistory } from './fakeHistory.ts';
 import { entryDepth, historyStateAt, NavigationStack } from './navigationStack.ts';
 
-function attached(history: FakeHistory, home = 'home') {
-  const stack = new NavigationStack(home, history);
+function attached(history: FakeHistory, home = 'home', pages: string[] = []) {
+  const stack = new NavigationStack(home, history, pages);
   const detach = stack.attach();
   const shown = () => stack.snapshot().map((item) => item.node);
   return { stack, detach, shown };
@@ -372,6 +372,42 @@ describe('the navigation stack', () => {
       expect(entryDepth(history)).toBe(0);
       fresh.stack.push('hymn');
       expect(entryDepth(history)).toBe(1);
+    });
+  });
+
+  describe('with a page drawn above home before the stack was made', () => {
+    /** A tab where the page pushed the hymnal's entry itself, then `before` happened to the history. */
+    async function adopting(before: (history: FakeHistory) => void) {
+      const history = new FakeHistory();
+      history.replaceState(historyStateAt(0));
+      history.stored.set('tovelaka-first-entry', history.entries[1]?.key ?? '');
+      history.pushState(historyStateAt(1));
+      before(history);
+      await history.settled();
+      const { stack, shown } = attached(history, 'home', ['hymnal']);
+      await history.settled();
+      return { history, stack, shown };
+    }
+
+    it('keeps it on its own entry: back returns home, and back again leaves the app', async () => {
+      const { history, stack, shown } = await adopting(() => {});
+      expect(shown()).toEqual(['home', 'hymnal']);
+      expectInStep(history, shown());
+      stack.push('hymn');
+      expectInStep(history, shown());
+      await expectBacksToLeave(history, shown);
+    });
+
+    it('drops it where the history went back before the stack took over', async () => {
+      const { history, shown } = await adopting((h) => h.go(-1));
+      expect(shown()).toEqual(['home']);
+      expectInStep(history, shown());
+    });
+
+    it('goes back to its entry from a deeper one, where no page stands', async () => {
+      const { history, shown } = await adopting((h) => h.pushState(historyStateAt(2)));
+      expect(shown()).toEqual(['home', 'hymnal']);
+      expectInStep(history, shown());
     });
   });
 });

@@ -21,7 +21,8 @@
 //   API), counted from the app's first entry, whose key is kept in sessionStorage; only a browser
 //   without that API goes by the depth in history.state. A traversal goes to an entry by its key,
 //   never by a count, so one under way at the same time (a discarded stack's) cannot make it overshoot.
-// - attach() takes the history over where it stands: back to the app's first entry.
+// - attach() takes the history over where it stands: back to the app's first entry, or to the entry
+//   of the pages already drawn (the page's first script draws a link's screen on its own entry).
 // - A stack that has been detached (its navigator discarded at a theme change) writes nothing more.
 
 export interface StackItem<Content> {
@@ -55,7 +56,7 @@ interface HistoryState {
   depth: number;
 }
 
-/** The history state of the entry at `depth`. */
+/** The history state of the entry at `depth`, for a page drawn before the stack was made. */
 export function historyStateAt(depth: number): HistoryState {
   return { tovelaka: true, depth };
 }
@@ -63,7 +64,8 @@ export function historyStateAt(depth: number): HistoryState {
 /** sessionStorage's key for the key of the app's first entry. */
 const FIRST_ENTRY_MARK = 'tovelaka-first-entry';
 
-function statedDepth(state: unknown): number | undefined {
+/** The depth an entry's state gives, where it is an entry of the app's; undefined for any other. */
+export function statedDepth(state: unknown): number | undefined {
   const s = state as Partial<HistoryState> | null;
   return s?.tovelaka === true && typeof s.depth === 'number' ? s.depth : undefined;
 }
@@ -92,7 +94,7 @@ export function entryDepth(window: HistoryWindow): number {
 }
 
 /** Writes the current entry's state for `depth`; at depth 0 it is marked as the app's first entry. */
-function stampEntry(window: HistoryWindow, depth: number): void {
+export function stampEntry(window: HistoryWindow, depth: number): void {
   window.history.replaceState(historyStateAt(depth), '');
   const key = window.navigation?.currentEntry?.key;
   if (depth > 0 || !key) return;
@@ -117,12 +119,17 @@ export class NavigationStack<Content> {
   private detached = false;
   private readonly listeners = new Set<() => void>();
 
+  /**
+   * `pages` are pages above the home page that were already shown, each with its history entry
+   * (`historyStateAt`), before the stack was made.
+   */
   constructor(
     home: Content,
     private readonly window: HistoryWindow,
+    pages: readonly Content[] = [],
   ) {
-    this.items = [{ key: nextKey++, kind: 'page', node: home }];
-    this.written = 0;
+    this.items = [home, ...pages].map((node) => ({ key: nextKey++, kind: 'page', node }));
+    this.written = this.depth();
   }
 
   /** Takes over the history where it stands (see the top of this file); returns the detach. */

@@ -8,6 +8,7 @@
 // - has no style rule that names the view's host (`:host`, `:host-context`).
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { whenIdle } from '../web/idle.ts';
+import { isPlainHtml } from './plainHtml.ts';
 
 const FORBIDDEN_TAGS = [
   // form controls and their parts
@@ -155,15 +156,7 @@ function sanitize(html: string): DocumentFragment {
   return fragment ?? document.createDocumentFragment();
 }
 
-/**
- * Text in paragraphs, line breaks and spans, with no attribute, no character reference and no other
- * markup: the hymn texts, once their tags have lost their attributes. There is nothing in it to clean,
- * and the parser builds the same nodes from it in any context of a body, so parsing it is its whole
- * cleaning: DOMPurify gives the same nodes, at ten times the cost.
- */
-const PLAIN = /^(?:[^<&\0]|<\/?(?:p|span)>|<br>)*$/;
-
-/** The nodes of a `PLAIN` text, parsed in a detached element of this document (nothing in it runs or loads). */
+/** The nodes of a plain text (`isPlainHtml`), parsed in a detached element of this document (nothing in it runs or loads). */
 function plainForm(html: string): DocumentFragment {
   const holder = document.createElement('div');
   holder.innerHTML = html;
@@ -179,7 +172,7 @@ const CLEANED_KEPT = 64;
 function cleanedForm(html: string): DocumentFragment {
   let fragment = cleaned.get(html);
   if (fragment) cleaned.delete(html);
-  else if (PLAIN.test(html)) fragment = plainForm(html);
+  else if (isPlainHtml(html)) fragment = plainForm(html);
   // Kept as this document's nodes, so that the document the cleaning parsed into can go.
   else fragment = document.importNode(sanitize(html), true);
   cleaned.set(html, fragment);
@@ -201,7 +194,7 @@ export function sanitizeAhead(htmls: readonly string[]): void {
   const running = toClean.length > 0;
   const left = htmls.filter((h) => !cleaned.has(h));
   // A plain text takes a few hundredths of a millisecond: cleaned now, it is ready for the next tap.
-  for (const html of left) if (PLAIN.test(html)) cleanedForm(html);
+  for (const html of left) if (isPlainHtml(html)) cleanedForm(html);
   toClean.push(...left.filter((h) => !cleaned.has(h)));
   toClean.splice(0, Math.max(0, toClean.length - CLEANED_KEPT));
   if (!running) cleanNext();
