@@ -183,6 +183,23 @@ describe('the navigation stack', () => {
     await expectBacksToLeave(history, shown);
   });
 
+  it.each([
+    ['a page pushed without it over an overlay', false, true, ['home', 'hymnal', 'search', 'results']],
+    ['a page pushed with it over a page', true, false, ['home', 'hymnal', 'results']],
+  ])(
+    'replaces only an open overlay, and only when asked: %s keeps what is below',
+    async (_, replacing, overlay, expected) => {
+      const { history, stack, shown } = await start();
+      stack.push('hymnal');
+      if (overlay) stack.openOverlay('search');
+      await history.settled();
+      stack.push('results', { replacingOverlay: replacing });
+      await history.settled();
+      expect(shown()).toEqual(expected);
+      expectInStep(history, shown());
+    },
+  );
+
   it('gives every item a key of its own, also after a replaced overlay: a close closes its own', async () => {
     const { history, stack, shown } = await start();
     stack.openOverlay('drawer');
