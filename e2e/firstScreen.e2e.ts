@@ -6,15 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHymnDb, writeFixture } from '../tools/fixtures.ts';
-import {
-  colorOf,
-  historyPosition,
-  launchBrowser,
-  newPhoneContext,
-  phone,
-  startTestServer,
-  type TestServer,
-} from './harness.ts';
+import { colorOf, launchBrowser, newPhoneContext, startTestServer, type TestServer } from './harness.ts';
 import { builtPiecePath, testBuildDir } from './paths.ts';
 import { drawerButton, searchButton } from './screens/appBar.ts';
 import { drawer } from './screens/drawer.ts';
@@ -26,16 +18,7 @@ import {
   waitForHome,
 } from './screens/home.ts';
 import { pageField } from './screens/hymnal.ts';
-import {
-  listedTitles,
-  loadingIndicator,
-  openRow,
-  row,
-  rowCount,
-  rowLines,
-  rowTitles,
-} from './screens/list.ts';
-import { BACK, SEARCH } from './screens/names.ts';
+import { listedTitles, loadingIndicator, openRow, row, rowCount, rowTitles } from './screens/list.ts';
 import { searchDialog } from './screens/search.ts';
 import { openSettings, updateButton, updateFinished } from './screens/settings.ts';
 
@@ -320,18 +303,10 @@ describe('an app bar button tapped before the app runs', () => {
   it.each([
     ['the menu', 'home', (page: Page) => drawerButton(page), (page: Page) => drawer(page)],
     ['the search', 'home', (page: Page) => searchButton(page), (page: Page) => searchDialog(page)],
-    [
-      'the search',
-      "a hymnal's screen drawn by the page",
-      (page: Page) => searchButton(page).last(),
-      (page: Page) => searchDialog(page),
-    ],
-  ])('opens %s over %s once the app runs; back closes it', async (_, over, button, opened) => {
+  ])('opens %s over %s once the app runs; back closes it', async (_, _over, button, opened) => {
     const { context, page, release } = await startHeld();
     try {
-      const title = (await shippedHymnalTitles(page))[0] as string;
-      const screen = over === 'home' ? 'Tovelaka lobavika' : title;
-      if (over !== 'home') await row(page, title).getByRole('button').click();
+      const screen = 'Tovelaka lobavika';
       await page.getByRole('heading', { name: screen }).waitFor();
       await button(page).click();
       expect(await opened(page).count()).toBe(0);
@@ -354,7 +329,6 @@ describe('an app bar button tapped before the app runs', () => {
       await row(page, title).getByRole('button').click();
 
       release();
-      await earlyScreenTaken(page);
       await page.getByRole('heading', { name: title }).waitFor();
       await expect.poll(() => rowCount(page)).toBeGreaterThan(0);
       expect(await searchDialog(page).count()).toBe(0);
@@ -440,242 +414,6 @@ const shippedFirstRows = (page: Page, place: number) =>
     const id = hymnals[i]?.[0];
     return rows.find(([hymnal]) => hymnal === id)?.[1].map(([, title, p]) => [title, `p. ${p}`]) ?? [];
   }, place);
-
-/**
- * The top page of the navigation as text (as `appMarkup` writes it), and the page it covers as its
- * own element's attributes; without the marks the page's first script sets on what it draws, which
- * the app drops, and with the page field's id (the app gives it its own) as "ID".
- */
-/** Each row of the top screen: its title, where it is drawn and how tall. */
-const rowBoxes = (page: Page) =>
-  page.evaluate(() =>
-    [...([...document.querySelectorAll('.nav-stack > .page')].at(-1)?.querySelectorAll('li') ?? [])].map(
-      (li) => {
-        const box = li.getBoundingClientRect();
-        return [li.querySelector('.row-title')?.textContent, Math.round(box.top), Math.round(box.height)];
-      },
-    ),
-  );
-
-/**
- * A screen's markup with its list left out (how a list holds its rows is its own), and the line the app
- * adds at its foot while the hymns' copy is under way.
- */
-const withoutList = (markup: { top: string; covered: string[] }) => ({
-  ...markup,
-  top: markup.top
-    .replace(/<ul[\s\S]*<\/ul>/, '<ul></ul>')
-    .replace(/<div class="copy-wait-bottom">(?:[\s\S]*?<\/p><\/div>)?<\/div>/, ''),
-});
-
-const topScreenMarkup = (page: Page) =>
-  page.evaluate(() => {
-    const marks = new Set(['data-shipped-rows', 'data-first-start-only', 'data-hymn', 'readonly']);
-    const field = [...document.querySelectorAll('.nav-stack > .page')].at(-1)?.querySelector('input')?.id;
-    const value = (a: Attr) =>
-      a.name === 'style' ? a.value.replace(/;?\s*$/, '') : a.value === field ? 'ID' : a.value;
-    const attributes = (node: Element) =>
-      [...node.attributes]
-        .filter((a) => !marks.has(a.name))
-        .map((a) => `${a.name}="${value(a)}"`)
-        .sort()
-        .join(' ');
-    const write = (node: Node): string => {
-      if (node instanceof Text) return node.data;
-      if (!(node instanceof Element)) return '';
-      return `<${node.localName} ${attributes(node)}>${[...node.childNodes].map(write).join('')}</${node.localName}>`;
-    };
-    const pages = [...document.querySelectorAll('.nav-stack > .page')];
-    return { covered: pages.slice(0, -1).map(attributes), top: write(pages.at(-1) as Element) };
-  });
-
-const earlyScreenTaken = (page: Page) =>
-  expect
-    .poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-early-hymnal')))
-    .toBe(false);
-
-describe("a tap before the app runs, on a first start: the hymnal's screen drawn by the page", () => {
-  it("shows its title, back arrow, search, page field and shipped first rows; its back arrow and the phone's back return home", async () => {
-    const context = await withoutTheApp();
-    const page = await context.newPage();
-    await page.goto('about:blank');
-    await page.goto(server.url);
-    await expectHome(page);
-    const [title] = await shippedHymnalTitles(page);
-    const firstRows = await shippedFirstRows(page, 0);
-    expect(firstRows.length).toBeGreaterThan(1);
-
-    await row(page, title as string)
-      .getByRole('button')
-      .click();
-    await page.getByRole('heading', { name: title }).waitFor();
-    expect(await homeHeading(page).count()).toBe(0);
-    expect(await rowLines(page)).toEqual(firstRows);
-    expect(await rowCount(page)).toBe(firstRows.length);
-    for (const control of [
-      page.getByRole('button', { name: BACK }),
-      page.getByRole('button', { name: SEARCH }),
-      pageField(page),
-    ])
-      expect(await control.isVisible()).toBe(true);
-
-    await page.getByRole('button', { name: BACK }).click();
-    await expectHome(page);
-    expect(await page.getByRole('heading', { name: title }).count()).toBe(0);
-
-    await row(page, title as string)
-      .getByRole('button')
-      .click();
-    await page.getByRole('heading', { name: title }).waitFor();
-    await page.goBack();
-    await expectHome(page);
-    expect(await page.getByRole('heading', { name: title }).count()).toBe(0);
-    expect(page.url()).toBe(server.url);
-    await context.close();
-  });
-
-  it('is taken over by the app as it is drawn, then shows the whole list; back returns home, and back again leaves the app', async () => {
-    const context = await newPhoneContext(browser);
-    const release = await holdTheApp(context);
-    const releaseCopy = holdPiece(SECOND_PIECE);
-    try {
-      const page = await context.newPage();
-      await page.goto('about:blank');
-      await page.goto(server.url, { waitUntil: 'commit' });
-      await expectHome(page);
-      const title = (await shippedHymnalTitles(page))[1] as string;
-      const firstRows = await shippedFirstRows(page, 1);
-      await row(page, title).getByRole('button').click();
-      await page.getByRole('heading', { name: title }).waitFor();
-      const drawn = await topScreenMarkup(page);
-      const drawnRows = await rowBoxes(page);
-      expect(drawnRows).toHaveLength(firstRows.length);
-      await page.evaluate(() => {
-        (window as unknown as { drawnScreen: unknown }).drawnScreen = [
-          ...document.querySelectorAll('.nav-stack > .page'),
-        ].at(-1);
-      });
-
-      release();
-      await earlyScreenTaken(page);
-      // The same element, the same screen around its list, and its rows in view where they were drawn.
-      expect(
-        await page.evaluate(
-          () =>
-            (window as unknown as { drawnScreen: unknown }).drawnScreen ===
-            [...document.querySelectorAll('.nav-stack > .page')].at(-1),
-        ),
-      ).toBe(true);
-      await expect.poll(async () => withoutList(await topScreenMarkup(page))).toEqual(withoutList(drawn));
-      const rows = await rowBoxes(page);
-      expect(rows.length).toBeGreaterThanOrEqual(8);
-      expect(rows).toEqual(drawnRows.slice(0, rows.length));
-      expect(await rowLines(page)).toEqual(firstRows.slice(0, rows.length));
-      // The copy over, the database's whole list, which begins with the same rows.
-      releaseCopy();
-      await expect.poll(() => rowCount(page)).toBeGreaterThan(firstRows.length);
-      expect((await rowLines(page)).slice(0, 3)).toEqual(firstRows.slice(0, 3));
-
-      await page.getByRole('button', { name: BACK }).click();
-      await expectHome(page);
-      await page.goBack();
-      await expect.poll(() => page.url()).toBe('about:blank');
-    } finally {
-      releaseCopy();
-      server.clearOverrides();
-      await context.close();
-    }
-  });
-
-  it('is not drawn over a reload of a page above home: the app goes back to its first entry and opens the hymnal there', async () => {
-    const context = await newPhoneContext(browser);
-    // The copy held back, so that the reload is a first start too.
-    const releaseCopy = holdPiece(SECOND_PIECE);
-    try {
-      const page = await context.newPage();
-      await page.goto('about:blank');
-      await page.goto(server.url);
-      await expectHome(page);
-      const title = (await shippedHymnalTitles(page))[0] as string;
-      const [first] = await shippedFirstRows(page, 0);
-      await row(page, title).getByRole('button').click();
-      await row(page, first?.[0] as string)
-        .getByRole('button')
-        .click();
-      await expect.poll(() => historyPosition(page).then((h) => h.index)).toBe(2);
-      const release = await holdTheApp(context);
-      await page.reload({ waitUntil: 'commit' });
-      await expectHome(page);
-      await row(page, title).getByRole('button').click();
-
-      release();
-      await page.getByRole('heading', { name: title }).waitFor();
-      await expect.poll(() => historyPosition(page).then((h) => h.index)).toBe(1);
-      await page.goBack();
-      await expectHome(page);
-      expect((await historyPosition(page)).index).toBe(0);
-      await page.goBack();
-      await expect.poll(() => page.url()).toBe('about:blank');
-    } finally {
-      releaseCopy();
-      server.clearOverrides();
-      await context.close();
-    }
-  });
-
-  it('keeps a tap on one of its rows, whose hymn the app opens once it runs; back returns to the hymnal, then home', async () => {
-    const { context, page, release } = await startHeld();
-    try {
-      const title = (await shippedHymnalTitles(page))[0] as string;
-      const [, second] = await shippedFirstRows(page, 0);
-      const hymn = second?.[0] as string;
-      await row(page, title).getByRole('button').click();
-      await row(page, hymn).getByRole('button').click();
-
-      release();
-      await page.getByRole('heading', { name: hymn }).waitFor();
-      await page.goBack();
-      await page.getByRole('heading', { name: title }).waitFor();
-      await page.goBack();
-      await expectHome(page);
-      expect(await page.getByRole('heading', { name: title }).count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('is not drawn where a database is stored, whose rows may be others: the app opens the hymnal once it runs', async () => {
-    // No service worker: the later start's code comes from the server, where it can be held back.
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-    try {
-      const first = await context.newPage();
-      await first.goto(server.url);
-      await expect.poll(() => loadingIndicator(first).count()).toBe(0);
-      await first.close();
-      const release = await holdTheApp(context);
-      const page = await context.newPage();
-      await page.goto(server.url, { waitUntil: 'commit' });
-      await expectHome(page);
-      expect(await page.evaluate(() => document.documentElement.getAttribute('data-first-rows'))).toBe(
-        'shipped',
-      );
-      const title = (await shippedHymnalTitles(page))[0] as string;
-      await row(page, title).getByRole('button').click();
-      await expect
-        .poll(() => page.evaluate(() => document.documentElement.getAttribute('data-early-tap')))
-        .toBe('0');
-      expect(await page.getByRole('heading', { name: title }).count()).toBe(0);
-      expect(await homeHeading(page).isVisible()).toBe(true);
-
-      release();
-      await page.getByRole('heading', { name: title }).waitFor();
-      await page.goBack();
-      await expectHome(page);
-    } finally {
-      await context.close();
-    }
-  });
-});
 
 describe('a hymnal opened on the first visit, after the copy', () => {
   it('shows its shipped first rows from its first frame until the database answers', async () => {

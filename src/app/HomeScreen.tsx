@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { HymnDatabase } from '../data/HymnDatabase.ts';
 import { AppBar, searchAction } from '../platform/widgets/AppBar.tsx';
 import { showBriefMessage } from '../platform/widgets/briefMessage.tsx';
@@ -29,15 +29,16 @@ export function HomeScreen() {
     },
     { initial: early, what: 'Reading the hymnals' },
   );
-  // What was tapped before the app ran opens now, once the navigation has taken over the history: a
-  // hymnal whose screen the page did not draw, a hymn of the one it drew, or the menu or the search.
-  useEffect(() => {
+  // What was tapped before the app ran (a hymnal of the home list, the menu or the search) opens once
+  // the navigation has taken over the history, after this commit. It is taken in the task that draws
+  // the app's first screen, so that from then on the page's first script keeps no tap: one kept between
+  // that frame and a later effect would be taken by the app's own buttons too, and open its hymnal twice.
+  useLayoutEffect(() => {
     // The app was opened at a link it cannot read: home, as it is, says so.
     if (takeBadLink()) showBriefMessage(BAD_LINK, 2000);
-    const { row, hymn, action } = takeEarlyTap();
+    const { row, action } = takeEarlyTap();
     const hymnal = row === undefined ? undefined : early[row];
     if (hymnal) queueMicrotask(() => links.openHymnal(nav, hymnal));
-    else if (hymn !== undefined) queueMicrotask(() => links.openHymn(nav, hymn));
     else if (action === 'search') queueMicrotask(() => links.openSearch(nav));
     else if (action === 'menu') queueMicrotask(() => nav.openOverlay(<MainDrawer />));
   }, []);

@@ -17,13 +17,6 @@ export const SHIPPED_FIRST_ROWS_ID = 'tovelaka-shipped-first-rows';
 export const FIRST_ROWS_ATTRIBUTE = 'data-first-rows';
 /** The attribute of the page's root that holds the row of the home list tapped before the app ran. */
 export const EARLY_TAP_ATTRIBUTE = 'data-early-tap';
-/**
- * The attribute of the page's root that holds the row of the home list whose hymnal screen the page's
- * first script drew at a tap, before the app ran (on its own history entry); and the one that holds
- * the id of the hymn tapped on that screen then.
- */
-export const EARLY_HYMNAL_ATTRIBUTE = 'data-early-hymnal';
-export const EARLY_HYMN_ATTRIBUTE = 'data-early-hymn';
 /** The attribute of the page's root that holds the app bar button tapped before the app ran. */
 export const EARLY_ACTION_ATTRIBUTE = 'data-early-action';
 /** The app bar buttons of the page's screens, by their names, that the app opens once it runs. */
@@ -32,10 +25,6 @@ export const EARLY_ACTIONS: ReadonlyMap<string, EarlyAction> = new Map([
   ['Hitady', 'search'],
 ]);
 export type EarlyAction = 'menu' | 'search';
-/** The page's template of the hymnal screen (and of one of its rows), which the first script fills. */
-export const HYMNAL_TEMPLATE_ID = 'tovelaka-hymnal-screen';
-/** How the hymnal screen's list (HymnList) spaces its rows: the gap between two, the padding around. */
-export const HYMN_ROW_PLACES = { gap: 10, padding: 8 } as const;
 /** Sent on the document once the app has drawn its first screen: taps are then its own. */
 export const APP_DRAWN_EVENT = 'tovelaka-drawn';
 /** How many of each hymnal's first rows the page holds: more than a phone's screen shows. */
@@ -232,13 +221,9 @@ export function shippedFirstRows(hymnal: Hymnal, hymnsUnchanged: boolean): Hymn[
 
 /** What was tapped before the app ran, as the app takes it over. */
 interface EarlyStart {
-  /** The row of the home list (its place, from 0) tapped, whose screen was not drawn. */
+  /** The row of the home list (its place, from 0) tapped. */
   row?: number;
-  /** The hymnal screen the page drew at a tap, with the rows it shows. */
-  hymnal?: { hymnal: Hymnal; rows: Hymn[] };
-  /** The hymn tapped on that screen. */
-  hymn?: Int;
-  /** The app bar button tapped, over the screen on top. */
+  /** The app bar button tapped. */
   action?: EarlyAction;
 }
 
@@ -259,41 +244,21 @@ function takeOver(): EarlyStart {
     return value;
   };
   const row = rowPlace(take(EARLY_TAP_ATTRIBUTE));
-  const drawn = rowPlace(take(EARLY_HYMNAL_ATTRIBUTE));
-  const hymn = take(EARLY_HYMN_ATTRIBUTE);
   const actionName = take(EARLY_ACTION_ATTRIBUTE);
   const action = [...EARLY_ACTIONS.values()].find((a) => a === actionName);
   document.dispatchEvent(new Event(APP_DRAWN_EVENT));
-  const hymnal = drawn === undefined ? undefined : earlyHomeRows()[drawn];
-  // Before the app's code ran, nothing was written.
-  const rows = hymnal && shippedFirstRows(hymnal, true);
-  if (hymnal && rows)
-    early = { hymnal: { hymnal, rows }, hymn: rows.find((h) => String(h.id) === hymn)?.id, action };
-  else early = { row, action };
+  early = { row, action };
   return early;
 }
 
 /**
- * The hymnal screen the page drew at a tap before the app ran, over the home screen and on its own
- * history entry, with its rows (the shipped first rows); once. The app starts with it on top.
- */
-export function takeEarlyHymnalScreen(): { hymnal: Hymnal; rows: Hymn[] } | undefined {
-  const start = takeOver();
-  const screen = start.hymnal;
-  start.hymnal = undefined;
-  return screen;
-}
-
-/**
  * What was tapped before the app could take the tap, once: a row of the home list (its place, from
- * 0) whose hymnal screen was not drawn, a hymn of the hymnal screen that was, or an app bar button of
- * the screen on top. Taps are the app's own from now on.
+ * 0) or an app bar button. Taps are the app's own from now on.
  */
-export function takeEarlyTap(): { row?: number; hymn?: Int; action?: EarlyAction } {
+export function takeEarlyTap(): EarlyStart {
   const start = takeOver();
-  const { row, hymn, action } = start;
+  const { row, action } = start;
   start.row = undefined;
-  start.hymn = undefined;
   start.action = undefined;
-  return { row, hymn, action };
+  return { row, action };
 }

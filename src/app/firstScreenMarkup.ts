@@ -7,12 +7,7 @@ import type { Hymnal } from '../data/records.ts';
 import { Glyph, glyphText } from '../platform/widgets/glyphs.ts';
 import { type AppTheme, themeProperties } from '../platform/widgets/themeStyle.ts';
 import { copyLine, NOT_READY_OFFLINE } from './copyLine.ts';
-import {
-  FIRST_ROWS_ATTRIBUTE,
-  HYMNAL_TEMPLATE_ID,
-  SHIPPED_FIRST_ROWS_ID,
-  SHIPPED_HOME_ID,
-} from './firstScreen.ts';
+import { FIRST_ROWS_ATTRIBUTE, SHIPPED_FIRST_ROWS_ID, SHIPPED_HOME_ID } from './firstScreen.ts';
 import { LINKED_LIST_TEMPLATE_ID, PAGES_FOLDER_ATTRIBUTE } from './linkAtStart.ts';
 import { maintyTheme, mangaTheme, volomparasyTheme, volontanyTheme } from './ThemeCatalogue.ts';
 
@@ -75,27 +70,6 @@ export function homeScreenMarkup(hymnals: readonly Hymnal[], above?: string): st
     `</main></div></div>${above ?? ''}</div>` +
     '<div popover="manual" class="brief-message" role="status" aria-live="polite" lang="mg">' +
     '<span class="brief-message-text"></span></div>'
-  );
-}
-
-/**
- * The page's template of a hymnal screen as HymnalScreen draws it with its first rows, for the first
- * script to fill at a tap on a home row before the app runs: the page (its title and its list's rows
- * left out), then one row. Its page field takes nothing until the app runs (the rows could not follow
- * it), and the app gives it its own id.
- */
-export function hymnalScreenTemplate(): string {
-  return (
-    `<template id="${HYMNAL_TEMPLATE_ID}"><div class="page"><div class="screen panel-bg">` +
-    appBarMarkup('', [{ glyph: Glyph.search, label: 'Hitady' }]) +
-    '<main class="screen-main"><div class="field-bar"><div class="text-field text-field-filled  ">' +
-    '<input id="tovelaka-first-page-field" class="text-field-input" placeholder=" " inputmode="numeric" ' +
-    'enterkeyhint="go" autocomplete="off" spellcheck="false" readonly="">' +
-    '<label for="tovelaka-first-page-field" class="text-field-label" lang="mg">Pejy : </label></div></div>' +
-    '<div class="screen-body"><div class="scroll virtual-list fill"><ul></ul></div></div>' +
-    '</main></div></div>' +
-    '<li><div class="row row-outlined"><button type="button" class="row-main"><span class="row-title" lang="mg"></span>' +
-    '<span class="row-subtitle" lang="mg"></span></button></div></li></template>'
   );
 }
 
@@ -189,9 +163,9 @@ export function firstScreenHead(shippedHome: string, script: string, fontUrl: st
 }
 
 /**
- * For the body's end: the shipped first rows of each hymnal, and the hymnal screen's template that the
- * first script draws them in at a tap before the app runs; the template of a link's list screen.
+ * For the body's end: the shipped first rows of each hymnal, which a hymnal opened on a first start
+ * shows until the database answers; the template of a link's list screen.
  */
 export function firstRowsBlock(firstRows: string, pagesFolder: string): string {
-  return `${dataBlock(SHIPPED_FIRST_ROWS_ID, firstRows)}\n    ${hymnalScreenTemplate()}\n    ${linkedListTemplate(pagesFolder)}`;
+  return `${dataBlock(SHIPPED_FIRST_ROWS_ID, firstRows)}\n    ${linkedListTemplate(pagesFolder)}`;
 }

@@ -2,18 +2,16 @@
 // tools/prerender.ts, allowed by its hash in the page's policy), run as the head is read, before the
 // first frame and before the body is there. It draws the stored theme, says which of the home
 // rows built into the page may show (firstScreen.ts; until it has run, none does), and keeps a tap on
-// one of them for the app, whose code may not be running yet: on a first start it draws the tapped
-// hymnal's screen with its shipped first rows at once (firstHymnalScreen.ts). A link to hymns the page
-// was opened at gets its screen on an entry of its own (firstLinkScreen.ts).
+// one of them, or on an app bar button, for the app, whose code may not be running yet: the app opens
+// it once it runs, so no tap is lost. A link to hymns the page was opened at gets its screen on an entry
+// of its own (firstLinkScreen.ts).
 import { peekPreference } from '../platform/web/preferenceBackend.ts';
 import { THEME_KEY } from '../settings/PreferenceStore.ts';
-import { drawHymnalScreen, keepHymnalScreen } from './firstHymnalScreen.ts';
 import { openLinkAtStart } from './firstLinkScreen.ts';
 import {
   APP_DRAWN_EVENT,
   EARLY_ACTION_ATTRIBUTE,
   EARLY_ACTIONS,
-  EARLY_HYMN_ATTRIBUTE,
   EARLY_TAP_ATTRIBUTE,
   FIRST_ROWS_ATTRIBUTE,
   firstRowsToDraw,
@@ -44,11 +42,8 @@ if (rows === 'first' || rows === 'shipped') {
     if (!row?.parentElement) return;
     const place = [...row.parentElement.children].indexOf(row);
     root.removeAttribute(EARLY_ACTION_ATTRIBUTE);
-    // Its rows are sure only while the shipped file is what the database will be.
-    if (rows === 'first' && drawHymnalScreen(place)) return;
     root.setAttribute(EARLY_TAP_ATTRIBUTE, String(place));
   };
-  if (rows === 'first') keepHymnalScreen();
   document.addEventListener('click', keep, true);
   document.addEventListener(APP_DRAWN_EVENT, () => document.removeEventListener('click', keep, true), {
     once: true,
@@ -63,7 +58,6 @@ const keepAction = (event: Event) => {
   if (!action) return;
   root.setAttribute(EARLY_ACTION_ATTRIBUTE, action);
   root.removeAttribute(EARLY_TAP_ATTRIBUTE);
-  root.removeAttribute(EARLY_HYMN_ATTRIBUTE);
 };
 document.addEventListener('click', keepAction, true);
 document.addEventListener(APP_DRAWN_EVENT, () => document.removeEventListener('click', keepAction, true), {

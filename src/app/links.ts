@@ -1,6 +1,5 @@
 import type { VNode } from 'preact';
 import type { Hymnal } from '../data/records.ts';
-import type { Int } from '../platform/sqlite/values.ts';
 import type { NavigationStack } from '../platform/widgets/navigation.tsx';
 import { linksContext } from '../platform/widgets/navigation.tsx';
 
@@ -20,8 +19,6 @@ export interface DrawerScreens {
 export interface ShellLinks {
   /** Pushes the hymnal screen of `hymnal`. */
   openHymnal(nav: NavigationStack, hymnal: Hymnal): void;
-  /** Pushes the hymn screen of the hymn `id` (one tapped before the app ran). */
-  openHymn(nav: NavigationStack, id: Int): void;
   /** Opens the search form over the current screen. */
   openSearch(nav: NavigationStack): void;
   readonly drawer: DrawerScreens;

@@ -20,7 +20,7 @@ import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { AboutScreen } from './AboutScreen.tsx';
 import { checkAnnouncement } from './AnnouncementCheck.ts';
 import { CopyWait } from './CopyStatus.tsx';
-import { shippedFirstRows, takeEarlyHymnalScreen } from './firstScreen.ts';
+import { shippedFirstRows } from './firstScreen.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { LinkedPage, type LinkedScreens } from './LinkedPage.tsx';
 import { takeLinkedStart } from './linkAtStart.ts';
@@ -40,7 +40,6 @@ const shell: ShellLinks = {
         firstRows={shippedFirstRows(hymnal, HymnDatabase.instance.revision === 0)}
       />,
     ),
-  openHymn: (nav, id) => browse.openHymn(nav, id),
   openSearch,
   drawer: {
     psalms: () => <PsalmsScreen />,
@@ -75,13 +74,11 @@ const linked: LinkedScreens = {
 
 /**
  * The page the page's first script drew above home before the app ran, on its own history entry: a
- * link's screen, or the hymnal screen of a tap. The app starts with it on top.
+ * link's screen. The app starts with it on top.
  */
 function earlyPages() {
   const start = takeLinkedStart();
-  if (start) return [<LinkedPage start={start} screens={linked} />];
-  const early = takeEarlyHymnalScreen();
-  return early ? [<HymnalScreen hymnal={early.hymnal} firstRows={early.rows} />] : [];
+  return start ? [<LinkedPage start={start} screens={linked} />] : [];
 }
 
 /** The navigation stack with a home screen first, and every part's links around it. */
@@ -95,7 +92,7 @@ export function AppRoutes({ onThemeChanged }: { onThemeChanged: () => void }) {
       <BrowseLinksProvider value={browse}>
         <ReaderLinksProvider value={reader}>
           <SettingsLinksProvider value={settings}>
-            <Navigator home={() => <HomeScreen />} pages={earlyPages} spare={() => <HymnScreen />} />
+            <Navigator home={() => <HomeScreen />} pages={earlyPages} />
           </SettingsLinksProvider>
         </ReaderLinksProvider>
       </BrowseLinksProvider>

@@ -1,4 +1,3 @@
-import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { SEARCH_LIMIT } from '../data/HymnDatabase.ts';
 import { afterNextFrame } from '../platform/web/idle.ts';
@@ -75,21 +74,6 @@ export function SearchScreen() {
       .catch(logFailure('Storing the search'));
   };
 
-  // A finger lifted from "Tadiavo" searches at once, as a phone's own buttons do: the click the browser
-  // makes of the touch comes a task later. The word a keyboard is still composing is in the fields'
-  // words already (they report it as it shows), and the search commits it before it reads them, as the
-  // focus change of that click would.
-  const touching = useRef(false);
-  const searchedOnRelease = useRef(false);
-  const onRelease = (e: JSX.TargetedPointerEvent<HTMLButtonElement>) => {
-    if (!touching.current) return;
-    touching.current = false;
-    const r = e.currentTarget.getBoundingClientRect();
-    if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom) return;
-    searchedOnRelease.current = true;
-    search();
-  };
-
   return (
     <Dialog title={<strong>Fitadiavana</strong>} class="search-dialog">
       <div class="search-fields">
@@ -115,32 +99,12 @@ export function SearchScreen() {
           type="button"
           class="raised-button search-button"
           lang="mg"
-          onClick={() => {
-            if (searchedOnRelease.current) searchedOnRelease.current = false;
-            else search();
-          }}
-          onPointerDown={(e) => {
-            touching.current = e.pointerType === 'touch' && e.isPrimary;
-            searchedOnRelease.current = false;
+          onClick={search}
+          onPointerDown={() => {
             // The tap reads the fields again; when they changed meanwhile, the results screen asks anew.
             const title = shown.current.title.trim();
             const text = shown.current.text.trim();
             if (title || text) searchEarly(title, text);
-          }}
-          onPointerUp={onRelease}
-          onPointerCancel={() => {
-            touching.current = false;
-          }}
-          // A long press is no tap.
-          onContextMenu={() => {
-            touching.current = false;
-          }}
-          onTouchEnd={(e) => {
-            // The screen under the finger has changed: the click the browser would make of this touch
-            // would land on it.
-            if (!searchedOnRelease.current || !e.cancelable) return;
-            e.preventDefault();
-            searchedOnRelease.current = false;
           }}
         >
           Tadiavo

@@ -135,7 +135,12 @@ export const topPage = (page: Page): Locator => page.locator('.page:not(.page-co
 export async function waitForTop(page: Page, title: string): Promise<void> {
   await within(
     `the screen "${title}"`,
-    page.waitForFunction(`globalThis.__bench?.topHeading() === ${js(title)}`),
+    // A function, not a text: the app's page may not evaluate text as script, and a wait that does not
+    // hold at once goes on evaluating its predicate.
+    page.waitForFunction(
+      (t) => (globalThis as unknown as { __bench?: { topHeading(): string } }).__bench?.topHeading() === t,
+      title,
+    ),
   );
 }
 

@@ -22,7 +22,7 @@
 //   without that API goes by the depth in history.state. A traversal goes to an entry by its key,
 //   never by a count, so one under way at the same time (a discarded stack's) cannot make it overshoot.
 // - attach() takes the history over where it stands: back to the app's first entry, or to the entry
-//   of the pages already drawn (the page's first script draws a hymnal on its own entry).
+//   of the pages already drawn (the page's first script draws a link's screen on its own entry).
 // - A stack that has been detached (its navigator discarded at a theme change) writes nothing more.
 
 export interface StackItem<Content> {

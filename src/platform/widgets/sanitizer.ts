@@ -1,7 +1,7 @@
 // The HTML cleaner (`sanitizeHtml.ts`, with DOMPurify) is a chunk of its own: no screen of a start
-// shows HTML, so the start neither downloads nor evaluates it. It is loaded when the page is idle after
-// the start, or sooner where a text may soon be shown (a list of hymns, a row pressed, a text itself);
-// until then nothing is drawn of a text, never its raw markup.
+// shows HTML, so a later start neither downloads nor evaluates it. It is loaded where a text may soon be
+// shown (a list of hymns, a row pressed, a text itself), and on a first visit from the start; until
+// then nothing is drawn of a text, never its raw markup.
 import { useEffect, useState } from 'preact/hooks';
 
 type Cleaner = typeof import('./sanitizeHtml.ts');
