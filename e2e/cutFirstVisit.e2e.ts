@@ -162,7 +162,7 @@ describe('a hymn opened during the first copy', () => {
   it('shows how far the copy is, then the hymn once it is over', async () => {
     const context = await newPhoneContext(suite.browser);
     const page = await hymnWhileCopying(context);
-    const line = onTop(page).getByText(/^Maka ny hira… \d+ %$/);
+    const line = copyProgressLine(onTop(page));
     await expect.poll(() => line.isVisible()).toBe(true);
     const percent = Number(/(\d+) %/.exec((await line.textContent()) ?? '')?.[1]);
     // SQLite and the cleaner are in, the hymns half-way.

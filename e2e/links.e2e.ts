@@ -15,7 +15,7 @@ import {
 import { testBuildDir } from './paths.ts';
 import { backButton } from './screens/appBar.ts';
 import { openDrawerEntry } from './screens/drawer.ts';
-import { expectHome, homeHeading, notReadyOffline, waitForHome } from './screens/home.ts';
+import { copyProgressLine, expectHome, homeHeading, notReadyOffline, waitForHome } from './screens/home.ts';
 import { favoriteButton, hymnalLines } from './screens/hymn.ts';
 import {
   BAD_LINK,
@@ -314,13 +314,7 @@ describe('a first visit, before the app has run', () => {
       await expect
         .poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-link')))
         .toBe(false);
-      await expect
-        .poll(() =>
-          onTop(page)
-            .getByText(/^Maka ny hira… \d+ %$/)
-            .isVisible(),
-        )
-        .toBe(true);
+      await expect.poll(() => copyProgressLine(onTop(page)).isVisible()).toBe(true);
       expect(await hymnText(page)).toBe(early);
       expect(await favoriteButton(page).isDisabled()).toBe(true);
       copy.release();
@@ -382,26 +376,14 @@ describe('a first visit whose app runs before the rows come', () => {
     try {
       const page = await openLink(context, '?fihirana=1&pejy=119,1', true);
       // The app has taken the screen over, its copy waiting.
-      await expect
-        .poll(() =>
-          onTop(page)
-            .getByText(/^Maka ny hira… \d+ %$/)
-            .isVisible(),
-        )
-        .toBe(true);
+      await expect.poll(() => copyProgressLine(onTop(page)).isVisible()).toBe(true);
       expect(await rowLines(page)).toEqual([]);
       pages.release();
       const rows = [...(await rowsOnPage(1, 119)), ...(await rowsOnPage(1, 1))];
       await expect.poll(() => rowLines(page)).toEqual(rows);
       expect(await page.getByRole('heading', { name: 'Hira voafantina' }).isVisible()).toBe(true);
       copy.release();
-      await expect
-        .poll(() =>
-          onTop(page)
-            .getByText(/^Maka ny hira… \d+ %$/)
-            .count(),
-        )
-        .toBe(0);
+      await expect.poll(() => copyProgressLine(onTop(page)).count()).toBe(0);
       expect(await rowLines(page)).toEqual(rows);
     } finally {
       pages.release();

@@ -1,5 +1,5 @@
 // The home screen: the app's first screen, listing the hymnals.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openApp, type TestServer } from '../harness.ts';
 import { row } from './list.ts';
@@ -47,7 +47,7 @@ export async function backToHome(page: Page): Promise<void> {
 }
 
 /** The line under the home screen's indicator while the hymns are first copied ("Maka ny hira… 45 %"). */
-export const copyProgressLine = (page: Page) => page.getByText(/^Maka ny hira… \d+ %$/);
+export const copyProgressLine = (page: Page | Locator) => page.getByText(/^Maka ny hira… \d+ %$/);
 
 /** What the home screen says when the first copy of the hymns failed, and its button that tries again. */
 export const copyFailure = (page: Page) =>
