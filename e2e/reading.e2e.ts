@@ -24,6 +24,7 @@ import {
 import { noHymnOnPageText, pageField } from './screens/hymnal.ts';
 import { openRow, pressRow, row, rowLines, rowTitles } from './screens/list.ts';
 import { briefMessage } from './screens/messages.ts';
+import { FAVORITE, LARGER_TEXT, SMALLER_TEXT } from './screens/names.ts';
 
 const pages = [1, 2, 10, 11, 12, 19, 20, 100, 120, 121];
 
@@ -447,10 +448,25 @@ describe('the typical road', () => {
     await page.context().close();
   });
 
+  /** The hymn screen the app builds ahead, out of sight, for the next hymn: there once it is idle. */
+  const hymnScreenBuiltAhead = (page: Page) =>
+    page.locator(`[aria-label="${LARGER_TEXT}"]`).first().waitFor({ state: 'attached' });
+
+  /** The names of the nodes a screen reader is given (the browser's accessibility tree). */
+  async function accessibleNames(page: Page): Promise<string[]> {
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; name?: { value?: unknown } }[];
+    };
+    await cdp.detach();
+    return nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? ''));
+  }
+
   it('opens one hymn after another, back in between, each with its own title, hymnals, text and star', async () => {
     const page = await start();
     await openRow(page, 'Fihirana');
     await pageField(page).pressSequentially('');
+    await hymnScreenBuiltAhead(page);
     await openRow(page, 'Ry Tompo ô');
     await expect.poll(() => hymnText(page)).toContain('mihaino anay');
     expect(await hymnalLines(page)).toEqual(['Fihirana p. 3', 'Salamo p. 23']);
@@ -460,6 +476,7 @@ describe('the typical road', () => {
 
     await backButton(page).click();
     await page.getByRole('heading', { name: 'Fihirana' }).waitFor();
+    await hymnScreenBuiltAhead(page);
     await openRow(page, 'Aza manadino');
     expect(await page.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Aza manadino']);
     await expect.poll(() => hymnText(page)).toContain('Hira pejy 12 koa');
@@ -483,6 +500,40 @@ describe('the typical road', () => {
       'release',
       'request',
     ]);
+    await page.context().close();
+  });
+
+  it('keeps the hymn screen built ahead from screen readers, the keyboard and the wake lock', async () => {
+    const page = await start();
+    await openRow(page, 'Fihirana');
+    await expect.poll(() => rowTitles(page)).toContain('Hira pejy 1');
+    await hymnScreenBuiltAhead(page);
+    const names = await accessibleNames(page);
+    expect(names).toContain('Hira pejy 1');
+    for (const name of [LARGER_TEXT, SMALLER_TEXT, FAVORITE]) expect(names).not.toContain(name);
+    expect(await page.getByRole('button', { name: LARGER_TEXT }).count()).toBe(0);
+    expect(await page.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Fihirana']);
+    // Tab goes round the list's screen and never into the hidden one.
+    const focused: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      focused.push(
+        await page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+        }),
+      );
+    }
+    expect(focused).toContain('Hiverina');
+    for (const name of [LARGER_TEXT, SMALLER_TEXT, FAVORITE]) expect(focused).not.toContain(name);
+    expect(await page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls)).toEqual([]);
+
+    // Once it shows a hymn, it is there for them, once.
+    await openRow(page, 'Hira pejy 1');
+    const shown = await accessibleNames(page);
+    expect(shown.filter((n) => n === LARGER_TEXT)).toHaveLength(1);
+    expect(shown).toContain('Hira pejy 1');
+    expect(await page.getByRole('button', { name: LARGER_TEXT }).count()).toBe(1);
     await page.context().close();
   });
 

@@ -92,7 +92,7 @@ export function AppRoutes({ onThemeChanged }: { onThemeChanged: () => void }) {
       <BrowseLinksProvider value={browse}>
         <ReaderLinksProvider value={reader}>
           <SettingsLinksProvider value={settings}>
-            <Navigator home={() => <HomeScreen />} pages={earlyPages} />
+            <Navigator home={() => <HomeScreen />} pages={earlyPages} spare={() => <HymnScreen />} />
           </SettingsLinksProvider>
         </ReaderLinksProvider>
       </BrowseLinksProvider>

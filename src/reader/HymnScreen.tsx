@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Hymn } from '../data/records.ts';
 import type { Int } from '../platform/sqlite/values.ts';
 import { setDisplayAwake } from '../platform/web/wakeLock.ts';
@@ -64,71 +64,88 @@ interface Shown {
 }
 
 interface ReadingState {
+  id: Int | undefined;
   /** Until both answers are in; a failing query leaves it: the hymn could not be read. */
   loading: boolean;
   value: Shown | undefined;
-  /** The reading whose answers are awaited. */
   taken?: HymnReading;
 }
 
-/** The reading of hymn `id` for a screen opening now: its answers at once where they are in. */
-function startReading(id: Int): ReadingState {
-  const taken = takeHymnReading(id);
-  const known = taken.answer;
-  return known
-    ? { loading: false, value: known.hymn && { hymn: known.hymn, favorites: known.favorites ?? 0 } }
-    : { loading: true, value: undefined, taken };
-}
-
 /**
- * The hymn shown for `id`, and whether it is still being read. A hymn read ahead is there in the first
- * render; an answer of a reading no longer awaited (the screen closed, or a retry started) changes
- * nothing.
+ * The hymn shown for `id` (none for no id), and whether it is still being read. A hymn read ahead is
+ * there in the first render for its id; a new id starts its own reading, and an answer for an id no
+ * longer shown changes nothing.
  */
-function useHymnReading(id: Int): { loading: boolean; value: Shown | undefined; retry: () => void } {
-  const [state, setState] = useState(() => startReading(id));
-  const alive = useAlive();
+function useHymnReading(id: Int | undefined): {
+  loading: boolean;
+  value: Shown | undefined;
+  retry: () => void;
+} {
+  const [, answered] = useState(0);
+  const state = useRef<ReadingState>({ id: undefined, loading: false, value: undefined });
   // A reading that failed (the hymns' first copy did) is done again from the start.
   const retry = () => {
-    if (state.loading) setState({ loading: true, value: undefined, taken: takeHymnReading(id) });
+    if (id === undefined || !state.current.loading) return;
+    state.current = { id, loading: true, value: undefined, taken: takeHymnReading(id) };
+    answered((n) => n + 1);
   };
-  const { taken } = state;
+  if (state.current.id !== id) {
+    if (id === undefined) state.current = { id, loading: false, value: undefined };
+    else {
+      const taken = takeHymnReading(id);
+      const known = taken.answer;
+      state.current = known
+        ? { id, loading: false, value: known.hymn && { hymn: known.hymn, favorites: known.favorites ?? 0 } }
+        : { id, loading: true, value: undefined, taken };
+    }
+  }
+  const alive = useAlive();
+  const current = state.current;
   useLayoutEffect(() => {
+    const { taken } = current;
     if (!taken) return;
-    const update = (change: Partial<ReadingState>) => {
-      if (alive()) setState((now) => (now.taken === taken ? { ...now, ...change } : now));
-    };
+    const counts = () => alive() && state.current === current;
     const read = async () => {
       const hymn = await taken.hymn;
-      if (hymn) update({ value: { hymn, favorites: undefined } });
+      if (hymn && counts()) {
+        current.value = { hymn, favorites: undefined };
+        answered((n) => n + 1);
+      }
       const favorites = hymn ? ((await taken.favorites) ?? 0) : undefined;
-      update(hymn ? { loading: false, value: { hymn, favorites } } : { loading: false });
+      if (!counts()) return;
+      current.loading = false;
+      if (hymn) current.value = { hymn, favorites };
+      answered((n) => n + 1);
     };
     read().catch(logFailure('Reading the hymn'));
-  }, [taken]);
-  return { loading: state.loading, value: state.value, retry };
+  }, [current]);
+  return { loading: current.loading, value: current.value, retry };
 }
 
 /**
- * The hymn screen of hymn `id`. `early`, when given, is the hymn as the database will give it (a link's hymn on a
+ * The hymn screen of hymn `id`. Without an id it is the navigator's spare: the same screen with no
+ * hymn, built out of sight so that the hymn opened next only fills it; it reads nothing and keeps
+ * nothing awake. `early`, when given, is the hymn as the database will give it (a link's hymn on a
  * first visit, from the page), shown until the database has answered; the star waits for it.
  */
-export function HymnScreen({ id, early }: { id: Int; early?: Hymn }) {
+export function HymnScreen({ id, early }: { id?: Int; early?: Hymn }) {
   const nav = useNavigation();
   const links = useReaderLinks();
   // The title shows as soon as the hymn is there; the page once its favourite count is read too.
   const reading = useHymnReading(id);
   const waitingWithEarly = reading.loading && early !== undefined;
   const hymn = reading.value?.hymn ?? (waitingWithEarly ? early : undefined);
-  const { sizeAdd, changeSize } = useTextSize();
+  const { sizeAdd, changeSize } = useTextSize(id);
   const star = useFavoriteToggle(hymn, reading.value?.favorites);
+  const open = id !== undefined;
   const cleaner = useCleanerState();
 
   // Once the screen has been drawn: the lock is no part of what the tap shows.
   useEffect(() => {
+    if (!open) return;
     setDisplayAwake(true);
     return () => setDisplayAwake(false);
-  }, []);
+  }, [open]);
 
   return (
     <div class="screen panel-bg">
@@ -149,7 +166,7 @@ export function HymnScreen({ id, early }: { id: Int; early?: Hymn }) {
       <main class="screen-body">
         {reading.loading && !waitingWithEarly ? (
           <links.CopyWait place="centre" onRetry={reading.retry} />
-        ) : hymn ? (
+        ) : hymn || !open ? (
           <div class="scroll fill hymn-page">
             <div class="hymn-box">
               {(hymn?.tovelakaItems ?? []).map((entry, i) => {
@@ -162,7 +179,7 @@ export function HymnScreen({ id, early }: { id: Int; early?: Hymn }) {
               })}
               <div class="hymn-text" lang="mg">
                 {/* The cleaner could not come (the network cut on a first visit): said, with a way to try again. */}
-                {cleaner === 'failed' ? (
+                {cleaner === 'failed' && open ? (
                   <links.CopyWait onRetry={() => {}} />
                 ) : (
                   <HtmlView

@@ -14,9 +14,10 @@ export function boundedSizeAdd(value: number): number {
 
 /**
  * The hymn text's size offset `sizeAdd`, one for the whole app: read from the preferences when the screen
- * opens, moved by one pixel per press and written back without waiting. A press past a bound does nothing.
+ * opens, and again when it shows another hymn (`shown`; a screen built ahead shows one later), moved by
+ * one pixel per press and written back without waiting. A press past a bound does nothing.
  */
-export function useTextSize(): { sizeAdd: number; changeSize: (delta: number) => void } {
+export function useTextSize(shown?: unknown): { sizeAdd: number; changeSize: (delta: number) => void } {
   const [sizeAdd, setSizeAdd] = useState(0);
   const size = useRef(0);
   const pressed = useRef(false);
@@ -33,7 +34,7 @@ export function useTextSize(): { sizeAdd: number; changeSize: (delta: number) =>
         }
       })
       .catch(logFailure('Reading the text size'));
-  }, []);
+  }, [shown]);
 
   const changeSize = (delta: number) => {
     const next = boundedSizeAdd(size.current + delta);

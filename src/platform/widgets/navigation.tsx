@@ -3,14 +3,18 @@
 //
 // What is drawn is the stack, one element per item in its order: the top page shown and pressed, the
 // pages below it kept laid out but covered (inert, hidden from assistive technology, their scroll
-// kept), the overlays above, each item by one element under its own key from its push to its pop. The
-// stack and the history agree at every moment (see its file), so the screen and the history do too.
-// One thing done for speed keeps that (`coveredByPush`, tested in navigation.test.ts): the page a push
-// covered is told it is covered at once, but told it is inactive (its lists stop) only after the frame
-// that drew the push (`stillActive`), so that its render stays out of the tap.
+// kept), the overlays above. The stack and the history agree at every moment (see its file), so the
+// screen and the history do too. Two things done for speed keep that, each tested
+// (navigation.test.ts) through `nextDrawing`:
+// - The spare: a hymn screen built and laid out at idle, out of sight. The next page of its kind
+//   pushed takes its element over (it is drawn under the spare's key, `tookOver`), so its tap only
+//   fills the hymn in. Each item is drawn by one element from its push to its pop, and no two
+//   elements share a key (spares have keys below every item's).
+// - `stillActive`: the page a push covered is told it is covered at once, but told it is inactive
+//   (its lists stop) only after the frame that drew the push, so that its render stays out of the tap.
 import { type ComponentChildren, createContext, type Provider, type VNode } from 'preact';
-import { useContext, useLayoutEffect, useMemo, useState } from 'preact/hooks';
-import { afterNextFrame } from '../web/idle.ts';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { afterNextFrame, whenIdle } from '../web/idle.ts';
 import { NavigationStack as Stack, type StackItem } from './navigationStack.ts';
 import './navigation.css';
 
@@ -63,20 +67,49 @@ export function linksContext<T>(part: string): {
   };
 }
 
-/** `pages`: pages above home already shown, each on its own history entry, when the navigator starts. */
-export function Navigator({ home, pages }: { home: () => VNode; pages?: () => VNode[] }) {
+/**
+ * Keys of spare pages: below every stack item's, so that a spare never shares a key with an item.
+ */
+let nextSpareKey = -1;
+
+/**
+ * `pages`: pages above home already shown, each on its own history entry, when the navigator starts.
+ * `spare`: a page of the kind that opens most often, built and laid out while the app is idle and kept
+ * out of sight (not drawn, not pressed, hidden from assistive technology): the next page of the same
+ * component pushed takes its place and its elements, so that its tap only draws what differs. The
+ * spare gets its own props (`spare()`), the page taking it over the pushed node's.
+ */
+export function Navigator({
+  home,
+  pages,
+  spare,
+}: {
+  home: () => VNode;
+  pages?: () => VNode[];
+  spare?: () => VNode;
+}) {
   const nav = useMemo<NavigationStack>(() => new Stack(home(), window, pages?.()), []);
   const [items, setItems] = useState(nav.snapshot());
   const [stillActive, setStillActive] = useState<number | undefined>(undefined);
+  const [standby, setStandby] = useState<{ key: number; node: VNode } | undefined>(undefined);
+  const standbyNow = useRef(standby);
+  standbyNow.current = standby;
+  const tookOver = useRef<ReadonlyMap<number, number>>(new Map());
   // In the task that drew the stack, not after its frame: a tap in between (a row tapped as soon as
   // the first screen shows) pushes a page that must be drawn, and the history taken over must hold it.
   useLayoutEffect(() => {
     let shown = items;
     const onChange = () => {
       const next = nav.snapshot();
-      const covered = coveredByPush(shown, next);
+      const drawing = nextDrawing(shown, next, tookOver.current, standbyNow.current);
+      tookOver.current = drawing.tookOver;
+      if (drawing.spareTaken) {
+        standbyNow.current = undefined;
+        setStandby(undefined);
+      }
       shown = next;
       setItems(next);
+      const covered = drawing.covered;
       if (covered !== undefined) {
         setStillActive(covered);
         afterNextFrame(() => setStillActive((key) => (key === covered ? undefined : key)));
@@ -91,6 +124,14 @@ export function Navigator({ home, pages }: { home: () => VNode; pages?: () => VN
       detach();
     };
   }, [nav]);
+  // A new spare once the app is idle, unless a page of its kind is on top: the next one of them is
+  // opened from another page.
+  const spareType = useMemo(() => spare?.().type, []);
+  const topType = topPageOf(items)?.node.type;
+  useEffect(() => {
+    if (!spare || standby || topType === spareType) return;
+    return whenIdle(() => setStandby({ key: nextSpareKey--, node: spare() }), 2000, 500);
+  }, [standby, topType]);
   let lastPage = 0;
   items.forEach((it, i) => {
     if (it.kind === 'page') lastPage = i;
@@ -98,20 +139,32 @@ export function Navigator({ home, pages }: { home: () => VNode; pages?: () => VN
   return (
     <NavigationContext.Provider value={nav}>
       <div class="nav-stack">
-        {items.map((it, i) =>
-          it.kind === 'page' ? (
-            <PageHost key={it.key} covered={i < lastPage} active={i >= lastPage || it.key === stillActive}>
-              {it.node}
-            </PageHost>
-          ) : (
-            <OverlayContext.Provider
-              key={it.key}
-              value={{ key: it.key, close: () => nav.closeOverlay(it.key) }}
-            >
-              {it.node}
-            </OverlayContext.Provider>
+        {/* One list of keyed children: the page that takes the spare over is its element. */}
+        {[
+          ...items.map((it, i) =>
+            it.kind === 'page' ? (
+              <PageHost
+                key={elementKey(it, tookOver.current)}
+                covered={i < lastPage}
+                active={i >= lastPage || it.key === stillActive}
+              >
+                {it.node}
+              </PageHost>
+            ) : (
+              <OverlayContext.Provider
+                key={it.key}
+                value={{ key: it.key, close: () => nav.closeOverlay(it.key) }}
+              >
+                {it.node}
+              </OverlayContext.Provider>
+            ),
           ),
-        )}
+          standby && (
+            <PageHost key={standby.key} covered={false} active={false} spare>
+              {standby.node}
+            </PageHost>
+          ),
+        ]}
       </div>
     </NavigationContext.Provider>
   );
@@ -122,36 +175,49 @@ function topPageOf<T>(items: readonly StackItem<T>[]): StackItem<T> | undefined 
   return undefined;
 }
 
+/** The key of the element that draws `item`: the spare's it took over, or its own. */
+export function elementKey<T>(item: StackItem<T>, tookOver: ReadonlyMap<number, number>): number {
+  return tookOver.get(item.key) ?? item.key;
+}
+
 /**
- * The page a change of the stack from `shown` to `next` covered by pushing a page over it (it stays
- * active until the frame after); undefined where no page was pushed.
+ * What changes in the drawing as the stack goes from `shown` to `next`, with `spare` waiting: the
+ * items drawn under a spare's key (those still on the stack, and the new top page where it is of the
+ * spare's kind: `spareTaken`), and the page a push covered, which stays active until the frame after.
  */
-export function coveredByPush<T>(
+export function nextDrawing<T extends { type: unknown }>(
   shown: readonly StackItem<T>[],
   next: readonly StackItem<T>[],
-): number | undefined {
+  tookOver: ReadonlyMap<number, number>,
+  spare: { key: number; node: T } | undefined,
+): { tookOver: ReadonlyMap<number, number>; spareTaken: boolean; covered: number | undefined } {
   const below = topPageOf(shown);
   const top = topPageOf(next);
-  if (!below || !top) return undefined;
-  const [at, over] = [next.indexOf(below), next.indexOf(top)];
-  return at >= 0 && at < over ? below.key : undefined;
+  const kept = new Map([...tookOver].filter(([key]) => next.some((it) => it.key === key)));
+  const spareTaken = !!(top && spare && !shown.includes(top) && top.node.type === spare.node.type);
+  if (spareTaken && top && spare) kept.set(top.key, spare.key);
+  const pushed = below && top && next.indexOf(below) >= 0 && next.indexOf(below) < next.indexOf(top);
+  return { tookOver: kept, spareTaken, covered: pushed ? below.key : undefined };
 }
 
 function PageHost({
   covered,
   active,
+  spare = false,
   children,
 }: {
   covered: boolean;
   active: boolean;
+  spare?: boolean;
   children: ComponentChildren;
 }) {
   const value = useMemo(() => ({ active }), [active]);
+  const hidden = covered || spare;
   return (
     <div
-      class={covered ? 'page page-covered' : 'page'}
-      inert={covered}
-      aria-hidden={covered ? 'true' : undefined}
+      class={spare ? 'page-spare' : covered ? 'page page-covered' : 'page'}
+      inert={hidden}
+      aria-hidden={hidden ? 'true' : undefined}
     >
       <PageContext.Provider value={value}>{children}</PageContext.Provider>
     </div>
